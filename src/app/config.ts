@@ -1,0 +1,80 @@
+/**
+ * The deployment configuration, served as config.json beside the page.
+ * Fixed at installation; everything the operator configures comes from the
+ * device document instead.
+ */
+export interface FirebaseOptions {
+  apiKey: string;
+  projectId: string;
+  appId?: string;
+  authDomain?: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  [key: string]: string | undefined;
+}
+
+export type DeploymentConfig =
+  | (CommonConfig & { cloudStore: 'firestore'; firebase: FirebaseOptions })
+  | (CommonConfig & { cloudStore: 'local'; localStoreUrl: string })
+  | (CommonConfig & { cloudStore: 'memory' });
+
+export interface CommonConfig {
+  /** Scheme and host of the sync server, no path. */
+  syncServerBaseAddress: string;
+  /** Host whose lookup proves the device can reach the internet. */
+  probeHostName: string;
+  /** Operator's activation site, named on the SETUP screen. */
+  activationSiteAddress: string;
+  /** Optional URL prefix to which a feed's encoded address is appended. */
+  feedRelay?: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function requireText(source: Record<string, unknown>, key: string, where = ''): string {
+  const value = source[key];
+  if (typeof value !== 'string' || value.length === 0) {
+    throw new ConfigError(`config.json: "${where}${key}" must be a non-empty text`);
+  }
+  return value;
+}
+
+/** Checks a parsed config.json and says which setting is wrong. */
+export function parseConfig(raw: unknown): DeploymentConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError('config.json: not a JSON object');
+  }
+  const source = raw as Record<string, unknown>;
+  const common: CommonConfig = {
+    syncServerBaseAddress: requireText(source, 'syncServerBaseAddress').replace(/\/+$/, ''),
+    probeHostName: requireText(source, 'probeHostName'),
+    activationSiteAddress: requireText(source, 'activationSiteAddress'),
+  };
+  if (source.feedRelay !== undefined) {
+    if (typeof source.feedRelay !== 'string') throw new ConfigError('config.json: "feedRelay" must be a text');
+    if (source.feedRelay) common.feedRelay = source.feedRelay;
+  }
+  switch (source.cloudStore) {
+    case 'firestore': {
+      const firebase = source.firebase;
+      if (typeof firebase !== 'object' || firebase === null || Array.isArray(firebase)) {
+        throw new ConfigError('config.json: "firebase" must hold the Firebase options of the project');
+      }
+      const options = firebase as Record<string, unknown>;
+      requireText(options, 'apiKey', 'firebase.');
+      requireText(options, 'projectId', 'firebase.');
+      for (const [key, value] of Object.entries(options)) {
+        if (typeof value !== 'string') throw new ConfigError(`config.json: "firebase.${key}" must be a text`);
+      }
+      return { ...common, cloudStore: 'firestore', firebase: options as FirebaseOptions };
+    }
+    case 'local':
+      return { ...common, cloudStore: 'local', localStoreUrl: requireText(source, 'localStoreUrl') };
+    case 'memory':
+      return { ...common, cloudStore: 'memory' };
+    default:
+      throw new ConfigError('config.json: "cloudStore" must be "firestore" or "local"');
+  }
+}
