@@ -1,6 +1,7 @@
 import type { CloudStore } from '../backend/cloud-store';
 import type { SqlOpener } from '../storage/sql-database';
 import type { DeploymentConfig } from '../app/config';
+import type { YouTubeApi } from '../playback/youtube-player';
 
 /** Key-value preferences store: a text by key. */
 export interface Preferences {
@@ -38,6 +39,8 @@ export interface DeviceControls {
   setVolume(value: number): Promise<void>;
   /** The current media volume fraction. */
   readonly volume: number;
+  /** Media views follow the volume through this; returns the unsubscribe. */
+  onVolumeChange?(listener: (volume: number) => void): () => void;
 }
 
 export type ConnectionType = 'wifi' | 'mobile' | 'none';
@@ -81,4 +84,6 @@ export interface Platform {
   network: Network;
   http: Http;
   config: DeploymentConfig;
+  /** The YouTube player view. */
+  youtube: YouTubeApi;
 }

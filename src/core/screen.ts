@@ -141,19 +141,35 @@ export abstract class Screen {
   /** A one-shot timer that lives at most as long as the screen. */
   protected timeout(ms: number, fn: () => void): TimerHandle {
     const timer = startTimeout(ms, () => {
+      release();
       if (!this.isDisposed) fn();
     });
-    this.lifeBag.add(() => timer.cancel());
-    return timer;
+    const release = this.lifeBag.add(() => timer.cancel());
+    return this.released(timer, release);
+  }
+
+  /** A handle whose cancel also takes the timer out of the screen's bag. */
+  private released(timer: TimerHandle, release: () => void): TimerHandle {
+    return {
+      cancel() {
+        timer.cancel();
+        release();
+      },
+      get active() {
+        return timer.active;
+      },
+    };
   }
 
   /** A periodic timer that lives at most as long as the screen. */
   protected periodic(ms: number, tick: (timer: TimerHandle) => void): TimerHandle {
-    const timer = startPeriodic(ms, (t) => {
-      if (!this.isDisposed) tick(t);
+    let handle: TimerHandle | null = null;
+    const timer = startPeriodic(ms, () => {
+      if (!this.isDisposed && handle) tick(handle);
     });
-    this.lifeBag.add(() => timer.cancel());
-    return timer;
+    const release = this.lifeBag.add(() => timer.cancel());
+    handle = this.released(timer, release);
+    return handle;
   }
 
   /** Ends everything the screen started and detaches it. */

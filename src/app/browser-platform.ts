@@ -1,0 +1,66 @@
+import type { CloudStore } from '../backend/cloud-store';
+import type { Platform } from '../core/platform';
+import { BrowserDeviceControls } from '../platform/browser-device-controls';
+import { BrowserDeviceInfo } from '../platform/browser-device-info';
+import { BrowserHttp } from '../platform/browser-http';
+import { BrowserNetwork } from '../platform/browser-network';
+import { BrowserPreferences } from '../platform/browser-preferences';
+import { BrowserYouTubeApi } from '../playback/youtube-player';
+import { createWorkerSqlOpener } from '../storage/worker-sql-opener';
+import { parseConfig, ConfigError, type DeploymentConfig } from './config';
+
+/** Reads config.json beside the page; a missing or malformed file says which setting is wrong. */
+export async function loadConfig(url = './config.json'): Promise<DeploymentConfig> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-store' });
+  } catch (error) {
+    throw new ConfigError(`config.json could not be fetched (${String(error)})`);
+  }
+  if (!response.ok) throw new ConfigError(`config.json could not be fetched (status ${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new ConfigError('config.json is not JSON');
+  }
+  return parseConfig(raw);
+}
+
+async function createCloudStore(config: DeploymentConfig): Promise<CloudStore> {
+  switch (config.cloudStore) {
+    case 'firestore': {
+      // The SDK is large: load it only for deployments that use it.
+      const { createFirestoreCloudStore } = await import('../backend/firestore-cloud-store');
+      return createFirestoreCloudStore(config);
+    }
+    case 'local': {
+      const { LocalCloudStore } = await import('../backend/local-cloud-store');
+      return new LocalCloudStore({ url: new URL(config.localStoreUrl, location.href).href });
+    }
+    case 'memory': {
+      const { MemoryCloudStore } = await import('../backend/memory-cloud-store');
+      return new MemoryCloudStore();
+    }
+  }
+}
+
+const controls = new BrowserDeviceControls();
+const sql = createWorkerSqlOpener();
+
+/** The browser's platform for one start-up attempt. */
+export async function initialiseBrowserPlatform(): Promise<Platform> {
+  const config = await loadConfig();
+  const cloud = await createCloudStore(config);
+  return {
+    cloud,
+    preferences: new BrowserPreferences(),
+    sql,
+    deviceInfo: new BrowserDeviceInfo(),
+    controls,
+    network: new BrowserNetwork(),
+    http: new BrowserHttp(),
+    youtube: new BrowserYouTubeApi(),
+    config,
+  };
+}

@@ -1,0 +1,286 @@
+import { Timestamp, cloneMap, valueKind, type DocValue, type DocumentMap } from '../core/document-map';
+import { pathSegments, type OrderDirection, type QueryDocument } from './cloud-store';
+
+/**
+ * The document semantics shared by the memory store (tests) and the local
+ * stack's server: documents kept by normalised path, whole-document set,
+ * top-level merge, delete, and Firestore's ordered query. Pure: no DOM and
+ * no Node-only imports, so it runs in the page and in Node alike.
+ *
+ * Change listeners are told synchronously; whoever delivers snapshots to
+ * subscribers decides how to make that asynchronous.
+ */
+
+export class PathError extends Error {
+  override name = 'PathError';
+}
+
+export class ValueError extends Error {
+  override name = 'ValueError';
+}
+
+/** The normalised path of a document; throws a PathError for anything else. */
+export function documentPath(path: string): string {
+  const segments = checkedSegments(path);
+  if (segments.length % 2 !== 0) {
+    throw new PathError(`Invalid document path "${path}": a document path has an even number of segments`);
+  }
+  return segments.join('/');
+}
+
+/** The normalised path of a collection; throws a PathError for anything else. */
+export function collectionPath(path: string): string {
+  const segments = checkedSegments(path);
+  if (segments.length % 2 !== 1) {
+    throw new PathError(`Invalid collection path "${path}": a collection path has an odd number of segments`);
+  }
+  return segments.join('/');
+}
+
+function checkedSegments(path: string): string[] {
+  if (typeof path !== 'string') throw new PathError('Invalid path: not a text');
+  try {
+    return pathSegments(path);
+  } catch (error) {
+    throw new PathError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Splits a normalised document path into its collection and id. */
+export function splitDocumentPath(normalized: string): { collection: string; id: string } {
+  const cut = normalized.lastIndexOf('/');
+  return { collection: normalized.slice(0, cut), id: normalized.slice(cut + 1) };
+}
+
+/**
+ * Checks that a value is one the store keeps (null, boolean, number, text,
+ * Timestamp, array, plain map); a writer that passes anything else (undefined,
+ * a Date, a function) gets a clear error instead of a silently changed value.
+ */
+export function checkDocumentMap(data: unknown, where = 'document'): DocumentMap {
+  if (!isPlainMap(data)) throw new ValueError(`Invalid ${where}: not a map of fields`);
+  for (const [key, value] of Object.entries(data)) checkValue(value, `${where}.${key}`);
+  return data as DocumentMap;
+}
+
+function checkValue(value: unknown, where: string): void {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (typeof value === 'number') return;
+  if (value instanceof Timestamp) {
+    if (!Number.isSafeInteger(value.micros)) throw new ValueError(`Invalid ${where}: timestamp out of range`);
+    return;
+  }
+  if (Array.isArray(value)) {
+    value.forEach((item, index) => {
+      if (Array.isArray(item)) throw new ValueError(`Invalid ${where}[${index}]: arrays cannot hold arrays`);
+      checkValue(item, `${where}[${index}]`);
+    });
+    return;
+  }
+  if (isPlainMap(value)) {
+    for (const [key, inner] of Object.entries(value)) checkValue(inner, `${where}.${key}`);
+    return;
+  }
+  throw new ValueError(`Invalid ${where}: unsupported value ${value === undefined ? 'undefined' : typeof value}`);
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+// Firestore's order of value types; integers and doubles share one rank.
+const TYPE_RANK: Record<string, number> = {
+  null: 0,
+  boolean: 1,
+  integer: 2,
+  double: 2,
+  timestamp: 3,
+  string: 4,
+  array: 5,
+  map: 6,
+};
+
+/** Texts compared by code point, which is the order of their UTF-8 bytes. */
+export function compareTexts(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const ca = a.codePointAt(i) as number;
+    const cb = b.codePointAt(i) as number;
+    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (ca > 0xffff) i++;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+function compareNumbers(a: number, b: number): number {
+  // NaN sorts before every other number and equals itself.
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+/** Firestore's total order over stored values. */
+export function compareValues(a: DocValue, b: DocValue): number {
+  const kindA = valueKind(a);
+  const kindB = valueKind(b);
+  const rank = TYPE_RANK[kindA] - TYPE_RANK[kindB];
+  if (rank !== 0) return rank < 0 ? -1 : 1;
+  switch (kindA) {
+    case 'null':
+      return 0;
+    case 'boolean':
+      return a === b ? 0 : a === false ? -1 : 1;
+    case 'integer':
+    case 'double':
+      return compareNumbers(a as number, b as number);
+    case 'timestamp':
+      return compareNumbers((a as Timestamp).micros, (b as Timestamp).micros);
+    case 'string':
+      return compareTexts(a as string, b as string);
+    case 'array': {
+      const left = a as DocValue[];
+      const right = b as DocValue[];
+      for (let i = 0; i < Math.min(left.length, right.length); i++) {
+        const c = compareValues(left[i], right[i]);
+        if (c !== 0) return c;
+      }
+      return compareNumbers(left.length, right.length);
+    }
+    default: {
+      // Maps compare key by key in key order, then value, then by size.
+      const left = a as Record<string, DocValue>;
+      const right = b as Record<string, DocValue>;
+      const keysA = Object.keys(left).sort(compareTexts);
+      const keysB = Object.keys(right).sort(compareTexts);
+      for (let i = 0; i < Math.min(keysA.length, keysB.length); i++) {
+        const byKey = compareTexts(keysA[i], keysB[i]);
+        if (byKey !== 0) return byKey;
+        const byValue = compareValues(left[keysA[i]], right[keysB[i]]);
+        if (byValue !== 0) return byValue;
+      }
+      return compareNumbers(keysA.length, keysB.length);
+    }
+  }
+}
+
+/** Deep equality under the store's order (so 5 and 5.0 are equal, as stored). */
+export function sameValue(a: DocValue, b: DocValue): boolean {
+  return compareValues(a, b) === 0 && valueKind(a) === valueKind(b);
+}
+
+export function sameDocument(a: DocumentMap | null, b: DocumentMap | null): boolean {
+  if (a === null || b === null) return a === b;
+  return sameValue(a, b);
+}
+
+export type ChangeListener = (path: string, data: DocumentMap | null) => void;
+
+export interface DocumentStoreOptions {
+  /**
+   * Runs before a change is applied, with the document's next data (null:
+   * deleted). If it throws, nothing changes and the writer gets the error;
+   * the local stack persists here, so no watcher sees a change that is not
+   * on disk.
+   */
+  beforeCommit?: (path: string, next: DocumentMap | null) => void;
+}
+
+export class DocumentStore {
+  private readonly docs = new Map<string, DocumentMap>();
+  private readonly listeners = new Set<ChangeListener>();
+
+  constructor(private readonly options: DocumentStoreOptions = {}) {}
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  /** A copy of the document's data, or null when it does not exist. */
+  get(path: string): DocumentMap | null {
+    const doc = this.docs.get(documentPath(path));
+    return doc ? cloneMap(doc) : null;
+  }
+
+  /** Replaces the whole document, creating it if needed. */
+  set(path: string, data: DocumentMap): void {
+    const key = documentPath(path);
+    this.commit(key, cloneMap(checkDocumentMap(data)));
+  }
+
+  /** Writes only the given top-level fields, creating the document if needed. */
+  merge(path: string, data: DocumentMap): void {
+    const key = documentPath(path);
+    const fields = cloneMap(checkDocumentMap(data));
+    const existing = this.docs.get(key);
+    this.commit(key, existing ? { ...cloneMap(existing), ...fields } : fields);
+  }
+
+  /** Removes the document; false when there was none. */
+  delete(path: string): boolean {
+    const key = documentPath(path);
+    if (!this.docs.has(key)) return false;
+    this.commit(key, null);
+    return true;
+  }
+
+  /**
+   * Firestore's ordered query over the collection's direct children: a
+   * document without the field is not in the result; equal values are
+   * ordered by document id in the query's direction.
+   */
+  query(path: string, orderBy: string, direction: OrderDirection): QueryDocument[] {
+    const sign = direction === 'desc' ? -1 : 1;
+    const rows = this.children(collectionPath(path)).filter(([, data]) =>
+      Object.prototype.hasOwnProperty.call(data, orderBy),
+    );
+    rows.sort(
+      ([idA, a], [idB, b]) => sign * (compareValues(a[orderBy], b[orderBy]) || compareTexts(idA, idB)),
+    );
+    return rows.map(([id, data]) => ({ id, data: cloneMap(data) }));
+  }
+
+  /** All direct children of a collection, ordered by id. */
+  list(path: string): QueryDocument[] {
+    return this.children(collectionPath(path))
+      .sort(([a], [b]) => compareTexts(a, b))
+      .map(([id, data]) => ({ id, data: cloneMap(data) }));
+  }
+
+  /** Every document with its normalised path (copies), e.g. for persisting. */
+  entries(): Array<[string, DocumentMap]> {
+    return [...this.docs].map(([key, data]) => [key, cloneMap(data)]);
+  }
+
+  /** Fills the store without telling listeners or the commit hook (loading from disk). */
+  load(entries: Iterable<[string, DocumentMap]>): void {
+    for (const [path, data] of entries) this.docs.set(documentPath(path), cloneMap(checkDocumentMap(data)));
+  }
+
+  /** Tells the listener of every change (path normalised, data null when deleted). */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private children(collection: string): Array<[string, DocumentMap]> {
+    const prefix = `${collection}/`;
+    const out: Array<[string, DocumentMap]> = [];
+    for (const [key, data] of this.docs) {
+      if (!key.startsWith(prefix)) continue;
+      const id = key.slice(prefix.length);
+      if (!id.includes('/')) out.push([id, data]);
+    }
+    return out;
+  }
+
+  private commit(key: string, next: DocumentMap | null): void {
+    const previous = this.docs.get(key) ?? null;
+    if (sameDocument(previous, next)) return;
+    this.options.beforeCommit?.(key, next);
+    if (next === null) this.docs.delete(key);
+    else this.docs.set(key, next);
+    for (const listener of [...this.listeners]) listener(key, next);
+  }
+}

@@ -1,0 +1,36 @@
+import { errorText, log } from '../core/log';
+import type { Platform } from '../core/platform';
+import { globals } from '../core/player-globals';
+import { Screen } from '../core/screen';
+import { CheckAuth } from './check-auth';
+
+/**
+ * Stores `pendingUuid` as the device's identity and shows a fresh gate, which
+ * starts over with the stored value: how the player switches identity
+ * without restarting.
+ */
+export class ResetDevice extends Screen {
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._resetUUID();
+  }
+
+  async _resetUUID(): Promise<void> {
+    try {
+      await this.platform.preferences.setString('UUID', globals.pendingUuid);
+    } catch (error) {
+      log(`Storing the UUID failed: ${errorText(error)}`);
+      return;
+    }
+    this.requestRebuild();
+  }
+
+  protected build(): void {
+    // The second build replaces a gate that may have read the preferences
+    // before the new value was stored.
+    this.show(new CheckAuth(this.platform));
+  }
+}

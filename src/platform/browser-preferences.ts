@@ -1,0 +1,26 @@
+import type { Preferences } from '../core/platform';
+
+/**
+ * The preferences store over localStorage. Keys carry a prefix so the
+ * player's entries stay apart from anything else on the same origin.
+ *
+ * The store is reached anew on every call and the calls are asynchronous:
+ * where the engine refuses storage (a blocked or sandboxed origin), a read
+ * rejects, which the caller treats as a store that cannot be obtained.
+ */
+export const PREFERENCES_PREFIX = 'kalvoro.';
+
+export class BrowserPreferences implements Preferences {
+  constructor(
+    private readonly storage: () => Storage = () => globalThis.localStorage,
+    private readonly prefix = PREFERENCES_PREFIX,
+  ) {}
+
+  async getString(key: string): Promise<string | null> {
+    return this.storage().getItem(this.prefix + key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage().setItem(this.prefix + key, value);
+  }
+}

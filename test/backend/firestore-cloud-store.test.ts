@@ -1,0 +1,121 @@
+import * as realSdk from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
+import type { DocumentSnapshot, QuerySnapshot, WatchObserver } from '../../src/backend/cloud-store';
+import { FirestoreCloudStore, type FirestoreSdk } from '../../src/backend/firestore-cloud-store';
+import { Timestamp } from '../../src/core/document-map';
+import { setLogSink } from '../../src/core/log';
+
+type Listener = { next: (snapshot: unknown) => void; error: (error: unknown) => void; stopped: boolean };
+
+/**
+ * The SDK functions the store calls, recorded; references are plain tagged
+ * objects. Listeners are driven by hand, so the test decides when and how
+ * snapshots arrive (the real SDK delivers them from its own queue).
+ */
+function fakeSdk() {
+  const calls: unknown[][] = [];
+  const listeners: Listener[] = [];
+  let syncSnapshot: unknown = null;
+  const fake = {
+    Timestamp: realSdk.Timestamp,
+    GeoPoint: realSdk.GeoPoint,
+    Bytes: realSdk.Bytes,
+    DocumentReference: realSdk.DocumentReference,
+    VectorValue: realSdk.VectorValue,
+    doc: (_db: unknown, path: string) => {
+      if (path.split('/').length % 2 !== 0) throw new Error(`odd path ${path}`);
+      return { doc: path };
+    },
+    collection: (_db: unknown, path: string) => ({ collection: path }),
+    orderBy: (field: string, direction: string) => ({ field, direction }),
+    query: (ref: unknown, order: unknown) => ({ ref, order }),
+    onSnapshot: (target: unknown, next: Listener['next'], error: Listener['error']) => {
+      calls.push(['onSnapshot', target]);
+      const listener: Listener = { next, error, stopped: false };
+      listeners.push(listener);
+      if (syncSnapshot) next(syncSnapshot);
+      return () => (listener.stopped = true);
+    },
+    getDoc: async (ref: unknown) => {
+      calls.push(['getDoc', ref]);
+      return { id: 'x', exists: () => true, data: () => ({ at: new realSdk.Timestamp(3, 0) }) };
+    },
+    setDoc: async (...args: unknown[]) => {
+      calls.push(['setDoc', ...args]);
+    },
+  };
+  const store = new FirestoreCloudStore(fake as unknown as FirestoreSdk, {} as realSdk.Firestore);
+  return { store, calls, listeners, deliverSynchronously: (snapshot: unknown) => (syncSnapshot = snapshot) };
+}
+
+function recorder<T>() {
+  const seen: Array<['next', T] | ['error', unknown]> = [];
+  const observer: WatchObserver<T> = { next: (v) => seen.push(['next', v]), error: (e) => seen.push(['error', e]) };
+  return { seen, observer };
+}
+
+const docSnap = (id: string, data?: Record<string, unknown>) => ({ id, exists: () => data !== undefined, data: () => data });
+
+describe('FirestoreCloudStore', () => {
+  it('writes converted values, with merge only for merge', async () => {
+    const { store, calls } = fakeSdk();
+    await store.set('/newdevices/42', { status: 'N', when: new Timestamp(2_000_000) });
+    await store.merge('devices/u1', { version: '3.1' });
+    expect(calls).toEqual([
+      ['setDoc', { doc: 'newdevices/42' }, { status: 'N', when: new realSdk.Timestamp(2, 0) }],
+      ['setDoc', { doc: 'devices/u1' }, { version: '3.1' }, { merge: true }],
+    ]);
+  });
+
+  it('reads a document once as a document map', async () => {
+    const { store } = fakeSdk();
+    expect(await store.getDocument('/sync/u1')).toEqual({ id: 'x', exists: true, data: { at: new Timestamp(3_000_000) } });
+  });
+
+  it('orders a root collection by one field in the given direction', () => {
+    const { store, calls, listeners } = fakeSdk();
+    const { seen, observer } = recorder<QuerySnapshot>();
+    store.watchCollection('/defaultScreen', 'order', 'desc', observer);
+    expect(calls).toEqual([['onSnapshot', { ref: { collection: 'defaultScreen' }, order: { field: 'order', direction: 'desc' } }]]);
+    listeners[0].next({ docs: [{ id: 's1', data: () => ({ order: 2 }) }] });
+    expect(seen).toEqual([['next', { docs: [{ id: 's1', data: { order: 2 } }] }]]);
+  });
+
+  it('never delivers inside the watch call, and nothing after the unsubscribe', async () => {
+    const { store, listeners, deliverSynchronously } = fakeSdk();
+    deliverSynchronously(docSnap('d', { uuid: '' }));
+    const { seen, observer } = recorder<DocumentSnapshot>();
+    const stop = store.watchDocument('newdevices/7', observer);
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([['next', { id: 'd', exists: true, data: { uuid: '' } }]]);
+
+    stop();
+    stop();
+    listeners[0].next(docSnap('d'));
+    listeners[0].error(new Error('late'));
+    expect(seen).toHaveLength(1);
+    expect(listeners[0].stopped).toBe(true);
+  });
+
+  it('reports SDK errors and refused paths as failed states, asynchronously', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { store, listeners } = fakeSdk();
+      const live = recorder<DocumentSnapshot>();
+      store.watchDocument('devices/u1', live.observer);
+      listeners[0].error(new Error('permission-denied'));
+      expect(live.seen).toEqual([['error', new Error('permission-denied')]]);
+
+      const refused = recorder<DocumentSnapshot>();
+      expect(() => store.watchDocument('devices', refused.observer)).not.toThrow();
+      expect(refused.seen).toEqual([]);
+      await Promise.resolve();
+      expect(refused.seen).toEqual([['error', new Error('odd path devices')]]);
+      expect(lines).toEqual(['Cloud watch failed: odd path devices']);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});

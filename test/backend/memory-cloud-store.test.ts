@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/cloud-store';
+import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
+import { compareTexts } from '../../src/backend/document-store';
+import { cloudStoreContract, SnapshotQueue } from './cloud-store-contract';
+
+cloudStoreContract('MemoryCloudStore', () => ({ store: new MemoryCloudStore() }));
+
+describe('MemoryCloudStore', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('delivers under fake timers, since delivery needs only microtasks', async () => {
+    vi.useFakeTimers();
+    const store = new MemoryCloudStore();
+    const queue = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('devices/u1', queue);
+    await store.set('devices/u1', { status: 'S' });
+    expect((await queue.take()).exists).toBe(false);
+    expect((await queue.take()).data).toEqual({ status: 'S' });
+  });
+
+  it('hands every subscriber its own copy', async () => {
+    const store = new MemoryCloudStore();
+    store.seed('c/d', { m: { x: 1 }, list: [1] });
+    const first = new SnapshotQueue<DocumentSnapshot>();
+    const second = new SnapshotQueue<QuerySnapshot>();
+    store.watchDocument('c/d', first);
+    store.watchCollection('c', 'm', 'asc', second);
+    const mine = await first.take();
+    (mine.data!.m as Record<string, number>).x = 99;
+    (mine.data!.list as number[]).push(2);
+    expect((await second.take()).docs[0].data).toEqual({ m: { x: 1 }, list: [1] });
+    expect(store.peek('c/d')).toEqual({ m: { x: 1 }, list: [1] });
+  });
+
+  it('counts open watches, so leaks show', async () => {
+    const store = new MemoryCloudStore();
+    const stopA = store.watchDocument('a/b', new SnapshotQueue());
+    const stopB = store.watchCollection('a', 'x', 'desc', new SnapshotQueue());
+    expect(store.activeWatchCount).toBe(2);
+    stopA();
+    stopB();
+    expect(store.activeWatchCount).toBe(0);
+  });
+
+  describe('fault injection', () => {
+    it('fails open and later watches of a path until lifted', async () => {
+      const store = new MemoryCloudStore();
+      const open = new SnapshotQueue<DocumentSnapshot>();
+      store.watchDocument('devices/u1', open);
+      await open.take();
+      const boom = new Error('permission denied');
+      store.failWatch('devices/u1', boom);
+      expect(await open.failure()).toBe(boom);
+
+      const later = new SnapshotQueue<QuerySnapshot>();
+      store.failWatch('/playlists', boom);
+      store.watchCollection('playlists', 'order', 'asc', later);
+      expect(await later.failure()).toBe(boom);
+      expect(later.received).toHaveLength(0);
+
+      store.failWatch('playlists', null);
+      const lifted = new SnapshotQueue<QuerySnapshot>();
+      store.watchCollection('playlists', 'order', 'asc', lifted);
+      expect((await lifted.take()).docs).toEqual([]);
+      // A failed watch is over: no snapshot after its error.
+      await store.set('devices/u1', { a: 1 });
+      expect(open.received).toHaveLength(1);
+    });
+
+    it('rejects writes while told to, and changes nothing', async () => {
+      const store = new MemoryCloudStore();
+      store.failWrites(new Error('offline'));
+      await expect(store.set('newdevices/1', { status: 'N' })).rejects.toThrow('offline');
+      await expect(store.merge('devices/u', { version: '3.1' })).rejects.toThrow('offline');
+      expect(store.peek('newdevices/1')).toBeNull();
+      store.clearFaults();
+      await store.set('newdevices/1', { status: 'N' });
+      expect(store.peek('newdevices/1')).toEqual({ status: 'N' });
+    });
+
+    it('rejects values the store cannot keep', async () => {
+      const store = new MemoryCloudStore();
+      const bad = [{ a: undefined }, { a: new Date() }, { a: [[1]] }, { a: () => 1 }];
+      for (const data of bad) {
+        await expect(store.set('c/d', data as never)).rejects.toThrow(/Invalid document\.a/);
+      }
+      expect(store.peek('c/d')).toBeNull();
+    });
+  });
+
+  it('compares texts by code point, not by UTF-16 unit', () => {
+    const cases: Array<[string, string, number]> = [
+      ['\uffff', '😀', -1],
+      ['a', 'b', -1],
+      ['ab', 'a', 1],
+      ['😀a', '😀a', 0],
+      ['😀', '😁', -1],
+    ];
+    for (const [a, b, expected] of cases) expect(Math.sign(compareTexts(a, b))).toBe(expected);
+  });
+});

@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack } from '../../server/stack';
+
+export type Stack = Awaited<ReturnType<typeof startStack>>;
+
+export const CHROMIUM = process.env.KALVORO_CHROMIUM ?? '/usr/bin/chromium';
+
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(options: { autoplay?: boolean } = {}): Promise<Browser> {
+  const args = [...BASE_ARGS];
+  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+}
+
+/** A stack on ephemeral ports with its own data folder, removed by `stop`. */
+export async function startTestStack(): Promise<Stack & { cleanup(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kalvoro-e2e-'));
+  const stack = await startStack({ port: 0, dataDir, distDir: 'dist', quiet: true });
+  return Object.assign(stack, {
+    async cleanup() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface PlayerPage {
+  page: Page;
+  context: BrowserContext;
+  logs: string[];
+  /** Resolves when a log line matching `pattern` has been written. */
+  waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+}
+
+/**
+ * Opens the player in a new context. `uuid` pre-enrols the device (the
+ * preference "UUID"), `viewport` sets the screen size.
+ */
+export async function openPlayer(
+  browser: Browser,
+  stack: Stack,
+  options: { uuid?: string; viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+): Promise<PlayerPage> {
+  const context =
+    options.context ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } }));
+  // Firestore's servers cannot be reached here; keep the SDK from retrying in the background.
+  await context.route(/googleapis\.com|firebaseio\.com|youtube\.com|ytimg\.com/, (route) => route.abort());
+  if (options.uuid) {
+    const uuid = options.uuid;
+    await context.addInitScript((value) => {
+      if (!localStorage.getItem('kalvoro.UUID')) localStorage.setItem('kalvoro.UUID', value);
+    }, uuid);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const waiters: Array<{ test: (line: string) => boolean; resolve: (line: string) => void }> = [];
+  page.on('console', (message) => {
+    const line = message.text();
+    logs.push(line);
+    for (const waiter of [...waiters]) {
+      if (waiter.test(line)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  const waitForLog = (pattern: RegExp | string, timeoutMs = 30_000) => {
+    const test = (line: string) => (typeof pattern === 'string' ? line.includes(pattern) : pattern.test(line));
+    const found = logs.find(test);
+    if (found) return Promise.resolve(found);
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no log line ${pattern} in ${timeoutMs} ms`)), timeoutMs);
+      waiters.push({
+        test,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+    });
+  };
+  await page.goto(stack.playerUrl);
+  return { page, context, logs, waitForLog };
+}

@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WatchObserver, WatchState } from '../../src/backend/cloud-store';
+import { LoadingIndicator, Screen, type Subscribe } from '../../src/core/screen';
+import { MAX_TIMER_DELAY_MS, startPeriodic, startTimeout } from '../../src/core/timers';
+
+/** A feed the test pushes values into by hand, counting live subscriptions. */
+class ManualFeed<T> {
+  observers = new Set<WatchObserver<T>>();
+  opened = 0;
+  subscribe: Subscribe<T> = (observer) => {
+    this.opened += 1;
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  };
+  push(value: T) {
+    for (const o of [...this.observers]) o.next(value);
+  }
+  fail(error: unknown) {
+    for (const o of [...this.observers]) o.error(error);
+  }
+}
+
+class Leaf extends Screen {
+  constructor(readonly label: string) {
+    super();
+  }
+  protected build() {
+    this.element.textContent = this.label;
+  }
+}
+
+class Probe extends Screen {
+  states: Array<WatchState<string>['kind']> = [];
+  ticks = 0;
+  constructor(private readonly feed: ManualFeed<string>) {
+    super();
+  }
+  protected override initState() {
+    this.periodic(1000, () => (this.ticks += 1));
+    const onClick = () => this.requestRebuild();
+    this.element.addEventListener('click', onClick);
+    this.onDispose(() => this.element.removeEventListener('click', onClick));
+  }
+  protected build() {
+    this.watch(this.feed.subscribe, (state) => {
+      this.states.push(state.kind);
+      return new Leaf(state.kind === 'snapshot' ? state.value : state.kind);
+    });
+  }
+  showChild(child: Screen | null) {
+    this.show(child);
+  }
+}
+
+describe('Screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it('re-runs only the content builder on a snapshot, without re-opening the subscription', async () => {
+    const feed = new ManualFeed<string>();
+    const probe = new Probe(feed);
+    probe.mount(document.body);
+    expect(probe.element.textContent).toBe('waiting');
+    feed.push('one');
+    feed.push('two');
+    expect(feed.opened).toBe(1);
+    expect(probe.buildCount).toBe(1);
+    expect(probe.element.textContent).toBe('two');
+    feed.fail(new Error('x'));
+    expect(probe.element.textContent).toBe('failed');
+    expect(probe.states).toEqual(['waiting', 'snapshot', 'snapshot', 'failed']);
+    await Promise.resolve();
+    expect(probe.buildCount).toBe(1);
+  });
+
+  it('closes what a build opened at the next build and starts the new subscription waiting', async () => {
+    const feed = new ManualFeed<string>();
+    const probe = new Probe(feed);
+    probe.mount(document.body);
+    feed.push('one');
+    probe.requestRebuild();
+    await Promise.resolve();
+    expect(feed.opened).toBe(2);
+    expect(feed.observers.size).toBe(1);
+    expect(probe.element.textContent).toBe('waiting');
+  });
+
+  it('coalesces rebuild requests of one task and never rebuilds after disposal', async () => {
+    const probe = new Probe(new ManualFeed());
+    probe.mount(document.body);
+    probe.requestRebuild();
+    probe.requestRebuild();
+    probe.requestRebuild();
+    await Promise.resolve();
+    expect(probe.buildCount).toBe(2);
+    probe.requestRebuild();
+    probe.dispose();
+    await Promise.resolve();
+    expect(probe.buildCount).toBe(2);
+  });
+
+  it('leaves no live timer, subscription or listener once disposed, and late callbacks do nothing', () => {
+    const feed = new ManualFeed<string>();
+    const probe = new Probe(feed);
+    probe.mount(document.body);
+    vi.advanceTimersByTime(2500);
+    expect(probe.ticks).toBe(2);
+    const element = probe.element;
+    probe.dispose();
+    probe.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(feed.observers.size).toBe(0);
+    expect(element.isConnected).toBe(false);
+    element.dispatchEvent(new Event('click'));
+    feed.push('late');
+    vi.advanceTimersByTime(5000);
+    expect(probe.ticks).toBe(2);
+    expect(probe.buildCount).toBe(1);
+  });
+
+  it('disposes the child that show() replaces', () => {
+    const probe = new Probe(new ManualFeed());
+    probe.mount(document.body);
+    const first = new LoadingIndicator();
+    const second = new Leaf('second');
+    probe.showChild(first);
+    probe.showChild(second);
+    expect(first.disposed).toBe(true);
+    expect(second.element.isConnected).toBe(true);
+    probe.dispose();
+    expect(second.disposed).toBe(true);
+  });
+});
+
+describe('timers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const DAY = 86_400_000;
+
+  it('fires a 30-day timeout after 30 days, not at once', () => {
+    expect(30 * DAY).toBeGreaterThan(MAX_TIMER_DELAY_MS);
+    const fn = vi.fn();
+    startTimeout(30 * DAY, fn);
+    vi.advanceTimersByTime(30 * DAY - 1);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a 30-day period and stops when cancelled, also from its own tick', () => {
+    const ticks: number[] = [];
+    const start = Date.now();
+    const timer = startPeriodic(30 * DAY, (t) => {
+      ticks.push(Date.now() - start);
+      if (ticks.length === 2) t.cancel();
+    });
+    vi.advanceTimersByTime(100 * DAY);
+    expect(ticks).toEqual([30 * DAY, 60 * DAY]);
+    expect(timer.active).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,226 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
+import { setLogSink } from '../../src/core/log';
+import { globals, PlayerGlobals } from '../../src/core/player-globals';
+import { LoadingIndicator, type Screen } from '../../src/core/screen';
+import { codeGenerator, drawActivationCode, SeededRandom } from '../../src/enrolment/activation-code';
+import { Authenticate } from '../../src/enrolment/authenticate';
+import { CheckAuth } from '../../src/enrolment/check-auth';
+import { ResetDevice } from '../../src/enrolment/reset-device';
+import { StoryScreen } from '../../src/playback/story-screen';
+import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+
+const DEVICE = {
+  customer: 'c1',
+  status: 'S',
+  playlist: 'p7',
+  ticker: false,
+  tickertype: 'plaintext',
+  rssfeedsource: 'title',
+  rssfeedurl: '',
+  atomfeedsource: 'title',
+  atomfeedurl: '',
+  mute: false,
+  version: '3.1',
+};
+
+let store: MemoryCloudStore;
+let platform: FakePlatform;
+let lines: string[];
+let restore: (line: string) => void;
+let gate: CheckAuth | null;
+
+/** Lets snapshots, writes and rebuilds that are queued as microtasks run. */
+async function settle(rounds = 20) {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The innermost screen that the gate chain shows now. */
+function innermost(screen: Screen): Screen {
+  let current = screen;
+  while (current.child) current = current.child;
+  return current;
+}
+
+function startGate(): CheckAuth {
+  gate = new CheckAuth(platform);
+  gate.mount(document.body);
+  return gate;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-05T10:00:00Z'));
+  Object.assign(globals, new PlayerGlobals());
+  store = new MemoryCloudStore();
+  platform = makeFakePlatform({ cloud: store });
+  lines = [];
+  restore = setLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  gate?.dispose();
+  gate = null;
+  setLogSink(restore);
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('activation codes', () => {
+  it('are decimal texts without leading zeros, from 0 to 999999', () => {
+    let short = 0;
+    for (let seed = 0; seed < 300; seed++) {
+      const code = drawActivationCode(new SeededRandom(seed));
+      expect(code).toMatch(/^(0|[1-9][0-9]{0,5})$/);
+      if (code.length < 6) short += 1;
+    }
+    // About one draw in ten is below 100000 and so shorter than six digits.
+    expect(short).toBeGreaterThan(5);
+  });
+
+  it('are seeded with the clock in whole milliseconds', () => {
+    expect(drawActivationCode(codeGenerator(1_700_000_000_123_456))).toBe(
+      drawActivationCode(new SeededRandom(1_700_000_000_123)),
+    );
+  });
+});
+
+describe('CheckAuth', () => {
+  it('registers a device without a UUID and shows the code only once the request is written', async () => {
+    const g = startGate();
+    expect(innermost(g)).toBeInstanceOf(LoadingIndicator);
+    await settle();
+    const code = globals.activationCode;
+    expect(code).toMatch(/^[0-9]{1,6}$/);
+    const request = (await store.getDocument(`newdevices/${code}`)).data;
+    expect(request).toMatchObject({ deviceId: null, deviceName: null, deviceVersion: null, status: 'N', uuid: '', version: '3.1' });
+    expect(platform.deviceInfo.reads).toBe(0);
+    expect(innermost(g)).toBeInstanceOf(Authenticate);
+    expect(g.element.textContent).toContain(code);
+    expect(g.element.textContent).toContain(
+      `Activate this screen on the website ${platform.config.activationSiteAddress} using code`,
+    );
+  });
+
+  it('treats a stored "XXX" like no UUID', async () => {
+    platform.preferences.values.set('UUID', 'XXX');
+    startGate();
+    await settle();
+    expect(globals.activationCode).not.toBe('XXX');
+  });
+
+  it('reads the device information on Android and writes it into the request', async () => {
+    platform.deviceInfo.info = { platform: 'android', name: 'Box 9', osVersion: '13', identifier: null };
+    startGate();
+    await settle();
+    const request = (await store.getDocument(`newdevices/${globals.activationCode}`)).data;
+    expect(request).toMatchObject({ deviceName: 'Box 9', deviceVersion: '13', deviceId: null });
+  });
+
+  it('draws again when the code is already the id of another pairing request', async () => {
+    const random = codeGenerator(Date.now() * 1000);
+    const taken = drawActivationCode(random);
+    const next = drawActivationCode(random);
+    await store.set(`newdevices/${taken}`, { status: 'N', uuid: 'someone' });
+    startGate();
+    await settle();
+    expect(globals.activationCode).toBe(next);
+    expect((await store.getDocument(`newdevices/${taken}`)).data).toEqual({ status: 'N', uuid: 'someone' });
+  });
+
+  it('after a claim stores the UUID through the reset screen and follows the device document', async () => {
+    const g = startGate();
+    await settle();
+    const code = globals.activationCode;
+    await store.set('devices/u-42', DEVICE);
+    await store.merge(`newdevices/${code}`, { uuid: 'u-42' });
+    await settle(40);
+    expect(g.child).toBeInstanceOf(ResetDevice);
+    expect(globals.activationCode).toBe('XXX');
+    expect(globals.pendingUuid).toBe('u-42');
+    expect(platform.preferences.values.get('UUID')).toBe('u-42');
+    expect(innermost(g)).toBeInstanceOf(StoryScreen);
+    expect(globals.deviceUuid).toBe('u-42');
+    expect(globals.storyPath).toBe('/playlists/c1/playlist/p7/story');
+  });
+
+  it('with a stored UUID writes no pairing request and reads no device information', async () => {
+    platform.deviceInfo.info = { platform: 'android', name: 'Box', osVersion: '13', identifier: null };
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(LoadingIndicator);
+    await store.set('devices/u-1', DEVICE);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(StoryScreen);
+    expect(globals.activationCode).toBe('XXX');
+    expect(platform.deviceInfo.reads).toBe(0);
+    expect(store.documentCount?.('newdevices') ?? 0).toBe(0);
+  });
+
+  it('retries a failed preference read with a growing pause, one line per failure', async () => {
+    platform.preferences.failReads = true;
+    const g = startGate();
+    await settle();
+    expect(lines.filter((l) => l.includes('stored UUID'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(lines.filter((l) => l.includes('stored UUID'))).toHaveLength(2);
+    platform.preferences.failReads = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(Authenticate);
+  });
+
+  it('counts a pairing request whose uuid is not a text as unclaimed, with one line', async () => {
+    const g = startGate();
+    await settle();
+    await store.merge(`newdevices/${globals.activationCode}`, { uuid: 5 });
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(Authenticate);
+    expect(lines.some((l) => l.includes('"uuid"'))).toBe(true);
+  });
+});
+
+describe('routing by status', () => {
+  it.each([['X'], [''], ['a']])('status %j resets the device and pairs anew', async (status) => {
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    await settle();
+    await store.set('devices/u-1', { ...DEVICE, status });
+    await settle(40);
+    expect(g.child).toBeInstanceOf(ResetDevice);
+    expect(platform.preferences.values.get('UUID')).toBe('XXX');
+    expect(globals.activationCode).toMatch(/^[0-9]{1,6}$/);
+    expect(innermost(g)).toBeInstanceOf(Authenticate);
+  });
+
+  it('status "S" without a playlist plays the fallback stories', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    startGate();
+    await store.set('devices/u-1', { ...DEVICE, playlist: '' });
+    await settle();
+    expect(globals.storyPath).toBe('/defaultScreen');
+  });
+
+  it('a missing status keeps the loading indicator instead of un-enrolling', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    const { status: _s, ...withoutStatus } = DEVICE;
+    await store.set('devices/u-1', withoutStatus);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(LoadingIndicator);
+    expect(platform.preferences.values.get('UUID')).toBe('u-1');
+    expect(lines.some((l) => l.includes('"status"'))).toBe(true);
+  });
+
+  it('sets the plain-text ticker', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    startGate();
+    await store.set('devices/u-1', { ...DEVICE, ticker: true, plaintext: 'Hello' });
+    await settle();
+    expect(globals.tickerText).toBe(' Hello');
+    await store.set('devices/u-1', { ...DEVICE, ticker: true, plaintext: '' });
+    await settle();
+    expect(globals.tickerText).toBe(' ');
+  });
+});

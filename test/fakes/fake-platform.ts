@@ -1,0 +1,151 @@
+import type { CloudStore } from '../../src/backend/cloud-store';
+import type {
+  ConnectionType,
+  DeviceControls,
+  DeviceInfo,
+  DeviceInformation,
+  Http,
+  HttpClient,
+  HttpResponse,
+  Network,
+  Orientation,
+  Platform,
+  Preferences,
+} from '../../src/core/platform';
+import type { DeploymentConfig } from '../../src/app/config';
+import type { SqlOpener } from '../../src/storage/sql-database';
+
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  async getString(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('preferences unavailable');
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failReads) throw new Error('preferences unavailable');
+    this.values.set(key, value);
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  reads = 0;
+  fail: Error | null = null;
+  constructor(public info: DeviceInformation = { platform: 'other', name: null, osVersion: null, identifier: null }) {}
+  get platform() {
+    return this.info.platform;
+  }
+  async read(): Promise<DeviceInformation> {
+    this.reads += 1;
+    if (this.fail) throw this.fail;
+    return this.info;
+  }
+}
+
+export class FakeDeviceControls implements DeviceControls {
+  readonly calls: string[] = [];
+  orientations: Orientation[] | null = null;
+  brightness: number | null = null;
+  volume = 1;
+  keepOnCount = 0;
+  async setPreferredOrientations(orientations: Orientation[]) {
+    this.orientations = orientations;
+    this.calls.push(`orientations:${orientations.join(',')}`);
+  }
+  async keepScreenOn() {
+    this.keepOnCount += 1;
+    this.calls.push('keepScreenOn');
+  }
+  async setBrightness(value: number) {
+    this.brightness = value;
+    this.calls.push(`brightness:${value}`);
+  }
+  async setVolume(value: number) {
+    this.volume = value;
+    this.calls.push(`volume:${value}`);
+  }
+}
+
+export class FakeNetwork implements Network {
+  type: ConnectionType = 'wifi';
+  addresses: string[] | Error = ['127.0.0.1'];
+  async connectionType() {
+    return this.type;
+  }
+  async lookup(_host: string) {
+    if (this.addresses instanceof Error) throw this.addresses;
+    return this.addresses;
+  }
+}
+
+export interface RecordedRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  body?: string;
+  timeoutMs?: number;
+}
+
+/** Answers requests with `respond`; records every request. */
+export class FakeHttp implements Http {
+  readonly requests: RecordedRequest[] = [];
+  clientsOpen = 0;
+  respond: (request: RecordedRequest) => Promise<HttpResponse> | HttpResponse = () => ({
+    status: 200,
+    body: new Uint8Array(),
+  });
+  client(): HttpClient {
+    this.clientsOpen += 1;
+    let closed = false;
+    const send = async (request: RecordedRequest) => {
+      if (closed) throw new Error('client closed');
+      this.requests.push(request);
+      return this.respond(request);
+    };
+    return {
+      postForm: (url, body, options) => send({ method: 'POST', url, body, timeoutMs: options?.timeoutMs }),
+      get: (url) => send({ method: 'GET', url }),
+      close: () => {
+        if (!closed) this.clientsOpen -= 1;
+        closed = true;
+      },
+    };
+  }
+}
+
+export const TEST_CONFIG: DeploymentConfig = {
+  cloudStore: 'memory',
+  syncServerBaseAddress: 'https://sync.example.test',
+  probeHostName: 'probe.example.test',
+  activationSiteAddress: 'https://activate.example.test',
+};
+
+const unavailableSql: SqlOpener = {
+  async documentsDirectory() {
+    throw new Error('no SQL opener in this test');
+  },
+  async open() {
+    throw new Error('no SQL opener in this test');
+  },
+};
+
+export interface FakePlatform extends Platform {
+  preferences: FakePreferences;
+  deviceInfo: FakeDeviceInfo;
+  controls: FakeDeviceControls;
+  network: FakeNetwork;
+  http: FakeHttp;
+}
+
+/** A platform made of fakes; pass the cloud store (and anything else) the test needs. */
+export function makeFakePlatform(overrides: Partial<Platform> & { cloud: CloudStore }): FakePlatform {
+  return {
+    preferences: new FakePreferences(),
+    deviceInfo: new FakeDeviceInfo(),
+    controls: new FakeDeviceControls(),
+    network: new FakeNetwork(),
+    http: new FakeHttp(),
+    sql: unavailableSql,
+    config: TEST_CONFIG,
+    ...overrides,
+  } as FakePlatform;
+}

@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CloudStore } from '../../src/backend/cloud-store';
+import type { HttpResponse } from '../../src/core/platform';
+import { globals, PlayerGlobals } from '../../src/core/player-globals';
+import { setLogSink, type LogSink } from '../../src/core/log';
+import { FEED_PERIOD_MS, Tickerbox } from '../../src/playback/tickerbox';
+import type { TickerLayout, WidthReader } from '../../src/playback/ticker-layout';
+import { makeFakePlatform, TEST_CONFIG, type FakePlatform } from '../fakes/fake-platform';
+
+/** Stands in for layout: the test says when the bar is laid out and how wide things are. */
+class ManualLayout implements TickerLayout {
+  readonly live = new Set<(width: WidthReader) => void>();
+  observe(_targets: readonly HTMLElement[], onLayout: (width: WidthReader) => void) {
+    this.live.add(onLayout);
+    return () => this.live.delete(onLayout);
+  }
+  lay(boxWidth: number, textWidth: number) {
+    for (const onLayout of this.live) {
+      onLayout((target) => (target.classList.contains('kv-ticker-copy') ? textWidth : boxWidth));
+    }
+  }
+}
+
+const RSS_URL = 'https://news.example.test/rss.xml';
+const ATOM_URL = 'https://news.example.test/atom.xml';
+const rssBody = (...titles: string[]) =>
+  new TextEncoder().encode(
+    `<rss version="2.0"><channel><title>N</title>${titles.map((t) => `<item><title>${t}</title></item>`).join('')}</channel></rss>`,
+  );
+
+let platform: FakePlatform;
+let layout: ManualLayout;
+let lines: string[];
+let previousSink: LogSink;
+
+function mountBar(): Tickerbox {
+  const bar = new Tickerbox(platform, layout);
+  bar.mount(document.body);
+  return bar;
+}
+
+function rssTicker(url = RSS_URL) {
+  Object.assign(globals, { tickerOn: true, tickerType: 'rssfeed', rssFeedSource: 'title', rssFeedUrl: url });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(globals, new PlayerGlobals());
+  platform = makeFakePlatform({ cloud: {} as CloudStore });
+  layout = new ManualLayout();
+  lines = [];
+  previousSink = setLogSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  setLogSink(previousSink);
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('Tickerbox feed', () => {
+  it.each([
+    ['an RSS ticker', { tickerType: 'rssfeed', rssFeedUrl: RSS_URL, atomFeedUrl: ATOM_URL }, RSS_URL],
+    ['an Atom ticker', { tickerType: 'atomfeed', rssFeedUrl: RSS_URL, atomFeedUrl: ATOM_URL }, ATOM_URL],
+  ])('%s fetches at once and again every 600 s', async (_case, settings, url) => {
+    Object.assign(globals, { tickerOn: true, ...settings });
+    mountBar();
+    expect(platform.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS - 1);
+    expect(platform.http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([url, url, url]);
+  });
+
+  it.each([
+    ['the ticker is off', { tickerOn: false, tickerType: 'rssfeed', rssFeedUrl: RSS_URL }],
+    ['the RSS address is empty', { tickerOn: true, tickerType: 'rssfeed', rssFeedUrl: '', atomFeedUrl: ATOM_URL }],
+    ['the Atom address is empty', { tickerOn: true, tickerType: 'atomfeed', atomFeedUrl: '', rssFeedUrl: RSS_URL }],
+    ['the ticker is plain text', { tickerOn: true, tickerType: 'plaintext', rssFeedUrl: RSS_URL, atomFeedUrl: ATOM_URL }],
+  ])('fetches nothing when %s, and the text stays', async (_case, settings) => {
+    Object.assign(globals, { tickerText: ' Hello', ...settings });
+    mountBar();
+    await vi.advanceTimersByTimeAsync(3 * FEED_PERIOD_MS);
+    expect([platform.http.requests.length, vi.getTimerCount(), globals.tickerText]).toEqual([0, 0, ' Hello']);
+  });
+
+  it('sends the address through the deployment relay, encoded', () => {
+    platform.config = { ...TEST_CONFIG, feedRelay: 'https://relay.example.test/fetch?url=' };
+    rssTicker('https://news.example.test/rss?lang=de&n=5');
+    mountBar();
+    expect(platform.http.requests[0].url).toBe(
+      'https://relay.example.test/fetch?url=https%3A%2F%2Fnews.example.test%2Frss%3Flang%3Dde%26n%3D5',
+    );
+  });
+
+  it('puts the answer into tickerText and shows it, whatever the status', async () => {
+    platform.http.respond = () => ({ status: 404, body: rssBody('A', 'B') });
+    rssTicker();
+    const bar = mountBar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(globals.tickerText).toBe('  - A - B');
+    expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe('  - A - B');
+  });
+
+  it('lets the last answer decide the text', async () => {
+    const answers = [rssBody('A', 'B'), rssBody('C')];
+    platform.http.respond = () => ({ status: 200, body: answers.shift() ?? rssBody() });
+    rssTicker();
+    const bar = mountBar();
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+    expect(globals.tickerText).toBe('  - C');
+    expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe('  - C');
+  });
+
+  it('writes an answer that arrives after disposal, but does not rebuild, then closes its client', async () => {
+    let answer: (response: HttpResponse) => void = () => {};
+    platform.http.respond = () => new Promise((resolve) => (answer = resolve));
+    rssTicker();
+    const bar = mountBar();
+    const builds = bar.buildCount;
+    bar.dispose();
+    expect([vi.getTimerCount(), platform.http.clientsOpen]).toEqual([0, 1]);
+    answer({ status: 200, body: rssBody('Late') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([globals.tickerText, bar.buildCount, platform.http.clientsOpen]).toEqual(['  - Late', builds, 0]);
+  });
+
+  it('closes its client at once when disposed with nothing in flight', async () => {
+    rssTicker();
+    const bar = mountBar();
+    await vi.advanceTimersByTimeAsync(0);
+    bar.dispose();
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+    expect([platform.http.clientsOpen, platform.http.requests.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['a failed request', RSS_URL, () => Promise.reject(new Error('network down')), 1],
+    ['an address that is no URL', 'news.example.test/rss', undefined, 0],
+    ['an address that is not on the web', 'file:///etc/passwd', undefined, 0],
+  ])('%s logs one line and keeps the text', async (_case, url, respond, requests) => {
+    if (respond) platform.http.respond = respond;
+    globals.tickerText = '  - Old';
+    rssTicker(url);
+    const bar = mountBar();
+    const builds = bar.buildCount;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([globals.tickerText, bar.buildCount, platform.http.requests.length]).toEqual(['  - Old', builds, requests]);
+    expect(lines).toEqual([expect.stringMatching(/^Ticker feed request failed: /)]);
+  });
+
+  it('empties tickerText on a malformed answer but keeps scrolling what it shows', async () => {
+    platform.http.respond = () => ({ status: 502, body: new TextEncoder().encode('<html>Bad Gateway</html>') });
+    globals.tickerText = '  - Old';
+    rssTicker();
+    const bar = mountBar();
+    const builds = bar.buildCount;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([globals.tickerText, bar.buildCount]).toEqual([' ', builds]);
+    expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe('  - Old');
+    expect(lines).toEqual([expect.stringMatching(/^Ticker feed unreadable: /)]);
+  });
+
+  it('keeps the running scroll when an answer brings the same text, and replaces it for a new one', async () => {
+    const answers = [rssBody('A'), rssBody('A'), rssBody('B')];
+    platform.http.respond = () => ({ status: 200, body: answers.shift() ?? rssBody() });
+    rssTicker();
+    const bar = mountBar();
+    await vi.advanceTimersByTimeAsync(0);
+    const track = bar.element.querySelector('.kv-ticker-track');
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+    expect(bar.element.querySelector('.kv-ticker-track')).toBe(track);
+    await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+    expect(bar.element.querySelector('.kv-ticker-track')).not.toBe(track);
+    expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe('  - B');
+  });
+
+  it('shows nothing once an answer has no items', async () => {
+    platform.http.respond = () => ({ status: 200, body: rssBody() });
+    globals.tickerText = '  - Old';
+    rssTicker();
+    const bar = mountBar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([globals.tickerText, bar.element.childElementCount]).toEqual([' ', 0]);
+  });
+});
+
+describe('Tickerbox scrolling', () => {
+  const plainBar = (text: string, reverse = false) => {
+    Object.assign(globals, { tickerOn: true, tickerType: 'plaintext', tickerText: text, tickerReverse: reverse });
+    return mountBar();
+  };
+  const trackOf = (bar: Tickerbox) => bar.element.querySelector<HTMLElement>('.kv-ticker-track')!;
+
+  it.each([' ', ''])('shows nothing for the empty ticker %j', (text) => {
+    expect(plainBar(text).element.childElementCount).toBe(0);
+  });
+
+  it.each([
+    [false, 'ltr', 'left', '1000px', '-300px'],
+    [true, 'rtl', 'right', '-1000px', '300px'],
+  ])('reverse %s: laid out %s, moving %s, entering over the edge, then looping one copy', (reverse, dir, moves, from, shift) => {
+    const bar = plainBar(' Hello', reverse);
+    const track = trackOf(bar);
+    expect(track.style.visibility).toBe('hidden');
+    layout.lay(1000, 300);
+    expect(bar.element.style.direction).toBe(dir);
+    expect(track.dataset).toMatchObject({ moves, speed: '100', textWidth: '300' });
+    expect(track.style.getPropertyValue('--kv-ticker-from')).toBe(from);
+    expect(track.style.getPropertyValue('--kv-ticker-shift')).toBe(shift);
+    // 1000 px of entry at 100 px/s, then 300 px per pass, linear, without end, no pause between.
+    expect([
+      track.style.animationName,
+      track.style.animationDuration,
+      track.style.animationDelay,
+      track.style.animationTimingFunction,
+      track.style.animationIterationCount,
+      track.style.visibility,
+    ]).toEqual(['kv-ticker-enter, kv-ticker-loop', '10s, 3s', '0s, 10s', 'linear, linear', '1, infinite', 'visible']);
+  });
+
+  it.each([
+    [1000, 300, 5],
+    [1000, 10, 101],
+    [1000, 1000, 2],
+    [1000, 5000, 2],
+  ])('a %i px box with a %i px text holds %i copies, enough to stay covered', (box, text, copies) => {
+    const bar = plainBar(' News');
+    layout.lay(box, text);
+    expect(bar.element.querySelectorAll('.kv-ticker-copy')).toHaveLength(copies);
+  });
+
+  it('refits the copies and the loop when the box changes, without replaying the entry', () => {
+    const bar = plainBar(' News');
+    layout.lay(1000, 300);
+    layout.lay(400, 300);
+    const track = trackOf(bar);
+    expect([track.childElementCount, track.style.animationDuration, track.style.animationDelay]).toEqual([
+      3, '10s, 3s', '0s, 10s',
+    ]);
+  });
+
+  it('sets the text as text on one line, never as markup', () => {
+    const bar = plainBar(' <img src=x onerror=alert(1)> first\nsecond');
+    expect(bar.element.querySelector('img')).toBeNull();
+    expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe(' <img src=x onerror=alert(1)> first second');
+  });
+
+  it('stops observing layout when disposed', () => {
+    const bar = plainBar(' Hello');
+    bar.dispose();
+    expect([layout.live.size, platform.http.clientsOpen]).toEqual([0, 0]);
+  });
+});
