@@ -2,6 +2,7 @@ import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { initialiseBrowserPlatform } from './browser-platform';
 import { registerPlatformServices } from './registration';
 import { main } from './startup';
+import { DatabaseHelper } from '../storage/database-helper';
 
 // The registration step runs before start-up. In a browser every service
 // comes from the engine itself, so registering is checking that it is there.
@@ -27,4 +28,21 @@ void main(root, {
       ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
       : Promise.resolve(),
   initialisePlatform: initialiseBrowserPlatform,
+});
+
+// Read-only facts for an operator's console session or a test: what the
+// local database holds. Nothing here can change it.
+Object.defineProperty(window, 'kalvoroDiagnostics', {
+  value: Object.freeze({
+    async database() {
+      const db = await DatabaseHelper.instance.db();
+      const tables = await db.query('sqlite_master', { where: "type = 'table'", orderBy: 'name' });
+      return {
+        path: db.path,
+        userVersion: await db.userVersion(),
+        tables: tables.map((row) => row.name),
+        rows: await db.query('auditlogTable', { orderBy: 'id ASC' }),
+      };
+    },
+  }),
 });

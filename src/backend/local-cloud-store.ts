@@ -102,7 +102,7 @@ export class LocalCloudStore implements CloudStore {
   watchDocument(path: string, observer: WatchObserver<DocumentSnapshot>): Unsubscribe {
     const id = lastSegment(path);
     return this.watch({ id: this.nextId++, op: 'watchDocument', path }, observer, (message) =>
-      'document' in message ? documentSnapshot(id, message.document) : null,
+      'document' in message && message.document ? documentSnapshot(id, message.document) : null,
     );
   }
 

@@ -22,7 +22,7 @@ export function syncTick(platform: Platform): void {
 
 /** One connectivity check and, if online, one upload run. */
 export async function syncStart(platform: Platform): Promise<void> {
-  if (await isInternet(platform)) {
+  if (await SyncronizationData.isInternet(platform)) {
     syncToMysql(platform).catch((error: unknown) => log(`Sync run ended: ${errorText(error)}`));
     log('Internet connection available');
   } else {
@@ -61,7 +61,7 @@ export async function isInternet(platform: Platform): Promise<boolean> {
 export async function syncToMysql(platform: Platform): Promise<void> {
   const records = await new SyncronizationData().fetchAllInfo();
   log('Dont close app. we are sync...');
-  await saveToMysqlWith(platform, records);
+  await new SyncronizationData().saveToMysqlWith(platform, records);
   log('Successfully save to mysql');
 }
 

@@ -3,6 +3,8 @@ import { globals } from '../core/player-globals';
 import { AuditLog } from './audit-log';
 import { DatabaseHelper } from './database-helper';
 import type { SqlRow } from './sql-database';
+import type { Platform } from '../core/platform';
+import { isInternet, saveToMysqlLive, saveToMysqlWith } from '../proofofplay/periodic-upload';
 
 /**
  * The operations on `auditlogTable`. Each one awaits the database first, so
@@ -160,8 +162,9 @@ export class Controller {
 }
 
 /**
- * The upload's view of the table. The connectivity check and the senders
- * of the upload and the live report are added beside `fetchAllInfo`.
+ * The upload's view of the table, with the connectivity check and the
+ * senders of the upload and of the live report (their work is done in
+ * proofofplay/, which holds the platform's network and HTTP ports).
  */
 export class SyncronizationData {
   readonly dbHelper = DatabaseHelper.instance;
@@ -176,5 +179,17 @@ export class SyncronizationData {
       log(errorText(error));
     }
     return records;
+  }
+
+  static isInternet(platform: Platform): Promise<boolean> {
+    return isInternet(platform);
+  }
+
+  saveToMysqlWith(platform: Platform, records: readonly AuditLog[]): Promise<void> {
+    return saveToMysqlWith(platform, records);
+  }
+
+  saveToMysqlLive(platform: Platform, record: AuditLog): Promise<void> {
+    return saveToMysqlLive(platform, record);
   }
 }

@@ -14,6 +14,7 @@ import type {
 } from '../../src/core/platform';
 import type { DeploymentConfig } from '../../src/app/config';
 import type { SqlOpener } from '../../src/storage/sql-database';
+import { FakeYouTubeApi } from './fake-youtube';
 
 export class FakePreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -134,6 +135,7 @@ export interface FakePlatform extends Platform {
   controls: FakeDeviceControls;
   network: FakeNetwork;
   http: FakeHttp;
+  youtube: FakeYouTubeApi;
 }
 
 /** A platform made of fakes; pass the cloud store (and anything else) the test needs. */
@@ -146,6 +148,7 @@ export function makeFakePlatform(overrides: Partial<Platform> & { cloud: CloudSt
     http: new FakeHttp(),
     sql: unavailableSql,
     config: TEST_CONFIG,
+    youtube: new FakeYouTubeApi(),
     ...overrides,
   } as FakePlatform;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CREATE_TABLE_SQL, DatabaseHelper } from '../../src/storage/database-helper';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
 
@@ -116,8 +116,6 @@ describe('DatabaseHelper', () => {
 
   it('fails clearly when start-up gave it no opener', async () => {
     DatabaseHelper.resetForTests();
-    const spy = vi.fn();
-    await DatabaseHelper.instance.db().catch(spy);
-    expect(String(spy.mock.calls[0][0])).toMatch(/no opener/);
+    await expect(DatabaseHelper.instance.db()).rejects.toThrow(/no opener/);
   });
 });

@@ -1,0 +1,182 @@
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { readServerInfo, readToken, type ServerInfo } from './data-folder';
+
+/**
+ * The operator's console on the command line (`npm run console -- <command>`).
+ * It talks to the running server over its operator API; it never edits the
+ * data files behind the server's back.
+ */
+
+const USAGE = `Usage: npm run console -- <command> [--data DIR]
+
+  claim <code>              claim a pairing request; prints the device's UUID
+  get <path>                print a document
+  set <path> <json>         replace a document
+  merge <path> <json>       write the given fields into a document
+  delete <path>             remove a document
+  list <collection path>    the collection's documents, by id
+  live <uuid>               ask a device for its live status
+  records [inbound|monitor] the proof-of-play records the sync server received
+
+Timestamps in JSON are written {"$timestamp": "2024-03-05T10:00:00.000Z"}.
+--data DIR is the server's data folder (default .kalvoro).`;
+
+class CliError extends Error {}
+
+interface Api {
+  call(method: string, route: string, body?: unknown): Promise<unknown>;
+}
+
+function connect(dataDir: string): Api {
+  const missing = `No Kalvoro server is running with the data folder ${dataDir}. Start one with: npm start -- --data ${dataDir}`;
+  const info = readServerInfo(dataDir);
+  const token = readToken(dataDir);
+  if (!info || !token) throw new CliError(missing);
+  return {
+    call: (method, route, body) => request(info, token, method, route, body, missing),
+  };
+}
+
+function request(info: ServerInfo, token: string, method: string, route: string, body: unknown, missing: string): Promise<unknown> {
+  const url = new URL(`${info.apiUrl}/${route}`);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(
+      url,
+      {
+        method,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+        },
+        ...(url.protocol === 'https:' && info.tlsCert ? { ca: info.tlsCert } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let answer: unknown;
+          try {
+            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            reject(new CliError(`The server gave an unreadable answer (HTTP ${res.statusCode ?? '?'})`));
+            return;
+          }
+          if (res.statusCode === 200) resolve(answer);
+          else reject(new CliError((answer as { error?: string }).error ?? `HTTP ${res.statusCode ?? '?'}`));
+        });
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      reject(new CliError(error.code === 'ECONNREFUSED' ? missing : `Cannot reach the server: ${error.message}`));
+    });
+    req.end(payload);
+  });
+}
+
+function parseJsonArgument(text: string | undefined): unknown {
+  if (text === undefined) throw new CliError('The command needs a JSON object as its last argument');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new CliError(`Not valid JSON: ${text}`);
+  }
+}
+
+const RECORD_COLUMNS = ['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'];
+
+export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
+  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => (r[c] ?? '').length)));
+  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c] ?? '')))].join('\n');
+}
+
+export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    allowPositionals: true,
+  });
+  const [command, ...args] = positionals;
+  if (values.help || !command) {
+    out(USAGE);
+    return command || values.help ? 0 : 2;
+  }
+  const dataDir = path.resolve(values.data ?? '.kalvoro');
+  const need = (n: number) => {
+    if (args.length < n) throw new CliError(`"${command}" needs ${n} argument${n > 1 ? 's' : ''}\n\n${USAGE}`);
+    return args;
+  };
+  const doc = (p: string) => `doc?path=${encodeURIComponent(p)}`;
+  switch (command) {
+    case 'claim': {
+      const [code] = need(1);
+      const { uuid } = (await connect(dataDir).call('POST', 'claim', { code })) as { uuid: string };
+      out(uuid);
+      return 0;
+    }
+    case 'get': {
+      const [p] = need(1);
+      const answer = (await connect(dataDir).call('GET', doc(p))) as { exists: boolean; data: unknown };
+      out(answer.exists ? JSON.stringify(answer.data, null, 2) : `No document at ${p}`);
+      return answer.exists ? 0 : 1;
+    }
+    case 'set':
+    case 'merge': {
+      const [p, json] = need(2);
+      await connect(dataDir).call(command === 'set' ? 'PUT' : 'PATCH', doc(p), parseJsonArgument(json));
+      out(`${command === 'set' ? 'Set' : 'Merged'} ${p}`);
+      return 0;
+    }
+    case 'delete': {
+      const [p] = need(1);
+      const { existed } = (await connect(dataDir).call('DELETE', doc(p))) as { existed: boolean };
+      out(existed ? `Deleted ${p}` : `No document at ${p}`);
+      return 0;
+    }
+    case 'list': {
+      const [p] = need(1);
+      const docs = (await connect(dataDir).call('GET', `list?path=${encodeURIComponent(p)}`)) as Array<{ id: string; data: unknown }>;
+      out(docs.length === 0 ? `No documents in ${p}` : docs.map((d) => `${d.id}\t${JSON.stringify(d.data)}`).join('\n'));
+      return 0;
+    }
+    case 'live': {
+      const [uuid] = need(1);
+      const { when } = (await connect(dataDir).call('POST', 'live', { uuid })) as { when: unknown };
+      out(`Asked ${uuid} for its live status (when = ${JSON.stringify(when)})`);
+      return 0;
+    }
+    case 'records': {
+      const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];
+      const api = connect(dataDir);
+      for (const endpoint of endpoints) {
+        const entries = (await api.call('GET', `records?endpoint=${encodeURIComponent(endpoint)}`)) as Array<{
+          receivedAt: string;
+          fields: Record<string, string>;
+        }>;
+        out(`${endpoint}: ${entries.length} record${entries.length === 1 ? '' : 's'}`);
+        if (entries.length > 0) out(formatTable(RECORD_COLUMNS, entries.map((e) => ({ receivedAt: e.receivedAt, ...e.fields }))));
+      }
+      return 0;
+    }
+    default:
+      throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (isMain) {
+  runCli(process.argv.slice(2), (text) => console.log(text)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof CliError || error instanceof TypeError ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,260 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import type { DocumentStore } from '../src/backend/document-store';
+import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
+import { STORE_PATH } from '../src/backend/local-store-protocol';
+import { consolePage } from './console-page';
+import {
+  claimDataFolder,
+  ensureDataFolder,
+  loadOrCreateToken,
+  removeServerInfo,
+  writeServerInfo,
+} from './data-folder';
+import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
+import { handleOperatorApi } from './operator-api';
+import { openPersistentStore } from './persistent-store';
+import { resolveInside, sendJson, sendText, serveFile } from './static-files';
+import { attachStoreSocket } from './store-socket';
+import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './sync-server';
+
+/**
+ * The local stack in one process: the built player and its config.json, the
+ * document store at "/store", the operator console and API, demo content, and
+ * on a second port the sync server. Browser tests start it with port 0 and a
+ * temporary data folder.
+ */
+
+export interface StackOptions {
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Default '127.0.0.1': no user accounts, so loopback unless asked otherwise. */
+  host?: string;
+  /** Default port + 1; a free port when `port` is 0. */
+  syncPort?: number;
+  /** Default '.kalvoro' in the working directory. */
+  dataDir?: string;
+  /** Default 'dist'. */
+  distDir?: string;
+  /** PEM texts or file names; with both, everything is served over HTTPS/WSS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** No log lines on the console. */
+  quiet?: boolean;
+  /** Receives the log lines instead of the console (tests wait for lines). */
+  log?: (line: string) => void;
+  /** Demo content and its one-time seeding; default true. */
+  demo?: boolean;
+}
+
+export interface Stack {
+  playerUrl: string;
+  consoleUrl: string;
+  syncUrl: string;
+  storeUrl: string;
+  token: string;
+  dataDir: string;
+  store: DocumentStore;
+  records(endpoint: SyncEndpoint): Array<Record<string, string>>;
+  setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = ensureDataFolder(options.dataDir ?? '.kalvoro');
+  const distDir = path.resolve(options.distDir ?? 'dist');
+  const tls = readTls(options.tlsCert, options.tlsKey);
+  const scheme = tls ? 'https' : 'http';
+
+  const release = claimDataFolder(dataDir);
+  const servers: http.Server[] = [];
+  try {
+    const store = openPersistentStore(dataDir);
+    const cloud = new MemoryCloudStore(store);
+    const token = loadOrCreateToken(dataDir);
+
+    const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
+      const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
+      servers.push(server);
+      return server;
+    };
+    let ports = { main: 0, sync: 0 };
+    const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
+    const publicHost = displayHost(host);
+    const playerOrigin = () => originFor(publicHost, ports.main);
+    const sync = new SyncServer({
+      dataDir,
+      log,
+      // The player's origin, by whichever host name the page was opened.
+      allowOrigin: (origin) => (origin && sameSchemeAndPort(origin, scheme, ports.main) ? origin : playerOrigin()),
+    });
+
+    const main = makeServer((req, res) => {
+      try {
+        routeMain(req, res);
+      } catch (error) {
+        log(`Request ${req.url ?? ''} failed: ${String(error)}`);
+        if (!res.headersSent) sendText(res, 500, 'Internal error');
+        else res.destroy();
+      }
+    });
+    const routeMain = (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname.startsWith('/api/')) {
+        void handleOperatorApi(req, res, { store, sync, token, log });
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+        return;
+      }
+      if (url.pathname === '/config.json') {
+        // Built from the address the page used, so a player on another
+        // machine of the LAN is pointed back at the same host.
+        const authority = requestAuthority(req) ?? `${publicHost}:${ports.main}`;
+        const hostname = authority.replace(/:\d+$/, '');
+        sendJson(res, 200, {
+          cloudStore: 'local',
+          localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}`,
+          syncServerBaseAddress: originFor(hostname, ports.sync),
+          probeHostName: authority,
+          activationSiteAddress: `${scheme}://${authority}/console`,
+        });
+        return;
+      }
+      if (url.pathname === '/console' || url.pathname === '/console/') {
+        const nonce = randomBytes(16).toString('base64');
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'`,
+          'Referrer-Policy': 'no-referrer',
+        });
+        res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
+        return;
+      }
+      if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {
+        const file = resolveInside(path.join(dataDir, DEMO_FOLDER), url.pathname.slice(DEMO_FOLDER.length + 1));
+        if (!file) sendText(res, 404, 'Not found');
+        else serveFile(req, res, file, { headers: { 'Access-Control-Allow-Origin': '*' } });
+        return;
+      }
+      const wanted = url.pathname === '/' ? '/index.html' : url.pathname;
+      const file = resolveInside(distDir, wanted);
+      if (!file) {
+        sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
+        return;
+      }
+      serveFile(req, res, file, { headers: wanted.endsWith('.html') ? { 'Cache-Control': 'no-cache' } : {} });
+    };
+
+    const syncServer = makeServer((req, res) => sync.handle(req, res));
+    const socket = attachStoreSocket(main, { cloud, token, log });
+
+    const mainPort = await listen(main, options.port ?? 8080, host);
+    ports.main = mainPort;
+    const syncPort = await listen(syncServer, options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host);
+    ports = { main: mainPort, sync: syncPort };
+
+    if (options.demo !== false) {
+      const assets = await generateDemoAssets(dataDir, log);
+      if (seedDemoContent(store, playerOrigin(), assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
+    }
+
+    const info = {
+      pid: process.pid,
+      playerUrl: `${playerOrigin()}/`,
+      consoleUrl: `${playerOrigin()}/console#token=${token}`,
+      apiUrl: `${playerOrigin()}/api`,
+      syncUrl: originFor(publicHost, syncPort),
+      storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
+      ...(tls ? { tlsCert: tls.cert } : {}),
+    };
+    writeServerInfo(dataDir, info);
+    log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
+
+    let stopping: Promise<void> | null = null;
+    return {
+      playerUrl: info.playerUrl,
+      consoleUrl: info.consoleUrl,
+      syncUrl: info.syncUrl,
+      storeUrl: info.storeUrl,
+      token,
+      dataDir,
+      store,
+      records: (endpoint) => sync.records(endpoint),
+      setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
+      stop: () => {
+        stopping ??= (async () => {
+          sync.releaseHeld();
+          await socket.close();
+          await Promise.all(servers.map(close));
+          removeServerInfo(dataDir);
+          release();
+          log('Kalvoro stack stopped');
+        })();
+        return stopping;
+      },
+    };
+  } catch (error) {
+    await Promise.all(servers.filter((s) => s.listening).map(close));
+    release();
+    throw error;
+  }
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function readTls(cert?: string, key?: string): { cert: string; key: string } | null {
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS needs both a certificate and a key (--tls-cert and --tls-key)');
+  const pem = (value: string) => (value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8'));
+  return { cert: pem(cert), key: pem(key) };
+}
+
+/** The host name to print and to put into addresses: a wildcard listen address is no address. */
+function displayHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const addresses of Object.values(networkInterfaces())) {
+    const found = addresses?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (found) return found.address;
+  }
+  return '127.0.0.1';
+}
+
+/** The request's Host header when it is a plain host[:port]; anything else is ignored. */
+function requestAuthority(req: IncomingMessage): string | null {
+  const value = req.headers.host;
+  return value && /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(value) ? value : null;
+}
+
+function sameSchemeAndPort(origin: string, scheme: string, port: number): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol === `${scheme}:` && Number(url.port) === port;
+  } catch {
+    return false;
+  }
+}

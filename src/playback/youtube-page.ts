@@ -1,0 +1,82 @@
+import { startTimeout } from '../core/timers';
+import type { PageContext } from './story-page';
+import { YouTubePlayerState, youtubePlayerOptions, type YouTubePlayer } from './youtube-player';
+
+/** Seconds after its end report at which a YouTube story moves on. */
+export const YOUTUBE_END_ADVANCE_MS = 1000;
+
+/**
+ * A YouTube player in a 16:9 box, centred vertically. Every build makes a new
+ * player; the one it replaces is destroyed with the build it belonged to.
+ */
+export function renderYouTubePage(ctx: PageContext): void {
+  const { screen, story, count, slot, bag } = ctx;
+  const loop = count === 1 || story.repeat;
+
+  const layer = document.createElement('div');
+  layer.className = 'kv-youtube-page';
+  Object.assign(layer.style, {
+    position: 'absolute',
+    inset: '0',
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+  });
+  const box = document.createElement('div');
+  Object.assign(box.style, { width: '100%', aspectRatio: '16 / 9', maxHeight: '100%', position: 'relative' });
+  layer.appendChild(box);
+  slot.addTransient(layer);
+
+  let started = false;
+  let player: YouTubePlayer | null = null;
+  const current = () => !bag.disposed && !screen.disposed && player !== null && screen.youtubeController === player;
+
+  // A player that never starts (blocked, offline, a removed video) is media that failed.
+  const watchdog = startTimeout(story.duration, () => {
+    if (!current() || started) return;
+    screen.mediaFailed(story, count, 'the YouTube player did not start playing', false, true);
+  });
+  bag.add(() => watchdog.cancel());
+
+  const created = screen.platform.youtube.createPlayer(box, youtubePlayerOptions(story.url, story.mute, loop), {
+    onReady: () => {
+      if (!current() || story.mute) return;
+      created.setVolume(100 * screen.masterVolume);
+    },
+    onStateChange: (state) => {
+      if (!current()) return;
+      if (state === YouTubePlayerState.playing) {
+        started = true;
+        watchdog.cancel();
+      } else if (state === YouTubePlayerState.ended) {
+        onEnded(ctx, created, loop);
+      }
+    },
+    onError: (detail) => {
+      if (!current()) return;
+      watchdog.cancel();
+      screen.mediaFailed(story, count, `the YouTube player reported error ${detail}`, false);
+    },
+  });
+  player = created;
+
+  const previous = screen.youtubeController;
+  screen.youtubeController = created;
+  if (previous && previous !== created) previous.destroy();
+  bag.add(() => {
+    if (screen.youtubeController === created) screen.youtubeController = null;
+    created.destroy();
+  });
+  if (!story.mute) bag.add(screen.onMasterVolume((master) => created.setVolume(100 * master)));
+}
+
+function onEnded(ctx: PageContext, player: YouTubePlayer, loop: boolean): void {
+  const { screen, story, count } = ctx;
+  // Besides the playlist of one, seek back in case the player stopped at the end anyway.
+  if (loop) {
+    player.seekTo(0, true);
+    player.playVideo();
+  }
+  if (story.repeat) return;
+  if (count > 1) screen.startStoryTimer(YOUTUBE_END_ADVANCE_MS, count);
+}

@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { setLogSink } from '../../src/core/log';
+import { globals, PlayerGlobals } from '../../src/core/player-globals';
+import { DatabaseHelper } from '../../src/storage/database-helper';
+import type { SqlRow } from '../../src/storage/sql-database';
+import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+
+/** Real SQLite in memory behind the process-wide helper, a captured log and fresh globals. */
+export function useProofOfPlayFixture() {
+  const state = { lines: [] as string[], opener: new MemorySqlOpener() };
+  let restore: ((line: string) => void) | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    Object.assign(globals, new PlayerGlobals());
+    state.lines = [];
+    restore = setLogSink((line) => state.lines.push(line));
+    state.opener = new MemorySqlOpener();
+    DatabaseHelper.resetForTests();
+    DatabaseHelper.instance.useOpener(state.opener);
+  });
+  afterEach(async () => {
+    if (restore) setLogSink(restore);
+    vi.useRealTimers();
+    DatabaseHelper.resetForTests();
+    await state.opener.dispose();
+  });
+  return state;
+}
+
+/** Lets the SQL work that was started without waiting finish. */
+export async function drain(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export async function allRows(): Promise<SqlRow[]> {
+  const db = await DatabaseHelper.instance.db();
+  return db.query('auditlogTable', { orderBy: 'id ASC' });
+}

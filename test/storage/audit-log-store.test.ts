@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuditLog, type AuditLogRow } from '../../src/storage/audit-log';
+import {
+  ACCUMULATE_SQL,
+  Controller,
+  MARK_SQL,
+  PURGE_SYNCED_SQL,
+  SyncronizationData,
+  purgeOverflowSql,
+} from '../../src/storage/audit-log-store';
+import { DatabaseHelper } from '../../src/storage/database-helper';
+import type { SqlDatabase } from '../../src/storage/sql-database';
+import { globals } from '../../src/core/player-globals';
+import { setLogSink, type LogSink } from '../../src/core/log';
+import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+
+const DAY = '2024-05-01 00:00:00.000';
+
+function play(fields: Partial<AuditLogRow> = {}): AuditLog {
+  return new AuditLog({
+    content: 7,
+    customer: 'c1',
+    uuid: 'u1',
+    playlist: 'p1',
+    time: 10,
+    count: 1,
+    created_at: DAY,
+    updated_at: '2024-05-01 10:00:00.000',
+    ...fields,
+  });
+}
+
+let opener: MemorySqlOpener;
+let db: SqlDatabase;
+let lines: string[];
+let previousSink: LogSink;
+let controller: Controller;
+const keepBefore = globals.purgeKeep;
+
+beforeEach(async () => {
+  DatabaseHelper.resetForTests();
+  opener = new MemorySqlOpener();
+  DatabaseHelper.instance.useOpener(opener);
+  db = await DatabaseHelper.instance.db();
+  lines = [];
+  previousSink = setLogSink((line) => lines.push(line));
+  controller = new Controller();
+});
+
+afterEach(async () => {
+  setLogSink(previousSink);
+  globals.purgeKeep = keepBefore;
+  vi.restoreAllMocks();
+  DatabaseHelper.resetForTests();
+  await opener.dispose();
+});
+
+/** updateTime, then the fallback insert it started without waiting. */
+async function playOnce(record: AuditLog): Promise<number> {
+  const addData = vi.spyOn(controller, 'addData');
+  const result = await controller.updateTime(record);
+  await Promise.all(addData.mock.results.map((r) => r.value as Promise<number>));
+  addData.mockRestore();
+  return result;
+}
+
+const rows = () => db.query('auditlogTable', { orderBy: 'id' });
+
+describe('statement texts', () => {
+  it.each([
+    ['accumulate', ACCUMULATE_SQL, 187, 'SET time = time + ? , count = count + ? , sync = 0, updated_at = ?'],
+    ['mark', MARK_SQL, 71, 'SET sync = 1'],
+    ['first purge', PURGE_SYNCED_SQL, 61, 'WHERE sync = 1 '],
+    ['second purge, keep 1000', purgeOverflowSql(1000), 136, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET 1000) '],
+    ['second purge, keep -5', purgeOverflowSql(-5), 134, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET -5) '],
+  ])('%s: %i characters, six-space last line', (_name, sql, length, secondLine) => {
+    const split = sql.split('\n');
+    expect(sql).toHaveLength(length);
+    expect(split[1]).toBe(`      ${secondLine}`);
+    expect(split[split.length - 1]).toBe('      ');
+    expect(split[0]).toMatch(/^ {6}(UPDATE|DELETE FROM) auditlogTable $/);
+  });
+
+  it('the accumulate condition names the key columns in order', () => {
+    expect(ACCUMULATE_SQL.split('\n')[2]).toBe('      WHERE content=? and customer=? and uuid=? and playlist=? and created_at=?');
+    expect(MARK_SQL.split('\n')[2]).toBe('      WHERE id=? ');
+  });
+
+  it.each([2.5, Number.NaN, Infinity])('the second purge takes only an integer, not %s', (keep) => {
+    expect(() => purgeOverflowSql(keep)).toThrow(RangeError);
+  });
+});
+
+describe('Controller.updateTime and addData', () => {
+  it('a first play of the day inserts the record as a new row', async () => {
+    expect(await playOnce(play())).toBe(0);
+    expect(lines).toEqual(['Result ::::', '0']);
+    expect(await rows()).toEqual([{ ...play().toJson(), id: 1 }]);
+  });
+
+  it('a further play adds its seconds and count, clears sync and takes its updated_at', async () => {
+    await playOnce(play({ sync: 1 }));
+    expect(await controller.updateSync(1)).toBe(1);
+    expect(await playOnce(play({ time: 5, updated_at: '2024-05-01 11:00:00.000' }))).toBe(1);
+    expect(lines.slice(2)).toEqual(['Result ::::', '1']);
+    expect(await rows()).toEqual([
+      { ...play().toJson(), id: 1, sync: 0, time: 15, count: 2, updated_at: '2024-05-01 11:00:00.000' },
+    ]);
+  });
+
+  it.each(['customer', 'uuid', 'playlist', 'created_at'] as const)(
+    'a record without %s never matches, so every play inserts a row',
+    async (field) => {
+      await playOnce(play({ [field]: null }));
+      expect(await playOnce(play({ [field]: null }))).toBe(0);
+      expect((await rows()).map((row) => row.id)).toEqual([1, 2]);
+    },
+  );
+
+  it('another day, playlist or content is another row', async () => {
+    await playOnce(play());
+    await playOnce(play({ created_at: '2024-05-02 00:00:00.000' }));
+    await playOnce(play({ playlist: 'p2' }));
+    await playOnce(play({ content: 8 }));
+    expect(await rows()).toHaveLength(4);
+  });
+
+  it('two overlapping first plays of one key give one row with both plays', async () => {
+    const addData = vi.spyOn(controller, 'addData');
+    const results = await Promise.all([controller.updateTime(play()), controller.updateTime(play({ time: 4 }))]);
+    await Promise.all(addData.mock.results.map((r) => r.value as Promise<number>));
+    expect(results).toEqual([0, 1]);
+    expect(await rows()).toMatchObject([{ id: 1, time: 14, count: 2 }]);
+  });
+
+  it('addData answers the new row id', async () => {
+    expect(await controller.addData(play())).toBe(1);
+    expect(await controller.addData(play({ id: 40 }))).toBe(40);
+    expect(await controller.addData(play())).toBe(41);
+  });
+});
+
+describe('purgeData', () => {
+  async function fill(count: number, synced: number[] = []): Promise<void> {
+    for (let i = 1; i <= count; i++) await controller.addData(play({ content: i, sync: synced.includes(i) ? 1 : 0 }));
+  }
+
+  it('removes confirmed rows, then all but the newest purgeKeep, answering the second count', async () => {
+    await fill(6, [2, 6]);
+    globals.purgeKeep = 2;
+    expect(await controller.purgeData()).toBe(2);
+    expect((await rows()).map((row) => row.id)).toEqual([4, 5]);
+  });
+
+  it.each([0, -3])('purgeKeep %i empties the table', async (keep) => {
+    await fill(3);
+    globals.purgeKeep = keep;
+    expect(await controller.purgeData()).toBe(3);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('answers the first count when the second statement cannot be built', async () => {
+    await fill(3, [1, 2]);
+    globals.purgeKeep = 1.5;
+    expect(await controller.purgeData()).toBe(2);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('an empty table purges nothing', async () => {
+    expect(await controller.purgeData()).toBe(0);
+  });
+
+  it('ids keep growing after a purge', async () => {
+    await fill(3);
+    globals.purgeKeep = 0;
+    await controller.purgeData();
+    expect(await controller.addData(play())).toBe(4);
+  });
+});
+
+describe('listing', () => {
+  beforeEach(async () => {
+    await controller.addData(play({ sync: 0, customer: null }));
+    await controller.addData(play({ sync: 1, content: 8 }));
+    await controller.addData(play({ sync: 0, content: 9 }));
+    lines = [];
+  });
+
+  it('fetchData logs and answers the unconfirmed rows, newest first, NULL as null', async () => {
+    const listed = await controller.fetchData();
+    expect(listed.map((row) => row.id)).toEqual([3, 1]);
+    expect(lines).toEqual([
+      '{id: 3, sync: 0, content: 9, customer: c1, uuid: u1, playlist: p1, time: 10, count: 1, created_at: 2024-05-01 00:00:00.000, updated_at: 2024-05-01 10:00:00.000}',
+      '{id: 1, sync: 0, content: 7, customer: null, uuid: u1, playlist: p1, time: 10, count: 1, created_at: 2024-05-01 00:00:00.000, updated_at: 2024-05-01 10:00:00.000}',
+    ]);
+  });
+
+  it('fetchAllInfo answers records newest first', async () => {
+    const records = await new SyncronizationData().fetchAllInfo();
+    expect(records.every((r) => r instanceof AuditLog)).toBe(true);
+    expect(records.map((r) => [r.id, r.content, r.customer])).toEqual([
+      [3, 9, 'c1'],
+      [1, 7, null],
+    ]);
+    expect(lines).toEqual([]);
+  });
+
+  it('fetchAllInfo logs a row that does not convert and answers the records before it', async () => {
+    await db.execute("UPDATE auditlogTable SET time = 'long' WHERE id = 1");
+    const records = await new SyncronizationData().fetchAllInfo();
+    expect(records.map((r) => r.id)).toEqual([3]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/time/);
+  });
+});
+
+describe('database errors', () => {
+  beforeEach(async () => {
+    await db.execute('DROP TABLE auditlogTable');
+    lines = [];
+  });
+
+  it.each([
+    ['addData', () => controller.addData(play()), 0, []],
+    ['updateTime', () => playOnce(play()), 0, ['Result ::::', '0']],
+    ['updateSync', () => controller.updateSync(1), 0, []],
+    ['purgeData', () => controller.purgeData(), 0, []],
+    ['fetchData', () => controller.fetchData(), [], []],
+    ['fetchAllInfo', () => new SyncronizationData().fetchAllInfo(), [], ['no such table: auditlogTable']],
+  ] as const)('%s falls back to its empty result', async (_name, run, expected, logged) => {
+    expect(await run()).toEqual(expected);
+    expect(lines.map((line) => line.replace(/^.*(no such table: \w+).*$/, '$1'))).toEqual(logged);
+  });
+
+  it.each([
+    ['fetchData', () => new Controller().fetchData()],
+    ['updateTime', () => new Controller().updateTime(play())],
+    ['fetchAllInfo', () => new SyncronizationData().fetchAllInfo()],
+  ])('%s passes on a failure to open the database', async (_name, run) => {
+    DatabaseHelper.resetForTests();
+    await expect(run()).rejects.toThrow(/no opener/);
+    expect(lines).toEqual([]);
+  });
+});
