@@ -148,6 +148,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       const wanted = url.pathname === '/' ? '/index.html' : url.pathname;
       const file = resolveInside(distDir, wanted);
+      if (!file && wanted === '/favicon.ico') {
+        // Browsers ask for it on every start; no icon is no error.
+        res.writeHead(204);
+        res.end();
+        return;
+      }
       if (!file) {
         sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
         return;

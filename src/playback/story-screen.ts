@@ -4,6 +4,7 @@ import { globals } from '../core/player-globals';
 import { progressIndicator, Screen, type Subscribe } from '../core/screen';
 import { startPeriodic, type TimerHandle } from '../core/timers';
 import { recordPageBuild } from '../proofofplay/play-accounting';
+import { getLastUpdated, LiveStatusWatcher, syncLiveFB } from '../proofofplay/live-status';
 import type { AuditLog } from '../storage/audit-log';
 import { ClockView } from './clock-view';
 import { renderImagePage } from './image-page';
@@ -22,11 +23,12 @@ import { YouTubePlayerState, type YouTubePlayer } from './youtube-player';
 /** Makes the live-status watcher of a story screen; null draws nothing. */
 export type LiveWatcherFactory = (screen: StoryScreen) => Screen | null;
 
-let liveWatcherFactory: LiveWatcherFactory = () => null;
+const defaultLiveWatcher: LiveWatcherFactory = (screen) => new LiveStatusWatcher(screen.platform, screen);
+let liveWatcherFactory: LiveWatcherFactory = defaultLiveWatcher;
 
-/** Plugs in the live-status watcher; null puts back the empty slot. */
+/** Replaces the live-status watcher (tests); null puts back the player's own. */
 export function setLiveWatcherFactory(factory: LiveWatcherFactory | null): void {
-  liveWatcherFactory = factory ?? (() => null);
+  liveWatcherFactory = factory ?? defaultLiveWatcher;
 }
 
 export interface StoryScreenOptions {
@@ -136,6 +138,16 @@ export class StoryScreen extends Screen {
   protected build(): void {
     Object.assign(this.rotator.style, rotationStyle(globals.quarterTurns));
     this.buildStoryStack();
+  }
+
+  /** Reads the stored "lastUpdated" marker for the live-status check. */
+  getLastUpdated(): Promise<void> {
+    return getLastUpdated(this.platform, this);
+  }
+
+  /** Answers a live-status request into the cloud database. */
+  _syncLiveFB(record: AuditLog): void {
+    syncLiveFB(this.platform, record);
   }
 
   /** The layers over the current story list: pager, bottom bar, live-status watcher. */

@@ -155,7 +155,7 @@ describe('CheckAuth', () => {
     expect(innermost(g)).toBeInstanceOf(StoryScreen);
     expect(globals.activationCode).toBe('XXX');
     expect(platform.deviceInfo.reads).toBe(0);
-    expect(store.documentCount?.('newdevices') ?? 0).toBe(0);
+    expect(store.store.list('newdevices')).toEqual([]);
   });
 
   it('retries a failed preference read with a growing pause, one line per failure', async () => {

@@ -4,6 +4,7 @@ import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { Screen, type Subscribe } from '../../src/core/screen';
 import { MediaType, Story } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
+import type { Platform } from '../../src/core/platform';
 import { makeFakePlatform, type FakePlatform } from './fake-platform';
 import { FakeVideoFactory } from './fake-video-controller';
 import type { FakeYouTubeApi } from './fake-youtube';
@@ -64,11 +65,11 @@ export async function flush(): Promise<void> {
 let restoreSink: (() => void) | null = null;
 
 /** Mounts a story screen over a manual feed, with fake media and stand-ins for the bar. */
-export async function mountStoryScreen(list: Story[] | null = null): Promise<Harness> {
+export async function mountStoryScreen(list: Story[] | null = null, overrides: Partial<Platform> = {}): Promise<Harness> {
   const logs: string[] = [];
   const previous = setLogSink((line) => logs.push(line));
   restoreSink = () => setLogSink(previous);
-  const platform = makeFakePlatform({ cloud: new MemoryCloudStore() });
+  const platform = makeFakePlatform({ cloud: new MemoryCloudStore(), ...overrides });
   const videos = new FakeVideoFactory();
   const feed = new ManualFeed<Story[]>();
   const screen = new StoryScreen(platform, feed.subscribe, {

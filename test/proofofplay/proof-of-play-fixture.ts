@@ -9,7 +9,7 @@ import { MemorySqlOpener } from '../fakes/memory-sql-opener';
 export function useProofOfPlayFixture() {
   const state = { lines: [] as string[], opener: new MemorySqlOpener() };
   let restore: ((line: string) => void) | null = null;
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     Object.assign(globals, new PlayerGlobals());
     state.lines = [];
@@ -17,6 +17,8 @@ export function useProofOfPlayFixture() {
     state.opener = new MemorySqlOpener();
     DatabaseHelper.resetForTests();
     DatabaseHelper.instance.useOpener(state.opener);
+    // Open it now, so that loading the engine is not part of what a test waits for.
+    await DatabaseHelper.instance.db();
   });
   afterEach(async () => {
     if (restore) setLogSink(restore);

@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/core/document-map';
+import { runCli } from '../../server/console-cli';
+import { writeServerInfo } from '../../server/data-folder';
+import { startStack, type Stack } from '../../server/stack';
+import { rawRequest } from './http-request';
+
+let stack: Stack;
+let dataDir: string;
+
+async function cli(...args: string[]): Promise<{ code: number; text: string }> {
+  const out: string[] = [];
+  const code = await runCli([...args, '--data', dataDir], (text) => out.push(text));
+  return { code, text: out.join('\n') };
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-cli-'));
+  stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
+});
+
+afterAll(async () => {
+  await stack.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the console CLI', () => {
+  it('claims a code and prints the UUID it assigned', async () => {
+    stack.store.set('newdevices/7', { status: 'N', uuid: '' });
+    const { code, text } = await cli('claim', '7');
+    expect(code).toBe(0);
+    expect(stack.store.get('newdevices/7')).toEqual({ status: 'N', uuid: text });
+    expect(stack.store.get(`devices/${text}`)).toMatchObject({ status: 'S', customer: 'demo' });
+    await expect(cli('claim', '7')).rejects.toThrow(/already claimed/);
+  });
+
+  it('sets, merges, gets, lists and deletes documents, timestamps in ISO form', async () => {
+    await cli('set', 'schedule-test/b', '{"when": {"$timestamp": "2024-03-05T10:00:00.000001Z"}, "a": 1}');
+    await cli('merge', 'schedule-test/b', '{"b": true}');
+    await cli('set', 'schedule-test/a', '{}');
+    expect(stack.store.get('schedule-test/b')).toEqual({
+      when: new Timestamp(Date.UTC(2024, 2, 5, 10) * 1000 + 1),
+      a: 1,
+      b: true,
+    });
+    expect(JSON.parse((await cli('get', 'schedule-test/b')).text)).toEqual({
+      when: { $timestamp: '2024-03-05T10:00:00.000001Z' },
+      a: 1,
+      b: true,
+    });
+    expect((await cli('list', 'schedule-test')).text.split('\n').map((l) => l.split('\t')[0])).toEqual(['a', 'b']);
+    expect((await cli('delete', 'schedule-test/a')).text).toBe('Deleted schedule-test/a');
+    expect(await cli('get', 'schedule-test/a')).toEqual({ code: 1, text: 'No document at schedule-test/a' });
+  });
+
+  it('asks for a live status with a new `when`', async () => {
+    await cli('live', 'dev-9');
+    expect(stack.store.get('sync/dev-9')?.when).toBeInstanceOf(Timestamp);
+  });
+
+  it('shows the received records as a table', async () => {
+    await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'id=null&content=42&customer=demo&uuid=u&playlist=p&time=3&count=1&created_at=x&updated_at=y',
+    });
+    const { text } = await cli('records', 'monitor');
+    const [title, header, , row] = text.split('\n');
+    expect(title).toBe('monitor: 1 record');
+    expect(header.split(/\s+/)).toEqual(['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at']);
+    expect(row.split(/\s+/).slice(1)).toEqual(['null', '42', 'demo', 'u', 'p', '3', '1', 'x', 'y']);
+  });
+
+  it.each([
+    ['bad JSON', ['set', 'a/b', '{nope']],
+    ['a bad path', ['get', 'a//b']],
+    ['an unknown command', ['frob']],
+    ['a missing argument', ['merge', 'a/b']],
+  ])('says what is wrong with %s', async (_what, args) => {
+    await expect(cli(...args)).rejects.toThrow(/\S/);
+  });
+});
+
+describe('the console CLI without a server', () => {
+  it.each([
+    ['no server.json', (dir: string) => dir],
+    [
+      'a server.json left by a server that is gone',
+      (dir: string) => {
+        writeServerInfo(dir, {
+          pid: 999999, playerUrl: 'http://127.0.0.1:9/', consoleUrl: '', apiUrl: 'http://127.0.0.1:9/api', syncUrl: '', storeUrl: '',
+        });
+        return dir;
+      },
+    ],
+  ])('says so clearly with %s', async (_what, prepare) => {
+    const dir = prepare(mkdtempSync(path.join(tmpdir(), 'kalvoro-cli-none-')));
+    try {
+      await expect(runCli(['list', 'devices', '--data', dir], () => {})).rejects.toThrow(/No Kalvoro server is running/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

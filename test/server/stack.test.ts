@@ -1,0 +1,341 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { parseConfig } from '../../src/app/config';
+import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
+import { setLogSink } from '../../src/core/log';
+import { startStack, type Stack } from '../../server/stack';
+import { rawRequest } from './http-request';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+let stack: Stack;
+let root: string;
+let player: string;
+const lines: string[] = [];
+const lineWaiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
+let previousSink: ReturnType<typeof setLogSink>;
+
+function onLine(line: string) {
+  lines.push(line);
+  for (const waiter of [...lineWaiters]) {
+    if (waiter.pattern.test(line)) {
+      lineWaiters.splice(lineWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+}
+
+function nextLine(pattern: RegExp): Promise<void> {
+  return new Promise((resolve) => lineWaiters.push({ pattern, resolve }));
+}
+
+beforeAll(async () => {
+  previousSink = setLogSink(() => {});
+  root = mkdtempSync(path.join(tmpdir(), 'kalvoro-stack-'));
+  const dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>player</title>');
+  writeFileSync(path.join(dist, 'assets', 'worker.js'), 'self.onmessage = () => {};');
+  writeFileSync(path.join(dist, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(dist, 'bytes.bin'), Buffer.from('0123456789abcdefghij'));
+  writeFileSync(path.join(root, 'secret.txt'), 'outside the served folder');
+  stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: dist, log: onLine });
+  player = new URL(stack.playerUrl).origin;
+});
+
+afterAll(async () => {
+  await stack.stop();
+  setLogSink(previousSink);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the served player', () => {
+  it('serves config.json that points the page at this stack', async () => {
+    const response = await rawRequest(player, '/config.json');
+    const config = JSON.parse(response.body.toString()) as Record<string, string>;
+    const port = new URL(player).port;
+    expect(config).toEqual({
+      cloudStore: 'local',
+      localStoreUrl: `ws://127.0.0.1:${port}/store`,
+      syncServerBaseAddress: new URL(stack.syncUrl).origin,
+      probeHostName: `127.0.0.1:${port}`,
+      activationSiteAddress: `http://127.0.0.1:${port}/console`,
+    });
+    expect(parseConfig(config).cloudStore).toBe('local');
+    expect(config.activationSiteAddress).not.toContain(stack.token);
+  });
+
+  const files: Array<[string, number, string | null]> = [
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/assets/worker.js', 200, 'text/javascript; charset=utf-8'],
+    ['/sqlite3.wasm', 200, 'application/wasm'],
+    ['/missing.js', 404, null],
+    ['/../secret.txt', 404, null],
+    ['/%2e%2e/secret.txt', 404, null],
+    ['/assets/..%2f..%2fsecret.txt', 404, null],
+    ['/..%5csecret.txt', 404, null],
+    ['/%E0%A4%A', 404, null],
+    ['/demo/../../dist/index.html', 404, null],
+  ];
+  it.each(files)('GET %s answers %i', async (requestPath, status, type) => {
+    const response = await rawRequest(player, requestPath);
+    expect(response.status).toBe(status);
+    if (type) expect(response.headers['content-type']).toBe(type);
+    expect(response.body.toString()).not.toContain('outside the served folder');
+  });
+
+  const ranges: Array<[string, number, string, string | undefined]> = [
+    ['bytes=0-9', 206, '0123456789', 'bytes 0-9/20'],
+    ['bytes=15-', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=-3', 206, 'hij', 'bytes 17-19/20'],
+    ['bytes=18-100', 206, 'ij', 'bytes 18-19/20'],
+    ['bytes=20-', 416, '', 'bytes */20'],
+    ['bytes=0-1,4-5', 200, '0123456789abcdefghij', undefined],
+  ];
+  it.each(ranges)('answers Range %s with %i', async (range, status, body, contentRange) => {
+    const response = await rawRequest(player, '/bytes.bin', { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    expect(response.body.toString()).toBe(body);
+    expect(response.headers['content-range']).toBe(contentRange);
+  });
+});
+
+describe('demo content', () => {
+  it('seeds the demo playlist and the default screen, each story served with its type', async () => {
+    const stories = stack.store.query('playlists/demo/playlist/demo/story', 'order', 'asc');
+    expect(stories.length).toBeGreaterThanOrEqual(3);
+    const types: Record<string, RegExp> = { image: /^image\/svg\+xml/, video: /^video\/(mp4|webm)/, web: /^text\/html/ };
+    for (const { data } of stories) {
+      expect(data).toMatchObject({ order: expect.any(Number), id: expect.any(Number), duration: expect.any(Number) });
+      const url = new URL(data.url as string);
+      expect(url.origin).toBe(player);
+      const response = await rawRequest(player, url.pathname, { headers: { Range: 'bytes=0-0' } });
+      expect(response.status).toBe(206);
+      expect(response.headers['content-type']).toMatch(types[data.type as string]);
+    }
+    expect(stack.store.query('defaultScreen', 'order', 'asc').length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['/demo/feed.rss', /<rss/, /application\/rss\+xml/],
+    ['/demo/feed.atom', /<feed/, /application\/atom\+xml/],
+  ])('serves %s with CORS', async (feed, body, type) => {
+    const response = await rawRequest(player, feed, { headers: { Origin: 'http://elsewhere.test' } });
+    expect(response.body.toString()).toMatch(body);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('the sync server', () => {
+  const form = 'id=null&content=7&customer=demo&uuid=u-1&playlist=a+b%26c%3D&time=8&count=1&' +
+    'created_at=2024-03-05+00%3A00%3A00.000&updated_at=2024-03-05+10%3A00%3A08.123456';
+
+  const post = (endpoint: string, body = form) =>
+    rawRequest(stack.syncUrl, `/sync/player/${endpoint}.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', Origin: player },
+      body,
+    });
+
+  it('takes a form post, keeps its fields, and answers 200 with CORS for the player', async () => {
+    const before = stack.records('inbound').length;
+    const response = await post('inbound');
+    expect(response.status).toBe(200);
+    expect(response.headers['access-control-allow-origin']).toBe(player);
+    expect(stack.records('inbound').slice(before)).toEqual([
+      {
+        id: 'null', content: '7', customer: 'demo', uuid: 'u-1', playlist: 'a b&c=', time: '8', count: '1',
+        created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:08.123456',
+      },
+    ]);
+  });
+
+  it('answers the preflight, and names the player origin to a stranger', async () => {
+    const preflight = await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
+      method: 'OPTIONS',
+      headers: { Origin: player, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(player);
+    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    const stranger = await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.test' },
+    });
+    expect(stranger.headers['access-control-allow-origin']).toBe(player);
+  });
+
+  it('answers another status when told, through the API or the stack, and keeps no record', async () => {
+    const refused = await rawRequest(player, '/api/sync-behaviour', {
+      method: 'POST',
+      body: JSON.stringify({ endpoint: 'monitor', behaviour: { status: 503 } }),
+    });
+    expect(refused.status).toBe(401);
+    const told = await rawRequest(player, '/api/sync-behaviour', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${stack.token}` },
+      body: JSON.stringify({ endpoint: 'monitor', behaviour: { status: 503 } }),
+    });
+    expect(told.status).toBe(200);
+    const before = stack.records('monitor').length;
+    expect((await post('monitor')).status).toBe(503);
+    stack.setSyncBehaviour('monitor', 'normal');
+    expect(stack.records('monitor')).toHaveLength(before);
+    expect((await post('monitor')).status).toBe(200);
+  });
+
+  it('holds a request without answer when told to hang', async () => {
+    stack.setSyncBehaviour('inbound', 'hang');
+    const held = nextLine(/inbound: holding/);
+    let answered = false;
+    const req = http.request(`${stack.syncUrl}/sync/player/inbound.php`, { method: 'POST' }, () => {
+      answered = true;
+    });
+    req.on('error', () => {});
+    req.end(form);
+    await held;
+    stack.setSyncBehaviour('inbound', 'normal');
+    expect((await post('inbound')).status).toBe(200);
+    expect(answered).toBe(false);
+    req.destroy();
+  });
+});
+
+describe('the document store socket', () => {
+  let player1: LocalCloudStore;
+  beforeAll(() => {
+    player1 = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
+  });
+  afterAll(() => player1.close());
+
+  it('logs each client connection', async () => {
+    const connected = nextLine(/^Store client connected from 127\.0\.0\.1/);
+    const client = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
+    await client.getDocument('a/b');
+    await connected;
+    client.close();
+  });
+
+  it('lets a client without the token make the player’s three writes', async () => {
+    stack.store.set('devices/dev-1', { status: 'S', customer: 'demo' });
+    const request = { status: 'N', uuid: '', deviceId: null, version: '3.1', when: new Timestamp(1) };
+    await player1.set('newdevices/424242', request);
+    // A player that re-sends its write after a reconnect repeats it unchanged.
+    await player1.set('newdevices/424242', request);
+    await player1.merge('devices/dev-1', { version: '3.1', updatedOn: new Timestamp(2) });
+    await player1.merge('online/dev-1', { content: '7', updatedOn: new Timestamp(3) });
+    expect(stack.store.get('devices/dev-1')).toEqual({
+      status: 'S', customer: 'demo', version: '3.1', updatedOn: new Timestamp(2),
+    });
+    expect(stack.store.get('online/dev-1')).toEqual({ content: '7', updatedOn: new Timestamp(3) });
+  });
+
+  const refused: Array<[string, (s: LocalCloudStore) => Promise<void>, string]> = [
+    ['a pairing request carrying a UUID', (s) => s.set('newdevices/1001', { status: 'N', uuid: 'evil' }), 'newdevices/1001'],
+    ['a pairing request with another status', (s) => s.set('newdevices/1002', { status: 'A', uuid: '' }), 'newdevices/1002'],
+    ['a pairing request merged', (s) => s.merge('newdevices/1003', { status: 'N', uuid: '' }), 'newdevices/1003'],
+    ['a claimed request reset', (s) => s.set('newdevices/claimed', { status: 'N', uuid: '' }), 'newdevices/claimed'],
+    ['a device document set', (s) => s.set('devices/dev-2', { status: 'S' }), 'devices/dev-2'],
+    ['other fields merged into a device', (s) => s.merge('devices/dev-1', { version: '3.1', status: 'A' }), 'devices/dev-1'],
+    ['a version merged into a missing device', (s) => s.merge('devices/ghost', { version: '3.1' }), 'devices/ghost'],
+    ['a live answer set, not merged', (s) => s.set('online/dev-1', { content: 'x' }), 'online/dev-1'],
+    ['a story written', (s) => s.set('playlists/demo/playlist/demo/story/9', { order: 9 }), 'playlists/demo/playlist/demo/story/9'],
+    ['a delete', (s) => s.delete('online/dev-1'), 'online/dev-1'],
+  ];
+  it.each(refused)('refuses %s without the token, and writes nothing', async (_what, write, target) => {
+    stack.store.set('newdevices/claimed', { status: 'N', uuid: 'u-9' });
+    const before = stack.store.get(target);
+    await expect(write(player1)).rejects.toThrow(/permission denied/);
+    expect(stack.store.get(target)).toEqual(before);
+  });
+
+  it('answers bad messages with an error and goes on', async () => {
+    const ws = new WebSocket(stack.storeUrl);
+    const answers: Array<Record<string, unknown>> = [];
+    let wake: () => void = () => {};
+    ws.on('message', (data: Buffer) => {
+      answers.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      wake();
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const bad = [
+      'not json {',
+      '[1, 2]',
+      '{"op": "get", "path": "a/b"}',
+      '{"id": 1, "op": "frobnicate"}',
+      '{"id": 2, "op": "get", "path": "a//b"}',
+      '{"id": 3, "op": "set", "path": "bad/doc", "data": {"x": {"$bogus": 1}}}',
+      '{"id": 4, "op": "set", "path": "bad/doc", "data": [1]}',
+      '{"id": 5, "op": "watchCollection", "path": "bad", "orderBy": "o", "direction": "sideways"}',
+      '{"id": 6, "op": "auth", "token": "guess"}',
+      '{"id": 7, "op": "set", "path": "bad/doc", "data": {"x": 1}}',
+    ];
+    for (const message of bad) ws.send(message);
+    ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    ws.send('{"id": 9, "op": "get", "path": "/bad/doc"}');
+    while (answers.length < bad.length + 2) await new Promise<void>((resolve) => (wake = resolve));
+    ws.close();
+    const errors = answers.slice(0, -1);
+    expect(errors.every((a) => a.ok === false && typeof a.error === 'string' && a.error.length > 0)).toBe(true);
+    expect(errors.map((a) => a.error)).toEqual([
+      expect.stringMatching(/not JSON/),
+      expect.stringMatching(/not a JSON object/),
+      expect.stringMatching(/needs a numeric "id"/),
+      expect.stringMatching(/unknown operation "frobnicate"/),
+      expect.stringMatching(/empty segment/),
+      expect.stringMatching(/unknown tag "\$bogus"/),
+      expect.stringMatching(/not a JSON object/),
+      expect.stringMatching(/direction/),
+      expect.stringMatching(/token refused/),
+      expect.stringMatching(/permission denied/),
+      expect.stringMatching(/binary/),
+    ]);
+    expect(answers.at(-1)).toEqual({ id: 9, ok: true, document: { exists: false, data: null } });
+  });
+});
+
+describe('the operator API', () => {
+  const call = (method: string, route: string, body?: unknown) =>
+    rawRequest(player, `/api/${route}`, {
+      method,
+      headers: { Authorization: `Bearer ${stack.token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => ({ status: r.status, body: JSON.parse(r.body.toString()) as Record<string, unknown> }));
+
+  it('claims a pairing request: device document with defaults first, then the UUID', async () => {
+    stack.store.set('newdevices/31337', { status: 'N', uuid: '', version: '3.1' });
+    const { status, body } = await call('POST', 'claim', { code: '31337' });
+    expect(status).toBe(200);
+    const uuid = body.uuid as string;
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stack.store.get('newdevices/31337')).toEqual({ status: 'N', uuid, version: '3.1' });
+    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({
+      status: 'S', customer: 'demo', playlist: 'demo', ticker: false, tickertype: 'plaintext', plaintext: '',
+      rssfeedsource: 'title', rssfeedurl: '', atomfeedsource: 'title', atomfeedurl: '', mute: false, volume: 10,
+      sync: true, synctime: 1, online: false, syncDB: 'kalvoro',
+    });
+    expect((await call('POST', 'claim', { code: '31337' })).body.error).toMatch(/already claimed/);
+    expect((await call('POST', 'claim', { code: 'nope' })).status).toBe(400);
+  });
+
+  it('writes and reads timestamps in ISO form to the microsecond', async () => {
+    const data = { when: { $timestamp: '2024-03-05T10:00:00.123456Z' }, n: 1 };
+    expect((await call('PUT', 'doc?path=sync/dev-1', data)).status).toBe(200);
+    const stored = stack.store.get('sync/dev-1') as DocumentMap;
+    expect((stored.when as Timestamp).micros).toBe(Date.UTC(2024, 2, 5, 10) * 1000 + 123_456);
+    expect((await call('GET', 'doc?path=sync/dev-1')).body).toEqual({ exists: true, data });
+  });
+
+  it('needs the token for every call', async () => {
+    for (const route of ['doc?path=devices/dev-1', 'list?path=devices', 'records?endpoint=inbound']) {
+      const response = await rawRequest(player, `/api/${route}`, { headers: { Authorization: 'Bearer wrong' } });
+      expect(response.status).toBe(401);
+    }
+  });
+});
