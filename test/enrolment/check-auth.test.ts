@@ -8,6 +8,7 @@ import { codeGenerator, drawActivationCode, SeededRandom } from '../../src/enrol
 import { Authenticate } from '../../src/enrolment/authenticate';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { ResetDevice } from '../../src/enrolment/reset-device';
+import { ScheduleRoute } from '../../src/config/schedule-route';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 
@@ -192,6 +193,16 @@ describe('routing by status', () => {
     expect(platform.preferences.values.get('UUID')).toBe('XXX');
     expect(globals.activationCode).toMatch(/^[0-9]{1,6}$/);
     expect(innermost(g)).toBeInstanceOf(Authenticate);
+  });
+
+  it.each([['A'], ['E']])('status %j follows the schedule', async (status) => {
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    await store.set('devices/u-1', { ...DEVICE, status });
+    await settle();
+    expect(g.child).toBeInstanceOf(ScheduleRoute);
+    // No entries: the device's own playlist plays, as under "S".
+    expect(globals.storyPath).toBe('/playlists/c1/playlist/p7/story');
   });
 
   it('status "S" without a playlist plays the fallback stories', async () => {
