@@ -45,17 +45,26 @@ export interface PlayerPage {
 
 /**
  * Opens the player in a new context. `uuid` pre-enrols the device (the
- * preference "UUID"), `viewport` sets the screen size.
+ * preference "UUID"), `viewport` sets the screen size. `beforeOpen` runs
+ * after the default routes and before the page opens: routes it adds take
+ * precedence over the default aborts, and a clock it installs governs the
+ * page from its first script on.
  */
 export async function openPlayer(
   browser: Browser,
   stack: Stack,
-  options: { uuid?: string; viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+  options: {
+    uuid?: string;
+    viewport?: { width: number; height: number };
+    context?: BrowserContext;
+    beforeOpen?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<PlayerPage> {
   const context =
     options.context ?? (await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } }));
   // Firestore's servers cannot be reached here; keep the SDK from retrying in the background.
   await context.route(/googleapis\.com|firebaseio\.com|youtube\.com|ytimg\.com/, (route) => route.abort());
+  await options.beforeOpen?.(context);
   if (options.uuid) {
     const uuid = options.uuid;
     await context.addInitScript((value) => {

@@ -3,26 +3,12 @@ import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { globals } from '../../src/core/player-globals';
 import { SocketError } from '../../src/core/platform';
 import { isInternet, startSyncTimer, syncToMysql } from '../../src/proofofplay/periodic-upload';
-import { AuditLog } from '../../src/storage/audit-log';
 import { Controller } from '../../src/storage/audit-log-store';
 import { makeFakePlatform } from '../fakes/fake-platform';
-import { allRows, drain, useProofOfPlayFixture } from './proof-of-play-fixture';
+import { allRows, drain, playRow, useProofOfPlayFixture } from './proof-of-play-fixture';
 
 const fixture = useProofOfPlayFixture();
 
-function row(content: number, day: string, time = 5) {
-  return new AuditLog({
-    sync: 0,
-    content,
-    customer: 'c1',
-    uuid: 'u1',
-    playlist: 'p1',
-    time,
-    count: 1,
-    created_at: `${day} 00:00:00.000`,
-    updated_at: `${day} 12:00:00.000`,
-  });
-}
 
 function platformAnswering(statuses: (content: string) => number) {
   const platform = makeFakePlatform({ cloud: new MemoryCloudStore() });
@@ -47,8 +33,8 @@ describe('the upload run', () => {
   it('sends every unconfirmed row newest first and marks only rows of an earlier day', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 0, 5));
     const controller = new Controller();
-    await controller.addData(row(1, '2024-03-05', 50));
-    await controller.addData(row(2, '2024-03-06'));
+    await controller.addData(playRow(1, '2024-03-05', 50));
+    await controller.addData(playRow(2, '2024-03-06'));
     const platform = platformAnswering(() => 200);
     await syncToMysql(platform);
     await drain();
@@ -65,7 +51,7 @@ describe('the upload run', () => {
 
   it('leaves a row the server did not take unconfirmed and sends it again next run', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-    await new Controller().addData(row(1, '2024-03-05'));
+    await new Controller().addData(playRow(1, '2024-03-05'));
     const platform = platformAnswering(() => 500);
     await syncToMysql(platform);
     await drain();
@@ -78,8 +64,8 @@ describe('the upload run', () => {
 
   it('ends at a failed post and keeps the rows not yet sent', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-    await new Controller().addData(row(1, '2024-03-05'));
-    await new Controller().addData(row(2, '2024-03-05'));
+    await new Controller().addData(playRow(1, '2024-03-05'));
+    await new Controller().addData(playRow(2, '2024-03-05'));
     const platform = platformAnswering(() => 200);
     platform.http.respond = () => Promise.reject(new Error('connection reset'));
     await expect(syncToMysql(platform)).rejects.toThrow('connection reset');
@@ -125,8 +111,8 @@ describe('the upload timer', () => {
   it('purges confirmed rows and rows beyond purgeKeep at each tick', async () => {
     globals.purgeKeep = 1;
     const controller = new Controller();
-    await controller.addData(row(1, '2024-03-05'));
-    await controller.addData(row(2, '2024-03-05'));
+    await controller.addData(playRow(1, '2024-03-05'));
+    await controller.addData(playRow(2, '2024-03-05'));
     const platform = platformAnswering(() => 200);
     platform.network.type = 'none';
     const timer = startSyncTimer(platform, 5);

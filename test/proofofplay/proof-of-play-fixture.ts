@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
+import { AuditLog } from '../../src/storage/audit-log';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import type { SqlRow } from '../../src/storage/sql-database';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
@@ -37,4 +38,19 @@ export async function drain(rounds = 5): Promise<void> {
 export async function allRows(): Promise<SqlRow[]> {
   const db = await DatabaseHelper.instance.db();
   return db.query('auditlogTable', { orderBy: 'id ASC' });
+}
+
+/** One play of `content` on `day` (Y-MM-DD) by device u1 of customer c1 from playlist p1. */
+export function playRow(content: number, day: string, time = 5): AuditLog {
+  return new AuditLog({
+    sync: 0,
+    content,
+    customer: 'c1',
+    uuid: 'u1',
+    playlist: 'p1',
+    time,
+    count: 1,
+    created_at: `${day} 00:00:00.000`,
+    updated_at: `${day} 12:00:00.000`,
+  });
 }

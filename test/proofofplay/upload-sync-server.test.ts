@@ -7,11 +7,10 @@ import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import type { Http } from '../../src/core/platform';
 import { BrowserHttp } from '../../src/platform/browser-http';
 import { syncToMysql } from '../../src/proofofplay/periodic-upload';
-import { AuditLog } from '../../src/storage/audit-log';
 import { Controller } from '../../src/storage/audit-log-store';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import { makeFakePlatform, TEST_CONFIG } from '../fakes/fake-platform';
-import { allRows, drain, useProofOfPlayFixture } from './proof-of-play-fixture';
+import { allRows, drain, playRow, useProofOfPlayFixture } from './proof-of-play-fixture';
 
 // The upload against the stack's real sync server, over real HTTP on loopback.
 const fixture = useProofOfPlayFixture();
@@ -52,19 +51,6 @@ function platform(limitMs?: number) {
   });
 }
 
-function record(content: number, day: string, time: number) {
-  return new AuditLog({
-    sync: 0,
-    content,
-    customer: 'c1',
-    uuid: 'u1',
-    playlist: 'p1',
-    time,
-    count: 1,
-    created_at: `${day} 00:00:00.000`,
-    updated_at: `${day} 23:59:00.000`,
-  });
-}
 
 const received = () => stack.records('inbound').slice(seen);
 let seen = 0;
@@ -76,9 +62,9 @@ describe('the upload against the sync server', () => {
   it('sends every unconfirmed row one after another and marks only the rows of earlier days', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 0, 1));
     const controller = new Controller();
-    await controller.updateTime(record(1, '2024-03-05', 40));
-    await controller.updateTime(record(1, '2024-03-05', 2));
-    await controller.updateTime(record(2, '2024-03-06', 5));
+    await controller.updateTime(playRow(1, '2024-03-05', 40));
+    await controller.updateTime(playRow(1, '2024-03-05', 2));
+    await controller.updateTime(playRow(2, '2024-03-06', 5));
     await drain();
     await syncToMysql(platform());
     await drain();
@@ -95,7 +81,7 @@ describe('the upload against the sync server', () => {
 
   it('keeps a row answered 500 and sends it again on the next run', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-    await new Controller().addData(record(3, '2024-03-05', 7));
+    await new Controller().addData(playRow(3, '2024-03-05', 7));
     stack.setSyncBehaviour('inbound', { status: 500 });
     await syncToMysql(platform());
     await drain();
@@ -110,7 +96,7 @@ describe('the upload against the sync server', () => {
 
   it('loses no row to a server that hangs or is unreachable', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-    await new Controller().addData(record(4, '2024-03-05', 7));
+    await new Controller().addData(playRow(4, '2024-03-05', 7));
     stack.setSyncBehaviour('inbound', 'hang');
     await expect(syncToMysql(platform(300))).rejects.toThrow();
     const unreachable = makeFakePlatform({
@@ -125,8 +111,8 @@ describe('the upload against the sync server', () => {
 
   it('a player restarted in the middle of a run sends the rows again and loses none', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
-    await new Controller().addData(record(5, '2024-03-05', 1));
-    await new Controller().addData(record(6, '2024-03-05', 1));
+    await new Controller().addData(playRow(5, '2024-03-05', 1));
+    await new Controller().addData(playRow(6, '2024-03-05', 1));
     stack.setSyncBehaviour('inbound', 'hang');
     const run = syncToMysql(platform(300)).catch(() => 'ended');
     // The process ends while the first post waits for its answer.
