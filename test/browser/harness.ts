@@ -23,6 +23,26 @@ export async function launchBrowser(options: { autoplay?: boolean } = {}): Promi
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 }
 
+/**
+ * A browser whose profile lives in `userDataDir`, with the same flags as
+ * `launchBrowser`: what the player keeps (preferences, its database in the
+ * origin's private file system) survives closing it and launching it again
+ * on the same folder.
+ */
+export async function launchPersistentContext(
+  userDataDir: string,
+  options: { autoplay?: boolean; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const args = [...BASE_ARGS];
+  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: CHROMIUM,
+    headless: true,
+    args,
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+  });
+}
+
 /** A stack on ephemeral ports with its own data folder, removed by `stop`. */
 export async function startTestStack(): Promise<Stack & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kalvoro-e2e-'));

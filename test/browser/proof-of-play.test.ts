@@ -1,0 +1,221 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
+import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import { deviceDocument, eventually, runConsole, seedImagePlaylist, totalPlays, waitForRows } from './player-fixtures';
+
+// Proof of play from page build to sync server, on a clock the test drives.
+// The page's clock is paused from the start and moved only by runFor, so
+// every page build comes at a known instant: two 2-second images alternate,
+// and each build closes the previous story's play of exactly 2 seconds.
+// Each test has a device (and a browser context, hence a database) of its own.
+
+type TestStack = Stack & { cleanup(): Promise<void> };
+
+let stack: TestStack;
+let browser: Browser;
+const open: PlayerPage[] = [];
+
+const STORY_SECONDS = 2;
+/** Local instants of Tuesday 5 March 2024 in Berlin (CET, +01:00), and of the day after. */
+const at = (dateTime: string) => Date.parse(`2024-03-${dateTime}+01:00`);
+const DAY = '2024-03-05 00:00:00.000';
+const NEXT_DAY = '2024-03-06 00:00:00.000';
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  seedImagePlaylist(stack, 'c1', 'pair', [
+    { id: 11, file: 'slide-1.svg', duration: STORY_SECONDS },
+    { id: 12, file: 'slide-2.svg', duration: STORY_SECONDS },
+  ]);
+});
+
+afterEach(async () => {
+  stack.setSyncBehaviour('inbound', 'normal');
+  for (const player of open.splice(0)) await player.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.cleanup();
+});
+
+interface Playing extends PlayerPage {
+  /** Plays closed so far: one per page build after the first. */
+  closed: number;
+  /** Runs the clock `seconds` on and waits until the database holds every play closed meanwhile. */
+  play(seconds: number): Promise<void>;
+  /**
+   * Plays up to the next upload tick, `seconds` from now, and waits for the
+   * line that ends its run (the "No Internet" of an offline run, for one).
+   */
+  playThroughTick(seconds: number, endOfRun?: string): Promise<void>;
+}
+
+/**
+ * A logging device (upload every minute) that starts playing at `startAt`
+ * on a paused clock: its first page is built at exactly that instant.
+ */
+async function startPlaying(uuid: string, startAt: number, fields: DocumentMap = {}): Promise<Playing> {
+  stack.store.set(
+    `devices/${uuid}`,
+    deviceDocument({ customer: 'c1', playlist: 'pair', sync: true, synctime: 1, ...fields }),
+  );
+  const context = await browser.newContext({ timezoneId: 'Europe/Berlin' });
+  await context.clock.install({ time: startAt });
+  await context.clock.pauseAt(startAt);
+  const player = await openPlayer(browser, stack, { uuid, context });
+  open.push(player);
+  await player.page.locator('.kv-story-screen img[src$="/demo/slide-1.svg"]').waitFor();
+
+  const count = (line: string) => player.logs.filter((logged) => logged === line).length;
+  const playing: Playing = {
+    ...player,
+    closed: 0,
+    async play(seconds) {
+      await player.page.clock.runFor(seconds * 1000);
+      playing.closed += Math.floor(seconds / STORY_SECONDS);
+      await waitForRows(player.page, (rows) => totalPlays(rows) === playing.closed);
+    },
+    async playThroughTick(seconds, endOfRun = 'Successfully save to mysql') {
+      // The plays before the tick are in the table before the run lists it.
+      await playing.play(seconds - STORY_SECONDS);
+      const ended = count(endOfRun);
+      await player.page.clock.runFor(STORY_SECONDS * 1000);
+      playing.closed += 1;
+      await eventually(() => (count(endOfRun) > ended ? true : null), `"${endOfRun}" after the tick`);
+    },
+  };
+  return playing;
+}
+
+const received = (endpoint: 'inbound' | 'monitor', uuid: string) =>
+  stack.records(endpoint).filter((record) => record.uuid === uuid);
+
+const byContent = (records: Array<Record<string, string>>) =>
+  [...records].sort((a, b) => Number(a.content) - Number(b.content));
+
+describe('periodic upload', () => {
+  it("sends every row with the seconds and plays shown, and today's rows again on every run with their new totals", async () => {
+    const uuid = 'pop-upload';
+    const player = await startPlaying(uuid, at('05T10:00:00'));
+
+    // Builds at 2, 4, ... 60 s: 30 plays closed, 15 of each story, 2 s each.
+    await player.playThroughTick(60);
+    const rows = await waitForRows(player.page, (r) => r.length === 2);
+    const idOf = (content: number) => String(rows.find((row) => row.content === content)?.id);
+    const common = { customer: 'c1', uuid, playlist: '', created_at: DAY };
+    expect(byContent(received('inbound', uuid))).toEqual([
+      { id: idOf(11), content: '11', time: '30', count: '15', updated_at: '2024-03-05 10:00:58.000', ...common },
+      { id: idOf(12), content: '12', time: '30', count: '15', updated_at: '2024-03-05 10:01:00.000', ...common },
+    ]);
+    for (const line of ['Start sync to mysql', 'WiFi data detected & internet connection confirmed.', 'Saving Data ']) {
+      expect(player.logs).toContain(line);
+    }
+
+    // Today's rows stay unconfirmed, so the next run sends them again, grown.
+    await player.playThroughTick(60);
+    const second = byContent(received('inbound', uuid).slice(2));
+    expect(second.map(({ id, content, time, count }) => ({ id, content, time, count }))).toEqual([
+      { id: idOf(11), content: '11', time: '60', count: '30' },
+      { id: idOf(12), content: '12', time: '60', count: '30' },
+    ]);
+    expect((await waitForRows(player.page, (r) => r.length === 2)).map((row) => row.sync)).toEqual([0, 0]);
+  });
+
+  it("a refused upload leaves yesterday's rows unconfirmed; the next run sends them again and confirms them", async () => {
+    const uuid = 'pop-refused';
+    // Upload ticks come at 00:00:20, 00:01:20 and 00:02:20 of the next day.
+    const player = await startPlaying(uuid, at('05T23:59:20'));
+    await player.play(38); // builds up to 23:59:58: 10 plays of story 11, 9 of story 12
+    const yesterday = { 11: { time: '20', count: '10' }, 12: { time: '18', count: '9' } };
+
+    stack.setSyncBehaviour('inbound', { status: 500 });
+    await player.playThroughTick(22);
+    expect(player.logs).toContain('500');
+    expect(received('inbound', uuid)).toEqual([]);
+    const afterRefusal = await waitForRows(player.page, (r) => r.length === 4);
+    expect(afterRefusal.filter((row) => row.created_at === DAY).map((row) => row.sync)).toEqual([0, 0]);
+
+    stack.setSyncBehaviour('inbound', 'normal');
+    await player.playThroughTick(60);
+    const resent = byContent(received('inbound', uuid).filter((record) => record.created_at === DAY));
+    expect(resent.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
+      { content: '11', ...yesterday[11] },
+      { content: '12', ...yesterday[12] },
+    ]);
+    const marked = await waitForRows(player.page, (r) => r.every((row) => (row.created_at === DAY) === (row.sync === 1)));
+    expect(marked.filter((row) => row.created_at === NEXT_DAY)).toHaveLength(2);
+
+    // Confirmed rows are purged at the next tick and never sent again.
+    const before = received('inbound', uuid).length;
+    await player.playThroughTick(60);
+    const third = received('inbound', uuid).slice(before);
+    expect(third.map((record) => record.created_at)).toEqual([NEXT_DAY, NEXT_DAY]);
+    expect((await waitForRows(player.page, (r) => r.length === 2)).every((row) => row.created_at === NEXT_DAY)).toBe(true);
+  });
+
+  it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {
+    const uuid = 'pop-offline';
+    const player = await startPlaying(uuid, at('05T10:00:00'));
+    await player.context.setOffline(true);
+    await player.playThroughTick(60, 'No Internet');
+    const offline = player.logs.indexOf('Neither mobile data nor WiFi detected, no internet connection found.');
+    expect(offline).toBeGreaterThanOrEqual(0);
+    expect(player.logs.indexOf('No Internet')).toBeGreaterThan(offline);
+    expect(received('inbound', uuid)).toEqual([]);
+
+    await player.context.setOffline(false);
+    await player.playThroughTick(60);
+    expect(byContent(received('inbound', uuid)).map(({ content, count }) => ({ content, count }))).toEqual([
+      { content: '11', count: '30' },
+      { content: '12', count: '30' },
+    ]);
+  });
+});
+
+describe('live status', () => {
+  it('answers the console\'s "live" with the latest play: to the monitor endpoint, then into online/<uuid>', async () => {
+    const uuid = 'pop-live';
+    const player = await startPlaying(uuid, at('05T10:00:00'), { online: true, syncDB: 'kalvoro' });
+    await player.play(STORY_SECONDS); // closes story 11 after 2 s
+
+    expect(await runConsole(stack, 'live', uuid)).toMatch(new RegExp(`^Asked ${uuid} for its live status`));
+    const [answer] = await eventually(() => (received('monitor', uuid).length > 0 ? received('monitor', uuid) : null), 'a monitor post');
+    expect(answer).toEqual({
+      id: 'null',
+      content: '11',
+      customer: 'c1',
+      uuid,
+      playlist: '',
+      time: '2',
+      count: '1',
+      created_at: DAY,
+      updated_at: '2024-03-05 10:00:02.000',
+    });
+
+    // The change of target routes anew: the new story screen's first build
+    // closes story 12 (on screen since 10:00:02, the clock still paused there).
+    await runConsole(stack, 'merge', `devices/${uuid}`, JSON.stringify({ syncDB: 'firebase' }));
+    await player.waitForLog('Sync Live to firebase');
+    await runConsole(stack, 'live', uuid);
+    await eventually(
+      () => (player.logs.filter((line) => line === 'Sync Live to firebase').length >= 2 ? true : null),
+      'the answer to the second request',
+    );
+    const online = await eventually(() => stack.store.get(`online/${uuid}`), `online/${uuid}`);
+    expect(online).toEqual({
+      id: 'null',
+      content: '12',
+      customer: 'c1',
+      uuid,
+      playlist: '',
+      time: '0',
+      count: '1',
+      created_at: DAY,
+      updated_at: '2024-03-05 10:00:02.000',
+      updatedOn: Timestamp.fromMillis(at('05T10:00:02')),
+    });
+    expect(received('monitor', uuid)).toHaveLength(1);
+  });
+});
