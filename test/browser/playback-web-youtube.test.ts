@@ -1,0 +1,203 @@
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestStack, type Stack } from './harness';
+import { encodePng } from './png-pixels';
+import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
+
+let stack: Stack & { cleanup(): Promise<void> };
+let browser: Browser;
+let webPage: string;
+let picture: string;
+const players = new Players(
+  () => browser,
+  () => stack,
+);
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  webPage = writeMedia(
+    stack,
+    'story-page.html',
+    '<!doctype html><html><body style="margin:0;background:#e65100;color:#fff;font:48px sans-serif">' +
+      '<p id="text">A web story</p></body></html>\n',
+  );
+  picture = writeMedia(stack, 'after.png', encodePng(64, 36, () => [0, 0, 255]));
+});
+afterEach(() => players.closeAll());
+afterAll(async () => {
+  await browser?.close();
+  await stack?.cleanup();
+});
+
+/** The story's frame, once its page has loaded; counts the frame's later loads in the page. */
+async function webStory(page: Page): Promise<Frame> {
+  await page.waitForFunction(
+    (address) => {
+      const frame = document.querySelector<HTMLIFrameElement>('.kv-story-page iframe');
+      const doc = frame?.contentDocument;
+      if (!frame || frame.src !== address || doc?.readyState !== 'complete' || !doc.getElementById('text')) return false;
+      const seen = window as unknown as { kvLoads?: number };
+      if (seen.kvLoads === undefined) {
+        seen.kvLoads = 0;
+        frame.addEventListener('load', () => (seen.kvLoads = (seen.kvLoads ?? 0) + 1));
+      }
+      return true;
+    },
+    webPage,
+    { timeout: WAIT_MS },
+  );
+  const frame = page.frames().find((f) => f.url() === webPage);
+  if (!frame) throw new Error('no frame for the web story');
+  // A mark in the loaded document: a reload gives a document without it.
+  await frame.evaluate(() => ((window as unknown as { kvMark?: boolean }).kvMark = true));
+  return frame;
+}
+
+const loads = (page: Page) => page.evaluate(() => (window as unknown as { kvLoads?: number }).kvLoads ?? 0);
+const marked = (frame: Frame) => frame.evaluate(() => (window as unknown as { kvMark?: boolean }).kvMark === true);
+const reloaded = (page: Page) =>
+  page.waitForFunction(() => ((window as unknown as { kvLoads?: number }).kvLoads ?? 0) >= 1, undefined, { timeout: WAIT_MS });
+
+describe('web stories', () => {
+  it('lie under a barely visible refresh button that reloads the page, and never reload by themselves', async () => {
+    const stories = [{ url: webPage, type: 'web', duration: 10 }];
+    const player = await players.play(stories, { refreshButton: true, autoRef: false }, { beforeOpen: stoppedClock() });
+    const frame = await webStory(player.page);
+    expect(await boxOf(player.page, '.kv-story-page iframe')).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
+    const button = player.page.locator('.kv-refresh-button');
+    expect(await boxOf(player.page, '.kv-refresh-button')).toEqual({ x: 1280 - 5 - 32, y: 5, width: 32, height: 32 });
+    expect(
+      await button.evaluate((element) => {
+        const { opacity, borderRadius, backgroundColor } = getComputedStyle(element);
+        return { opacity, borderRadius, backgroundColor, icon: element.querySelector('svg path')?.getAttribute('fill') };
+      }),
+    ).toEqual({ opacity: '0.1', borderRadius: '50%', backgroundColor: 'rgba(0, 0, 0, 0.87)', icon: '#ffffff' });
+
+    await player.page.clock.runFor(120_000);
+    expect([await loads(player.page), await marked(frame)]).toEqual([0, true]);
+
+    await player.page.screenshot({ path: '/tmp/kalvoro-web-button.png' });
+    await button.click({ timeout: WAIT_MS });
+    await reloaded(player.page);
+    expect(await marked(frame)).toBe(false);
+  });
+
+  it('reload every autoRefTime with autoRef on, and show no button without refreshButton', async () => {
+    const stories = [{ url: webPage, type: 'web', duration: 10 }];
+    const settings = { refreshButton: false, autoRef: true, autoRefTime: 5 };
+    const player = await players.play(stories, settings, { beforeOpen: stoppedClock() });
+    const frame = await webStory(player.page);
+    expect(await player.page.locator('.kv-refresh-button').count()).toBe(0);
+    await player.page.clock.runFor(4999);
+    expect(await loads(player.page)).toBe(0);
+    await player.page.clock.runFor(1);
+    await reloaded(player.page);
+    expect(await marked(frame)).toBe(false);
+    expect(player.logs.filter((line) => line === '********** Refresh Timer ***********')).toHaveLength(1);
+  });
+});
+
+/**
+ * Stands in for https://www.youtube.com/iframe_api: a `YT.Player` that
+ * records what the player asks of it and reports the states the test tells
+ * it to (window.kvYouTube.players[i].report(state)).
+ */
+const FAKE_API = `(() => {
+  const players = [];
+  class Player {
+    constructor(element, options) {
+      this.element = element;
+      this.events = options.events || {};
+      this.state = -1;
+      this.calls = [];
+      this.destroyed = false;
+      players.push(this);
+      Promise.resolve().then(() => this.events.onReady && this.events.onReady({ target: this }));
+    }
+    report(state) {
+      this.state = state;
+      if (this.events.onStateChange) this.events.onStateChange({ data: state, target: this });
+    }
+    getDuration() { return 212; }
+    getPlayerState() { return this.state; }
+    seekTo(seconds) { this.calls.push('seekTo ' + seconds); }
+    playVideo() { this.calls.push('playVideo'); }
+    setVolume(percent) { this.calls.push('setVolume ' + percent); }
+    destroy() { this.destroyed = true; }
+  }
+  window.YT = { Player, PlayerState: { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } };
+  window.kvYouTube = { players };
+  if (typeof window.onYouTubeIframeAPIReady === 'function') window.onYouTubeIframeAPIReady();
+})();
+`;
+
+async function fakeYouTube(context: BrowserContext): Promise<void> {
+  await context.route('https://www.youtube.com/iframe_api', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: FAKE_API }),
+  );
+  await context.route(/^https:\/\/www\.youtube\.com\/embed\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><body style="margin:0;background:#202020"></body>' }),
+  );
+  await stoppedClock()(context);
+}
+
+type FakePlayers = { kvYouTube?: { players: Array<{ report(state: number): void; calls: string[]; destroyed: boolean; element: Element }> } };
+
+const report = (page: Page, state: number) =>
+  page.evaluate((value) => (window as unknown as FakePlayers).kvYouTube!.players[0].report(value), state);
+
+describe('YouTube stories', () => {
+  it.each([
+    { repeat: false, advances: true },
+    { repeat: true, advances: false },
+  ])('play in a 16:9 frame with a referrer; after the end report (repeat $repeat)', async ({ repeat, advances }) => {
+    const stories = [
+      { url: 'kvTestVideo', type: 'youtube', duration: 30, repeat },
+      { url: picture, type: 'image', duration: 30 },
+    ];
+    const player = await players.play(stories, {}, { viewport: { width: 1280, height: 1024 }, beforeOpen: fakeYouTube });
+    const { page } = player;
+    await page.waitForFunction(() => (window as unknown as FakePlayers).kvYouTube?.players.length === 1, undefined, {
+      timeout: WAIT_MS,
+    });
+    const frame = page.locator('.kv-youtube-page iframe');
+    expect(await frame.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
+    const embed = new URL((await frame.getAttribute('src')) ?? '');
+    expect(embed.origin + embed.pathname).toBe('https://www.youtube.com/embed/kvTestVideo');
+    expect(Object.fromEntries(embed.searchParams)).toMatchObject({
+      controls: '0',
+      autoplay: '1',
+      mute: '0',
+      cc_load_policy: '0',
+      cc_lang_pref: 'en',
+      start: '0',
+    });
+    // Looping only for a repeating story (or a playlist of one).
+    expect(embed.searchParams.get('loop')).toBe(repeat ? '1' : null);
+    // The whole width, 16:9, centred in the 1024 px high page.
+    expect(await boxOf(page, '.kv-youtube-page iframe')).toEqual({ x: 0, y: 152, width: 1280, height: 720 });
+    const attached = await page.evaluate(() => {
+      const fake = (window as unknown as FakePlayers).kvYouTube!.players[0];
+      return { sameFrame: fake.element === document.querySelector('.kv-youtube-page iframe'), calls: fake.calls };
+    });
+    // With sound, at the device's media volume (10 %).
+    expect(attached).toEqual({ sameFrame: true, calls: ['setVolume 10'] });
+    await page.screenshot({ path: `/tmp/kalvoro-youtube-repeat-${String(repeat)}.png` });
+
+    await report(page, 1);
+    await report(page, 0);
+    await page.clock.runFor(999);
+    expect(await page.locator('.kv-youtube-page iframe').count()).toBe(1);
+    await page.clock.runFor(advances ? 1 : 60_000);
+    if (advances) {
+      expect(await shownImage(page)).toBe(picture);
+      expect(await page.locator('.kv-youtube-page').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as FakePlayers).kvYouTube!.players[0].destroyed)).toBe(true);
+    } else {
+      expect(await page.locator('.kv-youtube-page iframe').count()).toBe(1);
+      // Looped from the start by the player itself.
+      const calls = await page.evaluate(() => (window as unknown as FakePlayers).kvYouTube!.players[0].calls);
+      expect(calls).toEqual(['setVolume 10', 'seekTo 0', 'playVideo']);
+    }
+  });
+});
