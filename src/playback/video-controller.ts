@@ -1,4 +1,5 @@
 import type Hls from 'hls.js';
+import { log } from '../core/log';
 
 /** What a video page is told by its controller after initialisation. */
 export type VideoEvent = 'buffering' | 'playing' | 'error';
@@ -88,8 +89,15 @@ export class HtmlVideoController implements VideoController {
       this.rejectInit = reject;
       video.addEventListener('loadedmetadata', () => resolve(), { once: true, signal: this.abort.signal });
     });
-    if (isHlsAddress(this.url) && !video.canPlayType(HLS_MIME)) await this.attachHls();
-    else video.src = this.url;
+    if (!isHlsAddress(this.url)) {
+      video.src = this.url;
+    } else if (video.canPlayType(HLS_MIME)) {
+      // Which path a stream took is the first thing to know when one stalls on a device.
+      log(`Video ${this.url}: the engine plays the stream itself`);
+      video.src = this.url;
+    } else {
+      await this.attachHls();
+    }
     await ready;
     this.rejectInit = null;
     this.initialised = true;
@@ -102,6 +110,7 @@ export class HtmlVideoController implements VideoController {
       this.view.src = this.url;
       return;
     }
+    log(`Video ${this.url}: playing the stream through hls.js`);
     const hls = new HlsPlayer();
     hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
       if (data.fatal) this.fail(new Error(`HLS error: ${data.details}`));

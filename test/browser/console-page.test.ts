@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+
+// The operator's web console in the browser, on the path an operator walks:
+// a fresh screen waits with its code, the console claims it, and an edit in
+// the console's JSON editor reaches the screen. The steps share one player.
+
+const WAIT_MS = 15_000;
+
+let stack: Stack & { cleanup(): Promise<void> };
+let browser: Browser;
+let player: PlayerPage;
+let operator: BrowserContext;
+/** The operator's console page. */
+let desk: Page;
+let uuid = '';
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  player = await openPlayer(browser, stack);
+  operator = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.cleanup();
+});
+
+const statusText = (page: Page) => page.locator('#status').textContent({ timeout: WAIT_MS });
+
+/** Waits (bounded) until the console's status line matches `pattern`; returns it. */
+async function statusMatching(page: Page, pattern: RegExp): Promise<string> {
+  await expect.poll(() => statusText(page), { timeout: WAIT_MS }).toMatch(pattern);
+  return (await statusText(page)) ?? '';
+}
+
+/** The first column of each row of one of the console's tables. */
+function firstColumn(page: Page, table: string): Promise<string[]> {
+  return page.locator(`#${table} tr td:first-child`).allTextContents();
+}
+
+/** The turn of the player's content and its box on the screen. */
+function rotation(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector('.kv-story-rotation');
+    if (!box) return null;
+    const m = new DOMMatrix(getComputedStyle(box).transform);
+    const rect = box.getBoundingClientRect();
+    return {
+      degrees: Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360,
+      rect: [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width), Math.round(rect.height)],
+    };
+  });
+}
+
+describe("the operator's web console", () => {
+  it("lists a fresh screen's pairing request, and its Claim button sets the screen playing", async () => {
+    const code = (await player.page.locator('.kv-setup-code').textContent({ timeout: WAIT_MS })) ?? '';
+    expect(code).toMatch(/^\d{1,6}$/);
+
+    desk = await operator.newPage();
+    await desk.goto(stack.consoleUrl);
+    // The token leaves the address bar (and so any screenshot or shared link).
+    expect(new URL(desk.url()).hash).toBe('');
+    await expect.poll(() => firstColumn(desk, 'pending'), { timeout: WAIT_MS }).toEqual([code]);
+
+    await desk.locator('#pending tr', { has: desk.locator('td:first-child', { hasText: code }) }).getByRole('button', { name: 'Claim' }).click();
+    const claimed = await statusMatching(desk, /^Claimed /);
+    const match = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed);
+    expect(match, claimed).not.toBeNull();
+    uuid = match![1];
+    expect(stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
+
+    // The screen follows the claim on its own and plays the demo playlist.
+    await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
+    expect(await player.page.locator('.kv-setup').count()).toBe(0);
+
+    // The claimed request leaves the waiting list; the device joins the devices list.
+    // (The console lists again after its status line says "Claimed".)
+    await expect.poll(() => desk.locator('#pending').textContent(), { timeout: WAIT_MS }).toBe('none');
+    await expect.poll(() => firstColumn(desk, 'devices'), { timeout: WAIT_MS }).toEqual([uuid]);
+    const cells = await desk.locator('#devices tr td').allTextContents();
+    expect(cells.slice(0, 4)).toEqual([uuid, 'S', 'demo', 'demo']);
+    await desk.screenshot({ path: '/tmp/kalvoro-console-claimed.png', fullPage: true });
+  });
+
+  it("reads the device document into the editor and merges a change that the screen follows", async () => {
+    expect(uuid, 'the claim step ran').not.toBe('');
+    const row = desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) });
+    await row.getByRole('button', { name: 'Edit' }).click();
+    await statusMatching(desk, /^Loaded$/);
+    expect(await desk.locator('#path').inputValue()).toBe(`devices/${uuid}`);
+    const loaded = JSON.parse(await desk.locator('#json').inputValue()) as Record<string, unknown>;
+    expect(loaded).toMatchObject({ status: 'S', customer: 'demo', playlist: 'demo' });
+
+    await desk.locator('#json').fill('{"orientation": "Right"}');
+    await desk.getByRole('button', { name: 'Merge' }).click();
+    await statusMatching(desk, /^Merged$/);
+    // A merge keeps the rest of the document.
+    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ orientation: 'Right', status: 'S', customer: 'demo' });
+
+    // Three quarter turns clockwise, still filling the screen.
+    await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
+    await player.page.screenshot({ path: '/tmp/kalvoro-console-turned-player.png' });
+
+    await desk.getByRole('button', { name: 'Load' }).click();
+    await statusMatching(desk, /^Loaded$/);
+    expect(JSON.parse(await desk.locator('#json').inputValue())).toMatchObject({ orientation: 'Right', customer: 'demo' });
+  });
+
+  const strangers = [
+    { who: 'without the token', address: () => new URL('/console', stack.playerUrl).href },
+    { who: 'with a wrong token', address: () => new URL('/console#token=not-the-token', stack.playerUrl).href },
+  ];
+  it.each(strangers)('refuses to read or write $who', async ({ address }) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(address());
+      await expect.poll(() => page.locator('#status').getAttribute('class'), { timeout: WAIT_MS }).toBe('error');
+      // Nothing of the store is shown.
+      expect(await page.locator('#devices').textContent()).toBe('');
+
+      await page.locator('#path').fill('devices/written-by-a-stranger');
+      await page.locator('#json').fill('{"status": "S"}');
+      const answer = page.waitForResponse((r) => r.url().includes('/api/doc') && r.request().method() === 'PUT', { timeout: WAIT_MS });
+      await page.getByRole('button', { name: 'Set', exact: true }).click();
+      expect((await answer).status()).toBe(401);
+      await statusMatching(page, /^the operator token is missing or wrong$/);
+      expect(stack.store.get('devices/written-by-a-stranger')).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+});
