@@ -1,16 +1,25 @@
 /**
  * Benchmarks of the player's hot paths, in Node: the schedule evaluation
  * that runs at every device or schedule snapshot, the ticker's feed text,
- * and the accumulation of plays on the real SQLite engine.
+ * the accumulation of plays on the real SQLite engine, and the heap that a
+ * story screen keeps as it pages through a playlist in happy-dom.
  * Run with `npm run bench`; it prints one line per case.
  */
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { Window } from 'happy-dom';
+import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { setLogSink } from '../src/core/log';
+import { MediaType, Story } from '../src/playback/story';
+import { StoryScreen } from '../src/playback/story-screen';
 import { feedTickerText } from '../src/playback/ticker-text';
 import { evaluateSchedule } from '../src/schedule/schedule-evaluation';
 import { AuditLog } from '../src/storage/audit-log';
 import { Controller } from '../src/storage/audit-log-store';
 import { DatabaseHelper } from '../src/storage/database-helper';
+import { makeFakePlatform } from '../test/fakes/fake-platform';
+import { FakeVideoFactory, type FakeVideoController } from '../test/fakes/fake-video-controller';
 import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
 
 async function bench(name: string, iterations: number, run: (i: number) => unknown): Promise<void> {
@@ -67,3 +76,100 @@ await bench('updateTime on SQLite, 20 keys', 2_000, (i) =>
   ),
 );
 await opener.dispose();
+
+/**
+ * Timers run by hand, earliest first, so that a screen's advances cost no
+ * waiting; `setTimeout` is what the player's timer helper calls.
+ */
+function manualTimers() {
+  const real = { setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout };
+  const due = new Map<number, { at: number; fn: () => void }>();
+  let now = 0;
+  let nextId = 1;
+  globalThis.setTimeout = ((fn: () => void, ms = 0) => {
+    const id = nextId++;
+    due.set(id, { at: now + Math.max(0, ms), fn });
+    return id;
+  }) as unknown as typeof setTimeout;
+  globalThis.clearTimeout = ((id: number) => void due.delete(id)) as unknown as typeof clearTimeout;
+  return {
+    runNext(): void {
+      let first: [number, { at: number; fn: () => void }] | null = null;
+      for (const entry of due) if (!first || entry[1].at < first[1].at) first = entry;
+      if (!first) throw new Error('no timer left to run');
+      due.delete(first[0]);
+      now = first[1].at;
+      first[1].fn();
+    },
+    restore(): void {
+      Object.assign(globalThis, real);
+    },
+  };
+}
+
+/** Heap kept per 1000 advances of a story screen over images, a video and a YouTube video. */
+async function storyScreenHeap(advances: number): Promise<void> {
+  // A full collection before each reading, without a command-line flag.
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const window = new Window({ url: 'https://player.test/' });
+  // happy-dom answers baseURI with a cached query that files one more entry
+  // after every DOM change; a browser keeps nothing, so it is not counted here.
+  Object.defineProperty(window.document, 'baseURI', { value: 'https://player.test/' });
+  Object.assign(globalThis, { document: window.document });
+  const timers = manualTimers();
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const platform = makeFakePlatform({ cloud: new MemoryCloudStore() });
+  const videos = new FakeVideoFactory();
+  const list = [MediaType.image, MediaType.image, MediaType.video, MediaType.youtube].map(
+    (type, i) => new Story(i + 1, type === MediaType.youtube ? 'vid1' : `https://media.test/${i}`, type, 10_000, false, false),
+  );
+  const screen = new StoryScreen(
+    platform,
+    (observer) => {
+      queueMicrotask(() => observer.next(list));
+      return () => {};
+    },
+    { makeVideoController: videos.make },
+  );
+  screen.mount(document.body);
+  await settle();
+  const advance = async () => {
+    const from = screen.currentIndex;
+    const type = screen.storyList[from].type;
+    if (type === MediaType.video) {
+      (screen.videoController as FakeVideoController).finishInit();
+      await settle();
+    } else if (type === MediaType.youtube) {
+      platform.youtube.last!.start();
+      platform.youtube.last!.end();
+    }
+    while (screen.currentIndex === from) {
+      timers.runNext();
+      await settle();
+    }
+    // The fakes keep all they made, which a real player does not; the newest may be on screen.
+    videos.made.splice(0, videos.made.length - 1);
+    platform.youtube.players.splice(0, platform.youtube.players.length - 1);
+  };
+  try {
+    // Long enough for the engine's compiled code to settle.
+    for (let i = 0; i < 2000; i++) await advance();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < advances; i++) await advance();
+    gc();
+    const grown = (process.memoryUsage().heapUsed - before) / 1024 / (advances / 1000);
+    const name = `story screen heap kept, ${advances} advances`;
+    console.log(`${name.padEnd(44)} ${grown.toFixed(1).padStart(10)} kB per 1000 advances`);
+  } finally {
+    screen.dispose();
+    timers.restore();
+    await window.happyDOM.abort();
+    window.close();
+  }
+}
+
+await storyScreenHeap(20_000);

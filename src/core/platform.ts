@@ -62,7 +62,8 @@ export interface HttpResponse {
 
 export interface HttpClient {
   postForm(url: string, body: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
-  get(url: string): Promise<HttpResponse>;
+  /** A GET; with `timeoutMs`, one that gets no complete answer in time rejects. */
+  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
   close(): void;
 }
 

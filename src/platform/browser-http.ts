@@ -36,8 +36,8 @@ export class FetchHttpClient implements HttpClient {
     return this.send(url, init, options.timeoutMs);
   }
 
-  get(url: string): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET' });
+  get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET' }, options.timeoutMs);
   }
 
   close(): void {

@@ -10,6 +10,14 @@ import { EMPTY_TICKER, readTickerFeed } from './ticker-text';
 /** A feed is fetched again every 10 minutes. */
 export const FEED_PERIOD_MS = 600_000;
 
+/**
+ * A feed request that has no answer by the next fetch is given up. Without a
+ * limit, a server that accepts and never answers would leave one more request
+ * in flight every period for as long as the bar runs, and a disposed bar,
+ * which waits for its answers before it closes its client, would never close it.
+ */
+export const FEED_TIMEOUT_MS = FEED_PERIOD_MS;
+
 /** Only web addresses are fetched, as the platform's HTTP client would refuse anything else. */
 function feedAddress(url: string, relay: string | undefined): string {
   const parsed = new URL(url);
@@ -86,7 +94,7 @@ export class Tickerbox extends Screen {
     let body: Uint8Array;
     try {
       // Whatever body comes back is read as the feed, whatever the status.
-      body = (await this.feedClient.get(address)).body;
+      body = (await this.feedClient.get(address, { timeoutMs: FEED_TIMEOUT_MS })).body;
     } catch (error) {
       log(`Ticker feed request failed: ${errorText(error)}`);
       return;

@@ -104,7 +104,7 @@ export class FakeHttp implements Http {
     };
     return {
       postForm: (url, body, options) => send({ method: 'POST', url, body, timeoutMs: options?.timeoutMs }),
-      get: (url) => send({ method: 'GET', url }),
+      get: (url, options) => send({ method: 'GET', url, timeoutMs: options?.timeoutMs }),
       close: () => {
         if (!closed) this.clientsOpen -= 1;
         closed = true;
