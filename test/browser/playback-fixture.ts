@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DocumentMap } from '../../src/core/document-map';
 import { DEMO_FOLDER } from '../../server/demo-content';
 import { openPlayer, type PlayerPage, type Stack } from './harness';
+import { deviceDocument as baseDeviceDocument } from './player-fixtures';
 import { decodePng, nearestColour, type Rgb } from './png-pixels';
 
 /**
@@ -76,21 +77,7 @@ export function makeClip(stack: Stack, file: string, seconds: number): string {
 
 /** The device document of these tests: its own playlist, no bar, no proof of play. */
 export function deviceDocument(customer: string, playlist: string, settings: DocumentMap): DocumentMap {
-  return {
-    status: 'S',
-    customer,
-    playlist,
-    ticker: false,
-    tickertype: 'plaintext',
-    rssfeedsource: 'title',
-    rssfeedurl: '',
-    atomfeedsource: 'title',
-    atomfeedurl: '',
-    mute: false,
-    // The player's own version: no stamp write, so no extra snapshot that would restart the playlist.
-    version: '3.1',
-    ...settings,
-  };
+  return baseDeviceDocument({ customer, playlist, ticker: false, ...settings });
 }
 
 let devices = 0;
