@@ -224,6 +224,19 @@ describe('routing by status', () => {
     expect(lines.some((l) => l.includes('"status"'))).toBe(true);
   });
 
+  it('a missing customer gives a story path that cannot be opened: logged, and the story screen waits', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    const { customer: _c, ...withoutCustomer } = DEVICE;
+    await store.set('devices/u-1', withoutCustomer);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(StoryScreen);
+    expect(globals.storyPath).toBe('/playlists//playlist/p7/story');
+    expect(lines.some((l) => l.includes('"customer"'))).toBe(true);
+    expect(lines.some((l) => /empty segment/.test(l))).toBe(true);
+    expect(g.element.querySelector('.kv-progress')).not.toBeNull();
+  });
+
   it('sets the plain-text ticker', async () => {
     platform.preferences.values.set('UUID', 'u-1');
     startGate();
