@@ -103,6 +103,9 @@ describe('HLS stream stories', () => {
     expect(types).toEqual([HLS_MIME, 'video/mp2t']);
   });
 
+  // hls.js loads its segments on its own timers, which a stopped page clock
+  // would hold too: its case runs on the real clock and checks instead that
+  // the page moved on when the stream had played to its end.
   const paths = [
     { how: 'the way the engine chooses', forceHlsJs: false },
     { how: 'through hls.js where the engine cannot play HLS itself', forceHlsJs: true },
@@ -118,7 +121,7 @@ describe('HLS stream stories', () => {
       {
         beforeOpen: async (context) => {
           if (forceHlsJs) await withoutNativeHls(context);
-          await clock(context);
+          else await clock(context);
         },
       },
     );
@@ -132,6 +135,22 @@ describe('HLS stream stories', () => {
     expect(playing.duration).toBeCloseTo(listedMs / 1000, 0);
     await player.page.screenshot({ path: `/tmp/kalvoro-stream-${native ? 'native' : 'hlsjs'}.png` });
 
+    if (forceHlsJs) {
+      // The last position the video reached before its page went away.
+      await player.page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('.kv-video-box video')!;
+        const seen = window as unknown as { kvLastTime: number };
+        seen.kvLastTime = 0;
+        video.addEventListener('timeupdate', () => (seen.kvLastTime = video.currentTime));
+      });
+      await player.page.waitForFunction(() => document.querySelectorAll('video').length === 0, undefined, {
+        timeout: WAIT_MS,
+      });
+      expect(await shownImage(player.page)).toBe(picture);
+      const lastTime = await player.page.evaluate(() => (window as unknown as { kvLastTime: number }).kvLastTime);
+      expect(lastTime).toBeGreaterThan(listedMs / 1000 - 0.75);
+      return;
+    }
     // The page clock stands still. The length known when the stream was ready is the
     // playlist's (the media's own may come out a few milliseconds longer later);
     // it, not the story's 30 s, ends the page.
