@@ -86,6 +86,9 @@ export class CheckAuth extends Screen implements DeviceGate {
       this.retryLater('Looking up the activation code failed', error, () => void this.register());
       return;
     }
+    // A gate replaced during the lookup (the reset screen's first gate) must
+    // not leave a second, unwatched request that an operator could claim.
+    if (this.disposed) return;
     const request = {
       deviceId: this.deviceIdentifier,
       deviceName: this.deviceName,

@@ -195,6 +195,23 @@ describe('routing by status', () => {
     expect(innermost(g)).toBeInstanceOf(Authenticate);
   });
 
+  it('a reset writes one pairing request: the gate that the reset screen replaces writes none', async () => {
+    // Each code lookup takes a millisecond, so each gate draws its own code.
+    const lookup = store.getDocument.bind(store);
+    store.getDocument = (path) => {
+      vi.setSystemTime(Date.now() + 1);
+      return lookup(path);
+    };
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    await settle();
+    await store.set('devices/u-1', { ...DEVICE, status: 'X' });
+    await settle(40);
+    const requests = store.store.list('newdevices');
+    expect(requests.map((r) => r.id)).toEqual([globals.activationCode]);
+    expect(g.element.querySelector('.kv-setup-code')?.textContent).toBe(globals.activationCode);
+  });
+
   it.each([['A'], ['E']])('status %j follows the schedule', async (status) => {
     platform.preferences.values.set('UUID', 'u-1');
     const g = startGate();
