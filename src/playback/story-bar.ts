@@ -17,7 +17,12 @@ export function argbToCss(argb: number | null): string {
 function box(className: string): HTMLElement {
   const element = document.createElement('div');
   element.className = className;
-  Object.assign(element.style, { position: 'relative', overflow: 'hidden', height: `${BAR_HEIGHT_PX}px` });
+  Object.assign(element.style, {
+    position: 'relative',
+    overflow: 'hidden',
+    height: `${BAR_HEIGHT_PX}px`,
+    pointerEvents: 'auto',
+  });
   return element;
 }
 
@@ -72,7 +77,8 @@ export class StoryBar {
       height: `${BAR_HEIGHT_PX}px`,
       display: 'flex',
       flexDirection: 'row',
-      pointerEvents: 'auto',
+      // Taps outside the two boxes reach the page below (a web page's own controls).
+      pointerEvents: 'none',
     });
     const background = argbToCss(colour);
 

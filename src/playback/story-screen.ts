@@ -80,6 +80,8 @@ export class StoryScreen extends Screen {
   webController: WebController | null = null;
   currentIndex = 0;
   videoReady = false;
+  /** The story whose video `videoController` loads or plays. */
+  videoStory: Story | null = null;
   storyTimer: TimerHandle | null = null;
   refreshTimer: TimerHandle | null = null;
   lastUpdatedText: string | null = null;
@@ -179,7 +181,9 @@ export class StoryScreen extends Screen {
     const story = this.storyList[index];
     const count = this.storyList.length;
     this.currentIndex = index;
-    if (!this.videoReady && this.videoController) this.releaseVideo();
+    // A ready video belongs to the page it was loaded for: a new list that puts
+    // another story there in the same task must not play that video instead.
+    if (this.videoController && (!this.videoReady || this.videoStory !== story)) this.releaseVideo();
     const youtube = this.youtubeController;
     if (youtube && youtube.getPlayerState() === YouTubePlayerState.playing) {
       youtube.seekTo(youtube.getDuration(), true);
@@ -284,6 +288,7 @@ export class StoryScreen extends Screen {
     const controller = this.videoController;
     this.videoController = null;
     this.videoReady = false;
+    this.videoStory = null;
     if (!controller) return;
     if (controller.isPlaying || controller.isBuffering) controller.pause();
     controller.dispose();

@@ -23,9 +23,20 @@ export function renderVideoPage(ctx: PageContext): void {
     play(ctx, controller);
   } else {
     play(ctx, controller);
-    screen.startStoryTimer(controller.duration, count);
+    screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count);
   }
   showVideo(ctx, controller);
+}
+
+/**
+ * How long a playing video stays: its own length. A live stream reports no
+ * end (or no length at all) and would hold the playlist for ever; it stays
+ * for the story's own time instead.
+ */
+export function advanceAfter(storyId: number, storyDuration: number, videoDuration: number): number {
+  if (Number.isFinite(videoDuration) && videoDuration >= 0) return videoDuration;
+  log(`Story ${storyId}: the video has no end; moving on after ${storyDuration} ms`);
+  return storyDuration;
 }
 
 function startLoading(ctx: PageContext): void {
@@ -37,6 +48,7 @@ function startLoading(ctx: PageContext): void {
   }
   const controller = screen.makeVideoController(address);
   screen.videoController = controller;
+  screen.videoStory = story;
   const current = () => !screen.disposed && screen.videoController === controller;
   controller.initialise().then(
     () => {

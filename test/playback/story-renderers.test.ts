@@ -194,6 +194,35 @@ describe('video page', () => {
     expect(h.screen.currentIndex).toBe(1);
   });
 
+  it.each([
+    ['an endless live stream', Infinity],
+    ['an unknown length', NaN],
+  ])('stays for the display time with %s', async (_name, duration) => {
+    const h = await mountStoryScreen([story(MediaType.video, { duration: 7000 }), filler()]);
+    h.videos.last!.duration = duration;
+    h.videos.last!.finishInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(h.screen.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.screen.currentIndex).toBe(1);
+    expect(h.logs.filter((l) => l.includes('the video has no end'))).toHaveLength(1);
+  });
+
+  it('does not play a ready video on a page that a new list gave to another story', async () => {
+    const first = story(MediaType.video, { url: 'https://media.test/first.mp4' });
+    const h = await mountStoryScreen([first, filler()]);
+    const loading = h.videos.last!;
+    loading.finishInit();
+    // The new list arrives in the same task as the video's completion.
+    const second = story(MediaType.video, { url: 'https://media.test/second.mp4' });
+    h.feed.push([second, filler()]);
+    await flush();
+    expect(loading.disposed).toBe(true);
+    expect(h.videos.last!.url).toBe('https://media.test/second.mp4');
+    expect(loading.plays).toBe(0);
+  });
+
   it('plays muted, with one log line, when the engine refuses to play with sound', async () => {
     const h = await mountStoryScreen([story(MediaType.video, { id: 5 })]);
     const video = h.videos.last!;
@@ -213,7 +242,8 @@ describe('video page', () => {
     }],
   ])('moves on after the display time when its video %s', async (_case, fail) => {
     const h = await mountStoryScreen([story(MediaType.video, { id: 8, duration: 7000 }), filler()]);
-    h.videos.last!.duration = Infinity;
+    // Far longer than the display time: only the failure can move the page on in time.
+    h.videos.last!.duration = 3_600_000;
     await fail(h);
     await flush();
     expect(h.logs).toEqual([expect.stringMatching(/^Story 8: .*moving on after 7000 ms$/)]);
