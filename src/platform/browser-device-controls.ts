@@ -73,12 +73,21 @@ export class BrowserDeviceControls implements DeviceControls {
   private pendingWakeLock: Promise<void> | null = null;
   private visibilityListening = false;
 
+  /** Lines already written: a missing service is said once, not at every device-document snapshot. */
+  private readonly said = new Set<string>();
+
   constructor(private readonly env: DeviceControlsEnvironment = browserEnvironment()) {}
+
+  private logOnce(line: string): void {
+    if (this.said.has(line)) return;
+    this.said.add(line);
+    log(line);
+  }
 
   async setPreferredOrientations(orientations: Orientation[]): Promise<void> {
     const orientation = this.env.orientation;
     if (!orientation) {
-      log('Orientation lock not available');
+      this.logOnce('Orientation lock not available');
       return;
     }
     try {
@@ -177,7 +186,7 @@ export class BrowserDeviceControls implements DeviceControls {
   private acquireWakeLock(): Promise<void> {
     const wakeLock = this.env.wakeLock;
     if (!wakeLock) {
-      log('Screen wake lock not available');
+      this.logOnce('Screen wake lock not available');
       return Promise.resolve();
     }
     if (this.sentinel && !this.sentinel.released) return Promise.resolve();

@@ -61,7 +61,10 @@ describe('orientations', () => {
   it('swallows a refused lock with one log line', async () => {
     const orientation = { lock: () => Promise.reject(new Error('not supported')), unlock: () => {} };
     await expect(controlsWith({ orientation }).setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
-    await controlsWith().setPreferredOrientations(['portraitUp']);
+    const without = controlsWith();
+    await without.setPreferredOrientations(['portraitUp']);
+    // Every device-document snapshot asks again; a missing service is said once.
+    await without.setPreferredOrientations(['portraitUp']);
     expect(lines).toEqual(['Orientation lock failed: not supported', 'Orientation lock not available']);
   });
 });
