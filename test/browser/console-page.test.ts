@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import { rotation } from './player-fixtures';
 
 // The operator's web console in the browser, on the path an operator walks:
 // a fresh screen waits with its code, the console claims it, and an edit in
@@ -37,20 +38,6 @@ async function statusMatching(page: Page, pattern: RegExp): Promise<string> {
 /** The first column of each row of one of the console's tables. */
 function firstColumn(page: Page, table: string): Promise<string[]> {
   return page.locator(`#${table} tr td:first-child`).allTextContents();
-}
-
-/** The turn of the player's content and its box on the screen. */
-function rotation(page: Page) {
-  return page.evaluate(() => {
-    const box = document.querySelector('.kv-story-rotation');
-    if (!box) return null;
-    const m = new DOMMatrix(getComputedStyle(box).transform);
-    const rect = box.getBoundingClientRect();
-    return {
-      degrees: Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360,
-      rect: [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width), Math.round(rect.height)],
-    };
-  });
 }
 
 describe("the operator's web console", () => {

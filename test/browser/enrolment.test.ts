@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
-import { eventually, runConsole } from './player-fixtures';
+import { eventually, rotation, runConsole } from './player-fixtures';
 
 // The installer's path, in the order an installer walks it: a fresh screen
 // shows SETUP and a code, the operator claims the code with the console CLI,
@@ -84,17 +84,7 @@ describe("the installer's path", () => {
     await runConsole(stack, 'merge', `devices/${uuid}`, JSON.stringify({ orientation: 'Right' }));
     await expect
       .poll(
-        () =>
-          page.evaluate(() => {
-            const box = document.querySelector('.kv-story-rotation');
-            if (!box) return null;
-            const m = new DOMMatrix(getComputedStyle(box).transform);
-            const rect = box.getBoundingClientRect();
-            return {
-              degrees: Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360,
-              rect: [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width), Math.round(rect.height)],
-            };
-          }),
+        () => rotation(page),
         { timeout: 15_000 },
       )
       .toEqual({ degrees: 270, rect: [0, 0, 1920, 1080] });

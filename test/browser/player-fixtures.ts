@@ -118,3 +118,17 @@ export function localDateText(daysFromToday: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
+
+/** The turn of the player's content and its box on the screen. */
+export function rotation(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector('.kv-story-rotation');
+    if (!box) return null;
+    const m = new DOMMatrix(getComputedStyle(box).transform);
+    const rect = box.getBoundingClientRect();
+    return {
+      degrees: Math.round((Math.atan2(m.b, m.a) * 180) / Math.PI + 360) % 360,
+      rect: [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width), Math.round(rect.height)],
+    };
+  });
+}
