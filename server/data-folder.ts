@@ -20,6 +20,7 @@ import path from 'node:path';
  */
 
 export const STORE_FILE = 'store.json';
+export const JOURNAL_FILE = 'store.journal';
 export const TOKEN_FILE = 'operator-token';
 export const SERVER_FILE = 'server.json';
 

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -18,8 +18,9 @@ import {
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { handleOperatorApi } from './operator-api';
-import { openPersistentStore } from './persistent-store';
-import { resolveInside, sendJson, sendText, serveFile } from './static-files';
+import { openPersistentStore, type PersistentStore } from './persistent-store';
+import { ownNames, hostAllowed, originAllowed } from './request-guard';
+import { precompressFolder, sendText, serveFolder } from './static-files';
 import { attachStoreSocket } from './store-socket';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './sync-server';
 
@@ -37,6 +38,11 @@ export interface StackOptions {
   host?: string;
   /** Default port + 1; a free port when `port` is 0. */
   syncPort?: number;
+  /**
+   * The origin of a sync server that runs elsewhere: config.json names it
+   * and the stack starts none of its own.
+   */
+  syncServer?: string;
   /** Default '.kalvoro' in the working directory. */
   dataDir?: string;
   /** Default 'dist'. */
@@ -72,11 +78,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const distDir = path.resolve(options.distDir ?? 'dist');
   const tls = readTls(options.tlsCert, options.tlsKey);
   const scheme = tls ? 'https' : 'http';
+  const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
+  const own = ownNames(host, scheme);
 
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
+  let opened: PersistentStore | null = null;
   try {
-    const store = openPersistentStore(dataDir);
+    const store = openPersistentStore(dataDir, { log });
+    opened = store;
     const cloud = new MemoryCloudStore(store);
     const token = loadOrCreateToken(dataDir);
 
@@ -89,15 +99,44 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
     const publicHost = displayHost(host);
     const playerOrigin = () => originFor(publicHost, ports.main);
+    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, ports.main);
+    // Without a sync server of its own the stack still keeps the records of
+    // earlier runs for the console.
     const sync = new SyncServer({
       dataDir,
       log,
       // The player's origin, by whichever host name the page was opened.
-      allowOrigin: (origin) => (origin && sameSchemeAndPort(origin, scheme, ports.main) ? origin : playerOrigin()),
+      allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin()),
+      acceptsOrigin: isPlayerOrigin,
     });
+    const player = serveFolder(distDir, {
+      precompressed: true,
+      headers: (file) =>
+        file.startsWith('assets/')
+          ? // Hashed names: a new build gives new names, so a copy never goes stale.
+            { 'Cache-Control': 'public, max-age=31536000, immutable' }
+          : {
+              'Cache-Control': 'no-cache',
+              ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
+            },
+    });
+    const demoFolder = path.join(dataDir, DEMO_FOLDER);
+    mkdirSync(demoFolder, { recursive: true });
+    const demo = serveFolder(demoFolder, {
+      headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' }),
+    });
+
+    const refuseHost = (req: IncomingMessage, res: ServerResponse) => {
+      log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
+      sendText(res, 403, 'This host name is not one of the stack\'s own names', { Connection: 'close' });
+    };
 
     const main = makeServer((req, res) => {
       try {
+        if (!hostAllowed(own, req.headers.host, ports.main)) {
+          refuseHost(req, res);
+          return;
+        }
         routeMain(req, res);
       } catch (error) {
         log(`Request ${req.url ?? ''} failed: ${String(error)}`);
@@ -118,12 +157,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (url.pathname === '/config.json') {
         // Built from the address the page used, so a player on another
         // machine of the LAN is pointed back at the same host.
-        const authority = requestAuthority(req) ?? `${publicHost}:${ports.main}`;
+        // The Host header has been checked: it is one of the stack's own names.
+        const authority = req.headers.host ?? `${publicHost}:${ports.main}`;
         const hostname = authority.replace(/:\d+$/, '');
-        sendJson(res, 200, {
+        sendRevalidated(req, res, {
           cloudStore: 'local',
           localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}`,
-          syncServerBaseAddress: originFor(hostname, ports.sync),
+          syncServerBaseAddress: externalSync ?? originFor(hostname, ports.sync),
           probeHostName: authority,
           activationSiteAddress: `${scheme}://${authority}/console`,
         });
@@ -140,34 +180,49 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
         return;
       }
+      const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
       if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {
-        const file = resolveInside(path.join(dataDir, DEMO_FOLDER), url.pathname.slice(DEMO_FOLDER.length + 1));
-        if (!file) sendText(res, 404, 'Not found');
-        else serveFile(req, res, file, { headers: { 'Access-Control-Allow-Origin': '*' } });
+        if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
         return;
       }
-      const wanted = url.pathname === '/' ? '/index.html' : url.pathname;
-      const file = resolveInside(distDir, wanted);
-      if (!file && wanted === '/favicon.ico') {
+      const wanted = url.pathname === '/' ? '/index.html' : rawPath;
+      if (player(req, res, wanted)) return;
+      if (wanted === '/favicon.ico') {
         // Browsers ask for it on every start; no icon is no error.
         res.writeHead(204);
         res.end();
         return;
       }
-      if (!file) {
-        sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
-        return;
-      }
-      serveFile(req, res, file, { headers: wanted.endsWith('.html') ? { 'Cache-Control': 'no-cache' } : {} });
+      sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
     };
 
-    const syncServer = makeServer((req, res) => sync.handle(req, res));
-    const socket = attachStoreSocket(main, { cloud, token, log });
+    const syncServer = externalSync
+      ? null
+      : makeServer((req, res) => {
+          if (!hostAllowed(own, req.headers.host, ports.sync)) refuseHost(req, res);
+          else sync.handle(req, res);
+        });
+    const socket = attachStoreSocket(main, {
+      cloud,
+      token,
+      log,
+      hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, ports.main),
+      originAllowed: isPlayerOrigin,
+    });
 
     const mainPort = await listen(main, options.port ?? 8080, host);
     ports.main = mainPort;
-    const syncPort = await listen(syncServer, options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host);
+    const syncPort = syncServer
+      ? await listen(syncServer, options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host)
+      : 0;
     ports = { main: mainPort, sync: syncPort };
+    for (const server of servers) server.on('error', (error) => log(`Server error: ${error.message}`));
+    try {
+      const packed = await precompressFolder(path.join(distDir, 'assets'));
+      if (packed > 0) log(`Compressed ${packed} files of the player's assets`);
+    } catch (error) {
+      log(`Could not compress the player's assets (serving them as they are): ${String(error)}`);
+    }
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
@@ -179,7 +234,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       playerUrl: `${playerOrigin()}/`,
       consoleUrl: `${playerOrigin()}/console#token=${token}`,
       apiUrl: `${playerOrigin()}/api`,
-      syncUrl: originFor(publicHost, syncPort),
+      syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
       ...(tls ? { tlsCert: tls.cert } : {}),
     };
@@ -202,6 +257,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
+          store.close();
           removeServerInfo(dataDir);
           release();
           log('Kalvoro stack stopped');
@@ -211,6 +267,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
+    opened?.close();
     release();
     throw error;
   }
@@ -250,17 +307,30 @@ function displayHost(host: string): string {
   return '127.0.0.1';
 }
 
-/** The request's Host header when it is a plain host[:port]; anything else is ignored. */
-function requestAuthority(req: IncomingMessage): string | null {
-  const value = req.headers.host;
-  return value && /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/.test(value) ? value : null;
+/** The origin of `--sync-server`; it must be one, without a path. */
+function syncServerOrigin(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`--sync-server needs the sync server's origin (https://host[:port], no path), not "${value}"`);
+  }
+  return url.origin;
 }
 
-function sameSchemeAndPort(origin: string, scheme: string, port: number): boolean {
-  try {
-    const url = new URL(origin);
-    return url.protocol === `${scheme}:` && Number(url.port) === port;
-  } catch {
-    return false;
+/** A generated answer that the browser keeps but asks about every time (no-cache with an ETag). */
+function sendRevalidated(req: IncomingMessage, res: ServerResponse, value: unknown): void {
+  const body = `${JSON.stringify(value)}\n`;
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', ETag: etag };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
   }
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -1,12 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import { readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import sirv from 'sirv';
 
 /**
  * Static files for the built player and the demo content: MIME types the
  * browser insists on (module workers need text/javascript, WebAssembly
- * streaming needs application/wasm), byte ranges for <video>, and no way out
- * of the served folder.
+ * streaming needs application/wasm), byte ranges for <video>, validators,
+ * precompressed assets, and no way out of the served folder.
  */
 
 const MIME: Record<string, string> = {
@@ -67,53 +72,142 @@ function isInside(base: string, candidate: string): boolean {
   return candidate === base || candidate.startsWith(base + path.sep);
 }
 
-export interface ServeOptions {
-  /** Extra headers, e.g. CORS for feeds or no-cache for the page. */
-  headers?: Record<string, string>;
+export interface FolderOptions {
+  /** Headers for one file, by its path inside the folder ("assets/x.js"). */
+  headers?: (relativePath: string) => Record<string, string>;
+  /** Serve a file's ".br" or ".gz" sibling to a client that accepts it. */
+  precompressed?: boolean;
 }
 
-/** Answers GET/HEAD for one file, with validators and single byte ranges. */
-export function serveFile(req: IncomingMessage, res: ServerResponse, file: string, options: ServeOptions = {}): void {
-  let stats: Stats;
-  try {
-    stats = statSync(file);
-  } catch {
-    sendText(res, 404, 'Not found');
-    return;
-  }
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers: Record<string, string> = {
-    'Content-Type': mimeType(file),
-    'Accept-Ranges': 'bytes',
-    'Last-Modified': stats.mtime.toUTCString(),
-    ETag: etag,
-    'X-Content-Type-Options': 'nosniff',
-    ...options.headers,
+/** Serves one file of a folder; false when the URL path names no file inside it. */
+export type FolderHandler = (req: IncomingMessage, res: ServerResponse, urlPath: string) => boolean;
+
+/**
+ * A folder served by sirv, behind our own path check: the check resolves
+ * the file (no "..", encoded separators or links out of the folder) and
+ * sirv gets exactly that file's path. Byte ranges are read here, since sirv
+ * reads an end of 0 as the end of the file and knows no suffix, multiple or
+ * conditional ranges: it only ever sees one plain "bytes=start-end".
+ */
+export function serveFolder(root: string, options: FolderOptions = {}): FolderHandler {
+  const realRoot = realpathSync(path.resolve(root));
+  const serve = sirv(realRoot, {
+    // Files appear at run time (demo media, a rebuilt player), so each request looks on disk.
+    dev: true,
+    etag: true,
+    extensions: [],
+    gzip: options.precompressed === true,
+    brotli: options.precompressed === true,
+  });
+  return (req, res, urlPath) => {
+    const file = resolveInside(realRoot, urlPath);
+    if (!file) return false;
+    const relative = path.relative(realRoot, file).split(path.sep);
+    const headers: Record<string, string> = {
+      'Content-Type': mimeType(file),
+      'X-Content-Type-Options': 'nosniff',
+      'Accept-Ranges': 'bytes',
+      ...options.headers?.(relative.join('/')),
+    };
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+
+    if (req.headers.range !== undefined) {
+      let stats: Stats;
+      try {
+        stats = statSync(file);
+      } catch {
+        sendText(res, 404, 'Not found');
+        return true;
+      }
+      // A range of a file that changed since the client's copy would splice two versions.
+      const ifRange = req.headers['if-range'];
+      const range = ifRange !== undefined && ifRange !== stats.mtime.toUTCString() ? null : parseRange(req.headers.range, stats.size);
+      if (range === null) {
+        delete req.headers.range;
+      } else if (range === 'unsatisfiable') {
+        res.writeHead(416, { 'Content-Range': `bytes */${stats.size}` });
+        res.end();
+        return true;
+      } else if (range[1] === 0) {
+        sendFirstByte(req, res, file, stats);
+        return true;
+      } else {
+        req.headers.range = `bytes=${range[0]}-${range[1]}`;
+        // The range is of the file itself, not of a compressed sibling.
+        req.headers['accept-encoding'] = 'identity';
+      }
+    }
+    req.url = `/${relative.map(encodeURIComponent).join('/')}`;
+    // sirv pipes a file stream without an error handler: a file that goes
+    // away between its lookup and its opening, or no file descriptor left,
+    // would end the process. Catch it on the way into the response.
+    res.once('pipe', (source: NodeJS.ReadableStream) => source.on('error', () => res.destroy()));
+    serve(req, res, () => sendText(res, 404, 'Not found'));
+    return true;
   };
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers);
+}
+
+function sendFirstByte(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats): void {
+  res.writeHead(206, {
+    'Content-Range': `bytes 0-0/${stats.size}`,
+    'Content-Length': '1',
+    'Last-Modified': stats.mtime.toUTCString(),
+  });
+  if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const range = parseRange(req.headers.range, stats.size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${stats.size}` });
-    res.end();
-    return;
-  }
-  const [start, end] = range ?? [0, stats.size - 1];
-  const length = stats.size === 0 ? 0 : end - start + 1;
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${stats.size}`;
-  headers['Content-Length'] = String(length);
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || length === 0) {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream(file, { start: 0, end: 0 });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.wasm', '.json', '.map', '.svg', '.html', '.txt', '.xml']);
+/** Below this, the headers outweigh what compression saves. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a ".br" and a ".gz" beside every compressible file of `folder`
+ * that lacks a fresh one (each through a temp file and a rename, so no
+ * request sees half of one). Meant for the build's hashed assets, which
+ * never change under their names; a new build replaces the folder.
+ */
+export async function precompressFolder(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let written = 0;
+  await Promise.all(
+    names.map(async (name) => {
+      if (!COMPRESSIBLE.has(path.extname(name).toLowerCase())) return;
+      const file = path.join(folder, name);
+      const source = await stat(file);
+      if (!source.isFile() || source.size < MIN_COMPRESS_BYTES) return;
+      for (const [suffix, compress] of COMPRESSORS) {
+        const target = `${file}${suffix}`;
+        const existing = await stat(target).catch(() => null);
+        if (existing && existing.mtimeMs >= source.mtimeMs) continue;
+        const packed = await compress(await readFile(file));
+        const temp = `${target}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+        await writeFile(temp, packed);
+        await rename(temp, target);
+        written++;
+      }
+    }),
+  );
+  return written;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const COMPRESSORS: Array<[string, (data: Buffer) => Promise<Buffer>]> = [
+  // Quality 9 is within a few per cent of 11 at a tenth of its time.
+  ['.br', (data) => brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+  ['.gz', (data) => gzipped(data, { level: 9 })],
+];
 
 /**
  * One range of a "bytes=" header as [start, end] (inclusive). Several ranges,

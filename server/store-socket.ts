@@ -21,6 +21,10 @@ export interface StoreSocketOptions {
   cloud: MemoryCloudStore;
   token: string;
   log: (line: string) => void;
+  /** False for a Host header that does not name this stack. */
+  hostAllowed: (host: string | undefined) => boolean;
+  /** False for a page that is not the player's (no Origin: the CLI or a test client). */
+  originAllowed: (origin: string) => boolean;
 }
 
 export interface StoreSocket {
@@ -28,18 +32,45 @@ export interface StoreSocket {
 }
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** A player watches a handful of documents; the cap keeps one client from filling the memory. */
+export const MAX_WATCHES_PER_CONNECTION = 100;
+/** Every page on this machine shares 127.0.0.1, so the cap leaves room for many tabs and reconnects. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 32;
 
 class BadRequest extends Error {}
 
 export function attachStoreSocket(server: Server, options: StoreSocketOptions): StoreSocket {
+  const { log } = options;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('error', (error) => log(`Store socket server error: ${error.message}`));
+  const perAddress = new Map<string, number>();
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
+    socket.on('error', (error) => log(`Store upgrade from ${request.socket.remoteAddress ?? '?'} failed: ${error.message}`));
+    const address = request.socket.remoteAddress ?? '?';
+    const origin = request.headers.origin;
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
-    if (pathname !== STORE_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    let refusal: string | null = null;
+    if (!options.hostAllowed(request.headers.host)) refusal = '403 Forbidden';
+    else if (pathname !== STORE_PATH) refusal = '404 Not Found';
+    else if (origin !== undefined && !options.originAllowed(origin)) refusal = '403 Forbidden';
+    else if ((perAddress.get(address) ?? 0) >= MAX_CONNECTIONS_PER_ADDRESS) refusal = '429 Too Many Requests';
+    if (refusal) {
+      if (!refusal.startsWith('404')) {
+        log(`Store connection from ${address} refused (${refusal.slice(4)}; Host ${JSON.stringify((request.headers.host ?? '').slice(0, 100))}, Origin ${JSON.stringify((origin ?? '').slice(0, 100))})`);
+      }
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serveConnection(ws, request, options));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      ws.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+      serveConnection(ws, request, options);
+    });
   };
   server.on('upgrade', onUpgrade);
   return {
@@ -57,8 +88,15 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
   const agent = (request.headers['user-agent'] ?? 'unknown client').slice(0, 80);
   let operator = false;
+  let warnedWatches = false;
   const watches = new Map<number, Unsubscribe>();
   log(`Store client connected from ${peer} (${agent})`);
+
+  // A frame that breaks the protocol (unmasked, oversize, bad UTF-8): ws has
+  // already answered with the close code (1002, 1009, 1007); say it once.
+  ws.on('error', (error) => {
+    log(`Store client ${peer} sent a bad frame (${error.message}); closing its connection`);
+  });
 
   const send = (message: ServerMessage) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
@@ -139,7 +177,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         const path = documentPath(text(message, 'path'));
         const data = op === 'delete' ? null : decodeMap(message.data);
         if (!operator) {
-          const refusal = playerWriteRefusal(op, path, data, cloud.store.get(path));
+          const refusal = playerWriteRefusal(op, path, data, (other) => cloud.store.get(other));
           if (refusal) throw new BadRequest(`permission denied: ${refusal}`);
         }
         if (op === 'set') cloud.store.set(path, data!);
@@ -161,6 +199,13 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
     toMessage: (value: T) => ServerMessage,
   ): void {
     watches.get(watchId)?.();
+    watches.delete(watchId);
+    if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      if (!warnedWatches) log(`Store client ${peer} asked for more than ${MAX_WATCHES_PER_CONNECTION} watches; refusing the others`);
+      warnedWatches = true;
+      send({ watch: watchId, error: `too many watches on one connection (at most ${MAX_WATCHES_PER_CONNECTION})` });
+      return;
+    }
     const stop = subscribe({
       next: (value) => send(toMessage(value)),
       error: (error) => {

@@ -30,6 +30,8 @@ export interface SyncServerOptions {
   dataDir: string;
   /** The Access-Control-Allow-Origin value for a request from `origin`. */
   allowOrigin: (origin: string | undefined) => string;
+  /** False for a page that is not the player's; its posts are refused. */
+  acceptsOrigin?: (origin: string) => boolean;
   log: (line: string) => void;
 }
 
@@ -87,6 +89,15 @@ export class SyncServer {
     }
     if (req.method !== 'POST') {
       sendText(res, 405, 'Only POST', { ...cors, Allow: 'POST, OPTIONS' });
+      return;
+    }
+    // A form post is a simple request, so any page could send one; a request
+    // without an Origin (a script, curl) is no page's.
+    const origin = req.headers.origin;
+    if (origin !== undefined && this.options.acceptsOrigin && !this.options.acceptsOrigin(origin)) {
+      this.options.log(`Sync ${endpoint}: refused a post from the page ${JSON.stringify(origin.slice(0, 100))}`);
+      req.resume();
+      sendText(res, 403, 'Not the player\'s origin', { ...cors, Connection: 'close' });
       return;
     }
     readBody(req, MAX_BODY_BYTES).then(

@@ -222,34 +222,62 @@ describe('the document store socket', () => {
     client.close();
   });
 
+  // The player's writes, field for field as it makes them.
+  const pairingRequest = (when = new Timestamp(1)): DocumentMap => ({
+    deviceId: null, deviceName: 'Chromium on Linux', deviceVersion: '156', status: 'N', uuid: '', version: '3.1', when,
+  });
+  const liveRecord = (updatedOn = new Timestamp(3)): DocumentMap => ({
+    id: 'null', content: '7', customer: 'demo', uuid: 'dev-1', playlist: 'p', time: '8', count: '1',
+    created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:08.123', updatedOn,
+  });
+
   it('lets a client without the token make the player’s three writes', async () => {
     stack.store.set('devices/dev-1', { status: 'S', customer: 'demo' });
-    const request = { status: 'N', uuid: '', deviceId: null, version: '3.1', when: new Timestamp(1) };
-    await player1.set('newdevices/424242', request);
+    await player1.set('newdevices/424242', pairingRequest());
     // A player that re-sends its write after a reconnect repeats it unchanged.
-    await player1.set('newdevices/424242', request);
+    await player1.set('newdevices/424242', pairingRequest());
+    await player1.set('newdevices/0', pairingRequest());
     await player1.merge('devices/dev-1', { version: '3.1', updatedOn: new Timestamp(2) });
-    await player1.merge('online/dev-1', { content: '7', updatedOn: new Timestamp(3) });
+    await player1.merge('online/dev-1', liveRecord());
+    await player1.merge('online/dev-1', { updatedOn: new Timestamp(4) });
+    expect(stack.store.get('newdevices/424242')).toEqual(pairingRequest());
     expect(stack.store.get('devices/dev-1')).toEqual({
       status: 'S', customer: 'demo', version: '3.1', updatedOn: new Timestamp(2),
     });
-    expect(stack.store.get('online/dev-1')).toEqual({ content: '7', updatedOn: new Timestamp(3) });
+    expect(stack.store.get('online/dev-1')).toEqual(liveRecord(new Timestamp(4)));
   });
 
+  const big = 'x'.repeat(300);
   const refused: Array<[string, (s: LocalCloudStore) => Promise<void>, string]> = [
-    ['a pairing request carrying a UUID', (s) => s.set('newdevices/1001', { status: 'N', uuid: 'evil' }), 'newdevices/1001'],
-    ['a pairing request with another status', (s) => s.set('newdevices/1002', { status: 'A', uuid: '' }), 'newdevices/1002'],
-    ['a pairing request merged', (s) => s.merge('newdevices/1003', { status: 'N', uuid: '' }), 'newdevices/1003'],
-    ['a claimed request reset', (s) => s.set('newdevices/claimed', { status: 'N', uuid: '' }), 'newdevices/claimed'],
+    ['a pairing request carrying a UUID', (s) => s.set('newdevices/1001', { ...pairingRequest(), uuid: 'evil' }), 'newdevices/1001'],
+    ['a pairing request with another status', (s) => s.set('newdevices/1002', { ...pairingRequest(), status: 'A' }), 'newdevices/1002'],
+    ['a pairing request merged', (s) => s.merge('newdevices/1003', pairingRequest()), 'newdevices/1003'],
+    ['a pairing request short of a field', (s) => s.set('newdevices/1004', { status: 'N', uuid: '' }), 'newdevices/1004'],
+    ['a pairing request with a field of its own', (s) => s.set('newdevices/1005', { ...pairingRequest(), extra: 1 }), 'newdevices/1005'],
+    ['a pairing request with a huge device name', (s) => s.set('newdevices/1006', { ...pairingRequest(), deviceName: 'x'.repeat(100_000) }), 'newdevices/1006'],
+    ['a pairing request with a text as its time', (s) => s.set('newdevices/1007', { ...pairingRequest(), when: 'now' } as DocumentMap), 'newdevices/1007'],
+    ['a pairing request under a code with letters', (s) => s.set('newdevices/12ab', pairingRequest()), 'newdevices/12ab'],
+    ['a pairing request under a code with a leading zero', (s) => s.set('newdevices/0123', pairingRequest()), 'newdevices/0123'],
+    ['a pairing request under a seven-digit code', (s) => s.set('newdevices/1234567', pairingRequest()), 'newdevices/1234567'],
+    ['a claimed request reset', (s) => s.set('newdevices/999', pairingRequest()), 'newdevices/999'],
     ['a device document set', (s) => s.set('devices/dev-2', { status: 'S' }), 'devices/dev-2'],
-    ['other fields merged into a device', (s) => s.merge('devices/dev-1', { version: '3.1', status: 'A' }), 'devices/dev-1'],
-    ['a version merged into a missing device', (s) => s.merge('devices/ghost', { version: '3.1' }), 'devices/ghost'],
-    ['a live answer set, not merged', (s) => s.set('online/dev-1', { content: 'x' }), 'online/dev-1'],
+    ['other fields merged into a device', (s) => s.merge('devices/dev-1', { version: '3.1', updatedOn: new Timestamp(1), status: 'A' }), 'devices/dev-1'],
+    ['a 1000-character version', (s) => s.merge('devices/dev-1', { version: 'v'.repeat(1000), updatedOn: new Timestamp(1) }), 'devices/dev-1'],
+    ['a map as updatedOn', (s) => s.merge('devices/dev-1', { version: '3.1', updatedOn: { a: 1 } }), 'devices/dev-1'],
+    ['a version merged into a missing device', (s) => s.merge('devices/ghost', { version: '3.1', updatedOn: new Timestamp(1) }), 'devices/ghost'],
+    ['a live answer set, not merged', (s) => s.set('online/dev-1', liveRecord()), 'online/dev-1'],
+    ['a live answer for a device that does not exist', (s) => s.merge('online/ghost', liveRecord()), 'online/ghost'],
+    ['a live answer with a field of its own', (s) => s.merge('online/dev-1', { ...liveRecord(), blob: 'x' }), 'online/dev-1'],
+    ['a live answer with part of the record', (s) => s.merge('online/dev-1', { content: '7', updatedOn: new Timestamp(5) }), 'online/dev-1'],
+    ['a live answer with an oversize field', (s) => s.merge('online/dev-1', { ...liveRecord(), playlist: big }), 'online/dev-1'],
+    ['a live answer with a number for a text', (s) => s.merge('online/dev-1', { ...liveRecord(), count: 1 }), 'online/dev-1'],
+    ['a live answer without updatedOn', (s) => s.merge('online/dev-1', { id: 'null' }), 'online/dev-1'],
     ['a story written', (s) => s.set('playlists/demo/playlist/demo/story/9', { order: 9 }), 'playlists/demo/playlist/demo/story/9'],
     ['a delete', (s) => s.delete('online/dev-1'), 'online/dev-1'],
   ];
   it.each(refused)('refuses %s without the token, and writes nothing', async (_what, write, target) => {
-    stack.store.set('newdevices/claimed', { status: 'N', uuid: 'u-9' });
+    stack.store.set('devices/dev-1', { status: 'S', customer: 'demo' });
+    stack.store.set('newdevices/999', { ...pairingRequest(), uuid: 'u-9' });
     const before = stack.store.get(target);
     await expect(write(player1)).rejects.toThrow(/permission denied/);
     expect(stack.store.get(target)).toEqual(before);
