@@ -10,7 +10,10 @@ import { startStack, type Stack } from './stack';
  */
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
-                 [--kiosk] [--tls-cert FILE --tls-key FILE]`;
+                 [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
+
+  --sync-server URL   the origin of a sync server that runs elsewhere; the
+                      stack then names it in config.json and runs none itself`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -90,6 +93,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       data: { type: 'string' },
       'sync-port': { type: 'string' },
+      'sync-server': { type: 'string' },
       kiosk: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -105,6 +109,7 @@ async function main(): Promise<void> {
   const stack: Stack = await startStack({
     port: port(values.port, '--port'),
     syncPort: port(values['sync-port'], '--sync-port'),
+    syncServer: values['sync-server'],
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),

@@ -90,8 +90,8 @@ export type FolderHandler = (req: IncomingMessage, res: ServerResponse, urlPath:
  * conditional ranges: it only ever sees one plain "bytes=start-end".
  */
 export function serveFolder(root: string, options: FolderOptions = {}): FolderHandler {
-  const realRoot = realpathSync(path.resolve(root));
-  const serve = sirv(realRoot, {
+  const base = path.resolve(root);
+  const serve = sirv(base, {
     // Files appear at run time (demo media, a rebuilt player), so each request looks on disk.
     dev: true,
     etag: true,
@@ -100,9 +100,10 @@ export function serveFolder(root: string, options: FolderOptions = {}): FolderHa
     brotli: options.precompressed === true,
   });
   return (req, res, urlPath) => {
-    const file = resolveInside(realRoot, urlPath);
+    const file = resolveInside(base, urlPath);
     if (!file) return false;
-    const relative = path.relative(realRoot, file).split(path.sep);
+    // The folder may be a link (or made after the start): sirv joins this to the folder's own path.
+    const relative = path.relative(realpathSync(base), file).split(path.sep);
     const headers: Record<string, string> = {
       'Content-Type': mimeType(file),
       'X-Content-Type-Options': 'nosniff',

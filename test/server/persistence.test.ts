@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,7 +9,8 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/lo
 import { Timestamp } from '../../src/core/document-map';
 import { setLogSink } from '../../src/core/log';
 import { startStack } from '../../server/stack';
-import { SERVER_FILE, STORE_FILE, TOKEN_FILE } from '../../server/data-folder';
+import { JOURNAL_FILE, SERVER_FILE, STORE_FILE, TOKEN_FILE } from '../../server/data-folder';
+import { openPersistentStore } from '../../server/persistent-store';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const CHILD = path.join(import.meta.dirname, 'stack-child.ts');
@@ -106,5 +107,80 @@ describe('the data file', () => {
     } finally {
       await stack.stop();
     }
+  });
+});
+
+describe('the journal', () => {
+  const size = (dataDir: string, file: string) => (existsSync(path.join(dataDir, file)) ? statSync(path.join(dataDir, file)).size : 0);
+
+  it('makes a write cost its document, not the whole store', () => {
+    const dataDir = tempDir();
+    const store = openPersistentStore(dataDir);
+    const filler = 'x'.repeat(1000);
+    for (let i = 0; i < 2000; i++) store.set(`playlists/c/playlist/p/story/${i}`, { order: i, filler });
+    const snapshot = size(dataDir, STORE_FILE);
+    const journal = size(dataDir, JOURNAL_FILE);
+    store.merge('devices/u1', { version: '3.1' });
+    expect(size(dataDir, STORE_FILE)).toBe(snapshot);
+    expect(size(dataDir, JOURNAL_FILE) - journal).toBeLessThan(100);
+    store.close();
+  });
+
+  it('folds the journal into the snapshot once it outgrows it, and reads the same documents back', () => {
+    const dataDir = tempDir();
+    const store = openPersistentStore(dataDir, { compactAfterBytes: 2000 });
+    for (let i = 0; i < 100; i++) store.set(`a/${i % 10}`, { n: i, when: new Timestamp(i) });
+    store.delete('a/3');
+    expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(2100);
+    expect(size(dataDir, STORE_FILE)).toBeGreaterThan(0);
+    const expected = store.entries().sort();
+    store.close();
+    const reopened = openPersistentStore(dataDir);
+    expect(reopened.entries().sort()).toEqual(expected);
+    expect(reopened.get('a/3')).toBeNull();
+    expect(reopened.get('a/9')).toEqual({ n: 99, when: new Timestamp(99) });
+    reopened.close();
+  });
+
+  it('replays changes that the snapshot already holds without harm (a crash while folding)', () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, STORE_FILE), '{"format": 1, "documents": {"a/b": {"n": 2}}}');
+    writeFileSync(
+      path.join(dataDir, JOURNAL_FILE),
+      '{"path": "a/b", "data": {"n": 1}}\n{"path": "a/b", "data": {"n": 2}}\n{"path": "a/c", "data": null}\n',
+    );
+    const store = openPersistentStore(dataDir);
+    expect(store.entries()).toEqual([['a/b', { n: 2 }]]);
+    store.close();
+  });
+
+  it.each([
+    ['half a line', '{"path": "a/x", "da'],
+    ['a line of zeros from a lost block', '\0\0\0\0\0\0'],
+    ['a whole line that is not a change', '{"path": 7}\n'],
+  ])('drops %s at the end, keeps the rest, and writes on after it', async (_what, tail) => {
+    const dataDir = tempDir();
+    let stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
+    stack.store.set('a/b', { n: 1 });
+    stack.store.set('a/c', { n: 2 });
+    await stack.stop();
+    appendFileSync(path.join(dataDir, JOURNAL_FILE), tail);
+    const lines: string[] = [];
+    stack = await startStack({ port: 0, dataDir, demo: false, log: (line) => lines.push(line) });
+    expect(stack.store.entries().sort()).toEqual([['a/b', { n: 1 }], ['a/c', { n: 2 }]]);
+    expect(lines.filter((line) => /unfinished last change/.test(line))).toHaveLength(1);
+    stack.store.set('a/d', { n: 3 });
+    await stack.stop();
+    stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
+    expect(stack.store.get('a/d')).toEqual({ n: 3 });
+    await stack.stop();
+  });
+
+  it('refuses to start on a broken line in the middle, and leaves the journal as it was', async () => {
+    const dataDir = tempDir();
+    const text = '{"path": "a/b", "data": {"n": 1}}\nnot a change\n{"path": "a/c", "data": {"n": 2}}\n';
+    writeFileSync(path.join(dataDir, JOURNAL_FILE), text);
+    await expect(startStack({ port: 0, dataDir, quiet: true, demo: false })).rejects.toThrow(/is corrupt \(line 2/);
+    expect(readFileSync(path.join(dataDir, JOURNAL_FILE), 'utf8')).toBe(text);
   });
 });

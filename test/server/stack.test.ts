@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +9,12 @@ import { parseConfig } from '../../src/app/config';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { setLogSink } from '../../src/core/log';
+import { readServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+const ASSET = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;\n`).join('');
 
 let stack: Stack;
 let root: string;
@@ -44,6 +47,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(dist, 'bytes.bin'), Buffer.from('0123456789abcdefghij'));
   writeFileSync(path.join(root, 'secret.txt'), 'outside the served folder');
+  symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
+  writeFileSync(path.join(dist, 'assets', 'index-4f2a9c.js'), ASSET);
   stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: dist, log: onLine });
   player = new URL(stack.playerUrl).origin;
 });
@@ -81,6 +86,7 @@ describe('the served player', () => {
     ['/..%5csecret.txt', 404, null],
     ['/%E0%A4%A', 404, null],
     ['/demo/../../dist/index.html', 404, null],
+    ['/link.txt', 404, null],
   ];
   it.each(files)('GET %s answers %i', async (requestPath, status, type) => {
     const response = await rawRequest(player, requestPath);
@@ -95,13 +101,68 @@ describe('the served player', () => {
     ['bytes=-3', 206, 'hij', 'bytes 17-19/20'],
     ['bytes=18-100', 206, 'ij', 'bytes 18-19/20'],
     ['bytes=20-', 416, '', 'bytes */20'],
+    ['bytes=0-0', 206, '0', 'bytes 0-0/20'],
+    ['bytes=-0', 416, '', 'bytes */20'],
+    ['bytes=5-3', 416, '', 'bytes */20'],
     ['bytes=0-1,4-5', 200, '0123456789abcdefghij', undefined],
+    ['pages=0-3', 200, '0123456789abcdefghij', undefined],
   ];
   it.each(ranges)('answers Range %s with %i', async (range, status, body, contentRange) => {
     const response = await rawRequest(player, '/bytes.bin', { headers: { Range: range } });
     expect(response.status).toBe(status);
     expect(response.body.toString()).toBe(body);
     expect(response.headers['content-range']).toBe(contentRange);
+  });
+});
+
+describe('caching and compression', () => {
+  const get = (requestPath: string, headers: Record<string, string> = {}) => rawRequest(player, requestPath, { headers });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (body: Buffer) => body],
+  ])('sends a hashed asset to a client accepting "%s" as %s, cached for a year', async (accept, encoding, decode) => {
+    const response = await get('/assets/index-4f2a9c.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.vary).toMatch(/Accept-Encoding/);
+    if (encoding) expect(response.body.length).toBeLessThan(ASSET.length / 4);
+    expect(decode(response.body).toString()).toBe(ASSET);
+  });
+
+  it('sends a range of a compressible asset from the file itself', async () => {
+    const response = await get('/assets/index-4f2a9c.js', { 'Accept-Encoding': 'br', Range: 'bytes=0-5' });
+    expect(response.status).toBe(206);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body.toString()).toBe(ASSET.slice(0, 6));
+  });
+
+  it('sends the whole file for a range whose If-Range no longer matches', async () => {
+    const response = await get('/bytes.bin', { Range: 'bytes=0-3', 'If-Range': 'Mon, 01 Jan 2001 00:00:00 GMT' });
+    expect(response.status).toBe(200);
+    expect(response.body.toString()).toBe('0123456789abcdefghij');
+    const current = await get('/bytes.bin');
+    const matching = await get('/bytes.bin', { Range: 'bytes=0-3', 'If-Range': current.headers['last-modified']! });
+    expect(matching.status).toBe(206);
+  });
+
+  it.each([
+    ['/', { 'origin-agent-cluster': '?1', 'x-content-type-options': 'nosniff' }],
+    ['/index.html', { 'origin-agent-cluster': '?1' }],
+    ['/config.json', {}],
+    ['/sqlite3.wasm', {}],
+  ])('has %s revalidated: no-cache with an ETag, 304 when unchanged', async (requestPath, extra) => {
+    const first = await get(requestPath);
+    expect(first.status).toBe(200);
+    expect(first.headers).toMatchObject({ 'cache-control': 'no-cache', ...extra });
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^(W\/)?"/);
+    const again = await get(requestPath, { 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
   });
 });
 
@@ -188,6 +249,24 @@ describe('the sync server', () => {
     stack.setSyncBehaviour('monitor', 'normal');
     expect(stack.records('monitor')).toHaveLength(before);
     expect((await post('monitor')).status).toBe(200);
+  });
+
+  it.each([
+    ['the player page', () => player, 200],
+    ['the player page opened as localhost', () => `http://localhost:${new URL(player).port}`, 200],
+    ['no page (a script)', () => undefined, 200],
+    ['another site', () => 'http://evil.example', 403],
+    ['another port of the player host', () => new URL(stack.syncUrl).origin, 403],
+  ])('takes a form post from %s only when it is the player’s or no page’s', async (_who, origin, status) => {
+    const before = stack.records('inbound').length;
+    const from = origin();
+    const response = await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...(from ? { Origin: from } : {}) },
+      body: form,
+    });
+    expect(response.status).toBe(status);
+    expect(stack.records('inbound')).toHaveLength(before + (status === 200 ? 1 : 0));
   });
 
   it('holds a request without answer when told to hang', async () => {
@@ -366,4 +445,28 @@ describe('the operator API', () => {
       expect(response.status).toBe(401);
     }
   });
+});
+
+describe('a sync server elsewhere', () => {
+  it('is named in config.json and server.json, and the stack keeps none of its own', async () => {
+    const dataDir = path.join(root, 'elsewhere');
+    const other = await startStack({ port: 0, dataDir, distDir: path.join(root, 'dist'), demo: false, quiet: true, syncServer: 'https://sync.example.com:8443/' });
+    try {
+      const config = JSON.parse((await rawRequest(other.playerUrl, '/config.json')).body.toString()) as Record<string, string>;
+      expect(config.syncServerBaseAddress).toBe('https://sync.example.com:8443');
+      expect(other.syncUrl).toBe('https://sync.example.com:8443');
+      expect(readServerInfo(other.dataDir)?.syncUrl).toBe('https://sync.example.com:8443');
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each(['sync.example.com', 'ftp://sync.example.com', 'https://sync.example.com/sync/player', 'https://sync.example.com/?a=1'])(
+    'refuses to start with --sync-server %s',
+    async (value) => {
+      await expect(startStack({ port: 0, dataDir: path.join(root, 'refused'), demo: false, quiet: true, syncServer: value })).rejects.toThrow(
+        /--sync-server needs the sync server's origin/,
+      );
+    },
+  );
 });
