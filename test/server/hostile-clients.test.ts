@@ -192,14 +192,19 @@ describe('floods', () => {
   it(`takes at most ${MAX_CONNECTIONS_PER_ADDRESS} connections from one address, and one more once one has gone`, async () => {
     const open: WebSocket[] = [];
     try {
-      for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) {
-        const ws = new WebSocket(stack.storeUrl);
-        await new Promise((resolve, reject) => {
-          ws.once('open', resolve);
-          ws.once('error', reject);
-        });
-        open.push(ws);
-      }
+      // Connections of earlier tests may still be closing on the server's side: try again until they have.
+      const accepted = async (): Promise<WebSocket> => {
+        for (let attempt = 0; ; attempt++) {
+          const ws = new WebSocket(stack.storeUrl);
+          const opened = await new Promise<boolean>((resolve) => {
+            ws.once('open', () => resolve(true));
+            ws.once('error', () => resolve(false));
+          });
+          if (opened) return ws;
+          if (attempt === 50) throw new Error('no connection accepted');
+        }
+      };
+      for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) open.push(await accepted());
       expect(await upgradeStatus({})).toBe(429);
       const first = open.shift()!;
       const gone = new Promise((resolve) => first.once('close', resolve));
