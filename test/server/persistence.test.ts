@@ -115,9 +115,15 @@ describe('the journal', () => {
 
   it('makes a write cost its document, not the whole store', () => {
     const dataDir = tempDir();
-    const store = openPersistentStore(dataDir);
+    // A 2 MB store as an older stack left it: the snapshot alone, no journal.
     const filler = 'x'.repeat(1000);
-    for (let i = 0; i < 2000; i++) store.set(`playlists/c/playlist/p/story/${i}`, { order: i, filler });
+    const documents = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`playlists/c/playlist/p/story/${i}`, { order: i, filler }]),
+    );
+    writeFileSync(path.join(dataDir, STORE_FILE), JSON.stringify({ format: 1, documents }));
+    const store = openPersistentStore(dataDir);
+    expect(store.size).toBe(2000);
+    store.set('playlists/c/playlist/p/story/0', { order: 0, filler: 'changed' });
     const snapshot = size(dataDir, STORE_FILE);
     const journal = size(dataDir, JOURNAL_FILE);
     store.merge('devices/u1', { version: '3.1' });
