@@ -6,7 +6,7 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
 import type { AuditLog } from '../storage/audit-log';
-import { SyncronizationData } from '../storage/audit-log-store';
+import { saveToMysqlLive } from './periodic-upload';
 
 /** The story screen's side of live reporting. */
 export interface LiveStatusHost {
@@ -56,7 +56,7 @@ export function evaluateLiveStatus(platform: Platform, host: LiveStatusHost, sta
   const record = host.currentLog;
   if (!record) return;
   if (globals.syncTarget === 'kalvoro') {
-    new SyncronizationData().saveToMysqlLive(platform, record).catch((error: unknown) => log(`Live report failed: ${errorText(error)}`));
+    saveToMysqlLive(platform, record).catch((error: unknown) => log(`Live report failed: ${errorText(error)}`));
   } else if (globals.syncTarget === 'firebase') {
     host._syncLiveFB(record);
   }

@@ -3,8 +3,6 @@ import { globals } from '../core/player-globals';
 import { AuditLog } from './audit-log';
 import { DatabaseHelper } from './database-helper';
 import type { SqlRow } from './sql-database';
-import type { Platform } from '../core/platform';
-import { isInternet, saveToMysqlLive, saveToMysqlWith } from '../proofofplay/periodic-upload';
 
 /**
  * The operations on `auditlogTable`. Each one awaits the database first, so
@@ -162,9 +160,9 @@ export class Controller {
 }
 
 /**
- * The upload's view of the table, with the connectivity check and the
- * senders of the upload and of the live report (their work is done in
- * proofofplay/, which holds the platform's network and HTTP ports).
+ * The upload's view of the table. The connectivity check and the senders of
+ * the upload and of the live report live in proofofplay/, which holds the
+ * platform's network and HTTP ports; storage does not reach up to them.
  */
 export class SyncronizationData {
   readonly dbHelper = DatabaseHelper.instance;
@@ -179,17 +177,5 @@ export class SyncronizationData {
       log(errorText(error));
     }
     return records;
-  }
-
-  static isInternet(platform: Platform): Promise<boolean> {
-    return isInternet(platform);
-  }
-
-  saveToMysqlWith(platform: Platform, records: readonly AuditLog[]): Promise<void> {
-    return saveToMysqlWith(platform, records);
-  }
-
-  saveToMysqlLive(platform: Platform, record: AuditLog): Promise<void> {
-    return saveToMysqlLive(platform, record);
   }
 }
