@@ -203,6 +203,19 @@ describe('periodic upload', () => {
     expect(totalPlays(rows)).toBe(player.closed - 52);
   });
 
+  it.each([
+    [1, 'Purge removed 1 unsent rows beyond the newest 1', ['12']],
+    [-1, 'Purge: "purge" -1 is below 0; keeping the newest 1000 rows', ['11', '12']],
+  ])('with purge %i the tick says "%s" and keeps the rows %j', async (purge, line, kept) => {
+    const uuid = `pop-purge${purge}`;
+    const player = await startPlaying(uuid, at('05T10:00:00'), { purge });
+    await player.playThroughTick(60);
+    expect(player.logs.filter((logged) => logged === line)).toHaveLength(1);
+    const rows = await waitForRows(player.page, (r) => r.length === kept.length);
+    expect(rows.map((row) => String(row.content)).sort()).toEqual(kept);
+    expect(received('inbound', uuid).map((record) => record.content).sort()).toEqual(kept);
+  });
+
   it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {
     const uuid = 'pop-offline';
     const player = await startPlaying(uuid, at('05T10:00:00'));
