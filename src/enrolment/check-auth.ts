@@ -8,7 +8,7 @@ import { LoadingIndicator, Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { applyDeviceSettings, type DeviceGate } from '../config/device-settings';
 import { routeContent } from '../config/content-routing';
-import { issueWrite } from '../proofofplay/issued-write';
+import { startWrite } from '../proofofplay/started-write';
 import { startSyncTimer } from '../proofofplay/periodic-upload';
 import { codeGenerator, drawActivationCode } from './activation-code';
 import { Authenticate } from './authenticate';
@@ -190,7 +190,7 @@ export class CheckAuth extends Screen implements DeviceGate {
    * text instead of the success line.
    */
   _setVersion(): void {
-    void issueWrite(() =>
+    void startWrite(() =>
       this.platform.cloud.merge(`devices/${globals.deviceUuid}`, {
         version: globals.appVersion,
         updatedOn: Timestamp.now(),

@@ -6,7 +6,7 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
 import type { AuditLog } from '../storage/audit-log';
-import { issueWrite } from './issued-write';
+import { startWrite } from './started-write';
 import { saveToMysqlLive } from './periodic-upload';
 
 /** The story screen's side of live reporting. */
@@ -29,7 +29,7 @@ export async function getLastUpdated(platform: Platform, host: LiveStatusHost): 
  * error's text instead of the success line.
  */
 export function syncLiveFB(platform: Platform, record: AuditLog): void {
-  void issueWrite(() => {
+  void startWrite(() => {
     const updatedOn = Timestamp.now();
     const fields: DocumentMap = globals.syncOn
       ? { ...Object.fromEntries(recordFormFields(record)), updatedOn }

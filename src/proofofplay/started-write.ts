@@ -12,7 +12,7 @@
 const AT_ONCE_TURNS = 8;
 
 /** Starts `write`; resolves to the error of a write that failed at once, or null for one that is under way. */
-export async function issueWrite(write: () => Promise<unknown>): Promise<{ error: unknown } | null> {
+export async function startWrite(write: () => Promise<unknown>): Promise<{ error: unknown } | null> {
   let pending: Promise<unknown>;
   try {
     pending = write();
