@@ -1,5 +1,6 @@
 import type { CloudStore } from '../backend/cloud-store';
 import type { Platform } from '../core/platform';
+import type { SqlOpener } from '../storage/sql-database';
 import { BrowserDeviceControls } from '../platform/browser-device-controls';
 import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { BrowserHttp } from '../platform/browser-http';
@@ -45,13 +46,33 @@ async function createCloudStore(config: DeploymentConfig): Promise<CloudStore> {
   }
 }
 
-const controls = new BrowserDeviceControls();
-const sql = createWorkerSqlOpener();
+// One of each per page, made at the first start-up attempt and kept for the
+// retries: the database worker holds the page's one connection, and the
+// Firestore SDK takes its settings once per app (a second
+// `initializeFirestore` throws), so a start-up that failed after the cloud
+// client existed could otherwise never succeed.
+let controls: BrowserDeviceControls | null = null;
+let sql: SqlOpener | null = null;
+let cloudStore: Promise<CloudStore> | null = null;
+
+/** The page's cloud store; a failed creation is forgotten, so the next attempt tries again. */
+function pageCloudStore(config: DeploymentConfig): Promise<CloudStore> {
+  if (!cloudStore) {
+    const creating = createCloudStore(config);
+    cloudStore = creating;
+    creating.catch(() => {
+      if (cloudStore === creating) cloudStore = null;
+    });
+  }
+  return cloudStore;
+}
 
 /** The browser's platform for one start-up attempt. */
 export async function initialiseBrowserPlatform(): Promise<Platform> {
   const config = await loadConfig();
-  const cloud = await createCloudStore(config);
+  const cloud = await pageCloudStore(config);
+  controls ??= new BrowserDeviceControls();
+  sql ??= createWorkerSqlOpener();
   return {
     cloud,
     preferences: new BrowserPreferences(),

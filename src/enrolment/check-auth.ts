@@ -8,6 +8,7 @@ import { LoadingIndicator, Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { applyDeviceSettings, type DeviceGate } from '../config/device-settings';
 import { routeContent } from '../config/content-routing';
+import { startWrite } from '../proofofplay/started-write';
 import { startSyncTimer } from '../proofofplay/periodic-upload';
 import { codeGenerator, drawActivationCode } from './activation-code';
 import { Authenticate } from './authenticate';
@@ -183,18 +184,18 @@ export class CheckAuth extends Screen implements DeviceGate {
     this.syncTimer = startSyncTimer(this.platform, minutes);
   }
 
-  /** Stamps the player's version into the device document, without waiting for the write. */
+  /**
+   * Stamps the player's version into the device document, without waiting
+   * for the write to complete; a write that fails at once logs its error's
+   * text instead of the success line.
+   */
   _setVersion(): void {
-    try {
-      const write = this.platform.cloud.merge(`devices/${globals.deviceUuid}`, {
+    void startWrite(() =>
+      this.platform.cloud.merge(`devices/${globals.deviceUuid}`, {
         version: globals.appVersion,
         updatedOn: Timestamp.now(),
-      });
-      write.catch(() => {});
-      log('Set Updated Version');
-    } catch (error) {
-      log(errorText(error));
-    }
+      }),
+    ).then((failure) => log(failure ? errorText(failure.error) : 'Set Updated Version'));
   }
 
   async setBrightness(value: number): Promise<void> {

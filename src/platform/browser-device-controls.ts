@@ -75,6 +75,8 @@ export class BrowserDeviceControls implements DeviceControls {
 
   /** Lines already written: a missing service is said once, not at every device-document snapshot. */
   private readonly said = new Set<string>();
+  /** Lock types the engine has refused, each said once. */
+  private readonly refusedLocks = new Set<string>();
 
   constructor(private readonly env: DeviceControlsEnvironment = browserEnvironment()) {}
 
@@ -90,13 +92,18 @@ export class BrowserDeviceControls implements DeviceControls {
       this.logOnce('Orientation lock not available');
       return;
     }
+    const type = orientationLockType(orientations);
     try {
-      const type = orientationLockType(orientations);
       if (type === null) orientation.unlock();
       else await orientation.lock(type);
     } catch (error) {
-      // Desktop engines refuse locks outside full screen; the caller does not
-      // look at the outcome, so the line in the log is all that remains.
+      // Desktop engines, and Android's browser outside full screen, refuse
+      // locks; the caller does not look at the outcome, so the line in the
+      // log is all that remains. Every device-document snapshot asks again,
+      // so a refusal is said once per orientation asked for.
+      const asked = type ?? 'unlock';
+      if (this.refusedLocks.has(asked)) return;
+      this.refusedLocks.add(asked);
       log(`Orientation lock failed: ${errorText(error)}`);
     }
   }

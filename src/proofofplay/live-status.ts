@@ -6,7 +6,8 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
 import type { AuditLog } from '../storage/audit-log';
-import { SyncronizationData } from '../storage/audit-log-store';
+import { startWrite } from './started-write';
+import { saveToMysqlLive } from './periodic-upload';
 
 /** The story screen's side of live reporting. */
 export interface LiveStatusHost {
@@ -22,18 +23,19 @@ export async function getLastUpdated(platform: Platform, host: LiveStatusHost): 
   host.lastUpdatedText = text ?? 'XXX';
 }
 
-/** Writes the live status into `online/<deviceUuid>`, merging, without waiting for the write. */
+/**
+ * Writes the live status into `online/<deviceUuid>`, merging, without
+ * waiting for the write to complete. A write that fails at once logs its
+ * error's text instead of the success line.
+ */
 export function syncLiveFB(platform: Platform, record: AuditLog): void {
-  try {
+  void startWrite(() => {
     const updatedOn = Timestamp.now();
     const fields: DocumentMap = globals.syncOn
       ? { ...Object.fromEntries(recordFormFields(record)), updatedOn }
       : { updatedOn };
-    platform.cloud.merge(`online/${globals.deviceUuid}`, fields).catch(() => {});
-    log('Sync Live to firebase');
-  } catch (error) {
-    log(errorText(error));
-  }
+    return platform.cloud.merge(`online/${globals.deviceUuid}`, fields);
+  }).then((failure) => log(failure ? errorText(failure.error) : 'Sync Live to firebase'));
 }
 
 /** The `when` text of a sync document: "XXX" without a data map, "null" without a value. */
@@ -56,7 +58,7 @@ export function evaluateLiveStatus(platform: Platform, host: LiveStatusHost, sta
   const record = host.currentLog;
   if (!record) return;
   if (globals.syncTarget === 'kalvoro') {
-    new SyncronizationData().saveToMysqlLive(platform, record).catch((error: unknown) => log(`Live report failed: ${errorText(error)}`));
+    saveToMysqlLive(platform, record).catch((error: unknown) => log(`Live report failed: ${errorText(error)}`));
   } else if (globals.syncTarget === 'firebase') {
     host._syncLiveFB(record);
   }

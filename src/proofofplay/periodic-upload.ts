@@ -22,7 +22,7 @@ export function syncTick(platform: Platform): void {
 
 /** One connectivity check and, if online, one upload run. */
 export async function syncStart(platform: Platform): Promise<void> {
-  if (await SyncronizationData.isInternet(platform)) {
+  if (await isInternet(platform)) {
     syncToMysql(platform).catch((error: unknown) => log(`Sync run ended: ${errorText(error)}`));
     log('Internet connection available');
   } else {
@@ -59,23 +59,28 @@ export async function isInternet(platform: Platform): Promise<boolean> {
 
 /** Lists the unconfirmed rows and uploads them. */
 export async function syncToMysql(platform: Platform): Promise<void> {
+  const listedAt = nowMicros();
   const records = await new SyncronizationData().fetchAllInfo();
   log('Dont close app. we are sync...');
-  await new SyncronizationData().saveToMysqlWith(platform, records);
+  await saveToMysqlWith(platform, records, listedAt);
   log('Successfully save to mysql');
 }
 
 /**
  * Sends the records one after another; a record the server took is marked
- * confirmed only when its day is over, since today's row keeps growing.
+ * confirmed only when its day was over at `listedAt`, the instant the run
+ * listed the rows. Judged by the answer's time instead, a row listed just
+ * before midnight and answered after it would be marked although plays
+ * added to it after the listing were never sent, and the next purge would
+ * drop them. The next run sends such a row with its final totals and marks it.
  */
-export async function saveToMysqlWith(platform: Platform, records: readonly AuditLog[]): Promise<void> {
+export async function saveToMysqlWith(platform: Platform, records: readonly AuditLog[], listedAt: number): Promise<void> {
+  const today = renderDateTime(localMidnightMicros(listedAt));
   const count = records.length;
   for (let i = 0; i < count; i++) {
     const record = records[i];
     const status = await sendRecord(platform.http, platform.config.syncServerBaseAddress, 'inbound', record);
     if (status !== 200) continue;
-    const today = renderDateTime(localMidnightMicros(nowMicros()));
     if ((record.created_at ?? 'null') !== today) {
       void new Controller().updateSync(record.id).catch(() => {});
     }

@@ -96,6 +96,9 @@ export function evaluateSchedule(
       const playlist = readValue(entry, 'playlist');
       if (playlist === '') continue;
       if (typeof playlist !== 'string') throw new UnreadableEntry('playlist', playlist, 'a text');
+      // The id becomes one segment of the story path; with a "/" in it the
+      // path names no story collection, and the screen would wait on it.
+      if (playlist.includes('/')) throw new UnreadableEntry('playlist', playlist, 'a playlist id without "/"');
       if (!(fromDate < now)) continue;
 
       const ends = readValue(entry, 'ends');

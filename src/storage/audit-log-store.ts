@@ -3,8 +3,6 @@ import { globals } from '../core/player-globals';
 import { AuditLog } from './audit-log';
 import { DatabaseHelper } from './database-helper';
 import type { SqlRow } from './sql-database';
-import type { Platform } from '../core/platform';
-import { isInternet, saveToMysqlLive, saveToMysqlWith } from '../proofofplay/periodic-upload';
 
 /**
  * The operations on `auditlogTable`. Each one awaits the database first, so
@@ -41,6 +39,19 @@ export function purgeOverflowSql(keep: number): string {
 }
 
 const UNSYNCED = { where: 'sync=0', orderBy: 'id DESC' } as const;
+
+/** What a `purge` below 0 stands for: the device document's default. */
+export const DEFAULT_PURGE_KEEP = 1000;
+
+/** The unconfirmed rows that the second purge statement with `keep` as its one argument would remove. */
+const UNSENT_OVERFLOW = {
+  where: `sync=0 AND ROWID IN (SELECT ROWID FROM ${AUDIT_LOG_TABLE} ORDER BY ROWID DESC LIMIT -1 OFFSET ?)`,
+} as const;
+
+/** One line for a database error that an operation turns into its fallback answer. */
+function logFailure(what: string, error: unknown): void {
+  log(`Audit log: ${what} failed: ${errorText(error)}`);
+}
 
 function describeRow(row: SqlRow): string {
   const pairs = Object.entries(row).map(([name, value]) => `${name}: ${value === null ? 'null' : String(value)}`);
@@ -83,8 +94,9 @@ export class Controller {
         log(describeRow(row));
         gathered.push(row);
       }
-    } catch {
+    } catch (error) {
       // The rows read so far are the answer.
+      logFailure('listing the unconfirmed rows', error);
     }
     return gathered;
   }
@@ -94,7 +106,8 @@ export class Controller {
     const db = await this.dbHelper.db();
     try {
       return await db.insert(AUDIT_LOG_TABLE, record.toJson());
-    } catch {
+    } catch (error) {
+      logFailure('inserting a play', error);
       return 0;
     }
   }
@@ -119,7 +132,8 @@ export class Controller {
         record.playlist,
         record.created_at,
       ]);
-    } catch {
+    } catch (error) {
+      logFailure('adding a play to its row', error);
       changed = 0;
     }
     log('Result ::::');
@@ -134,7 +148,8 @@ export class Controller {
     const db = await this.dbHelper.db();
     try {
       return await db.execute(MARK_SQL, [id]);
-    } catch {
+    } catch (error) {
+      logFailure(`marking row ${String(id)} as sent`, error);
       return 0;
     }
   }
@@ -142,29 +157,62 @@ export class Controller {
   /**
    * Removes the confirmed rows, then all but the newest `purgeKeep`. The
    * answer is what the second statement removed (the first's count if the
-   * second failed; 0 if the first failed).
+   * second failed or was not run; 0 if the first failed).
+   *
+   * The second statement drops unsent rows too, whatever their day: that
+   * loss is the rule, so it is only made visible, with one line that says
+   * how many unsent rows went. A `purgeKeep` below 0 would empty the table
+   * (SQLite reads a negative offset as none), so it counts as the default;
+   * one that is not a safe integer cannot be written exactly, so nothing
+   * beyond the confirmed rows is removed.
    */
   async purgeData(): Promise<number> {
     const db = await this.dbHelper.db();
-    const keep = globals.purgeKeep;
+    let keep = globals.purgeKeep;
+    let keepAll = false;
+    if (keep < 0) {
+      log(`Purge: "purge" ${keep} is below 0; keeping the newest ${DEFAULT_PURGE_KEEP} rows`);
+      keep = DEFAULT_PURGE_KEEP;
+    } else if (!Number.isSafeInteger(keep)) {
+      log(`Purge: "purge" ${keep} is not a safe integer; keeping every row`);
+      keepAll = true;
+    }
     let removed: number;
     try {
       removed = await db.execute(PURGE_SYNCED_SQL);
-    } catch {
+    } catch (error) {
+      logFailure('purging the confirmed rows', error);
       return 0;
     }
-    try {
-      return await db.execute(purgeOverflowSql(keep));
-    } catch {
-      return removed;
-    }
+    if (keepAll) return removed;
+    // Issued back to back, so that no statement comes between the count and
+    // the removal it counts.
+    const unsent = db.query(AUDIT_LOG_TABLE, { ...UNSENT_OVERFLOW, args: [keep] }).then(
+      (rows) => rows.length,
+      (error: unknown) => {
+        logFailure('counting the unsent rows to purge', error);
+        return 0;
+      },
+    );
+    const overflow = db.execute(purgeOverflowSql(keep)).then(
+      (count) => count,
+      (error: unknown) => {
+        logFailure('purging the rows beyond the newest ones', error);
+        return null;
+      },
+    );
+    const lost = await unsent;
+    const purged = await overflow;
+    if (purged === null) return removed;
+    if (lost > 0) log(`Purge removed ${lost} unsent rows beyond the newest ${keep}`);
+    return purged;
   }
 }
 
 /**
- * The upload's view of the table, with the connectivity check and the
- * senders of the upload and of the live report (their work is done in
- * proofofplay/, which holds the platform's network and HTTP ports).
+ * The upload's view of the table. The connectivity check and the senders of
+ * the upload and of the live report live in proofofplay/, which holds the
+ * platform's network and HTTP ports; storage does not reach up to them.
  */
 export class SyncronizationData {
   readonly dbHelper = DatabaseHelper.instance;
@@ -179,17 +227,5 @@ export class SyncronizationData {
       log(errorText(error));
     }
     return records;
-  }
-
-  static isInternet(platform: Platform): Promise<boolean> {
-    return isInternet(platform);
-  }
-
-  saveToMysqlWith(platform: Platform, records: readonly AuditLog[]): Promise<void> {
-    return saveToMysqlWith(platform, records);
-  }
-
-  saveToMysqlLive(platform: Platform, record: AuditLog): Promise<void> {
-    return saveToMysqlLive(platform, record);
   }
 }

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
@@ -153,6 +153,67 @@ describe('periodic upload', () => {
     const third = received('inbound', uuid).slice(before);
     expect(third.map((record) => record.created_at)).toEqual([NEXT_DAY, NEXT_DAY]);
     expect((await waitForRows(player.page, (r) => r.length === 2)).every((row) => row.created_at === NEXT_DAY)).toBe(true);
+  });
+
+  it('loses no play of either day when a run listed before midnight is answered after it', async () => {
+    const uuid = 'pop-midnight';
+    // Builds every 2 s from 23:58:15: the 52 builds up to 23:59:59 close 26
+    // plays of each story on the first day. Upload ticks come at 23:59:15,
+    // 00:00:15 and 00:01:15.
+    const player = await startPlaying(uuid, at('05T23:58:15'));
+    const runsEnded = () => player.logs.filter((line) => line === 'Successfully save to mysql').length;
+    const held: Route[] = [];
+    let holding = true;
+    await player.context.route(`${stack.syncUrl}/sync/player/inbound.php`, async (route) => {
+      if (holding) held.push(route);
+      else await route.continue();
+    });
+
+    // The tick at 23:59:15 lists the day's rows; the answer to its first post
+    // is held for 50 s, while plays go on into those rows until midnight.
+    await player.play(58);
+    await player.page.clock.runFor(STORY_SECONDS * 1000);
+    player.closed += 1;
+    await eventually(() => (held.length > 0 ? true : null), 'the held post of the 23:59:15 run');
+    await player.play(50);
+    expect(held).toHaveLength(1);
+    const before = runsEnded();
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await eventually(() => (runsEnded() > before ? true : null), 'the end of the run answered after midnight');
+
+    // The first run of the new day sends the first day's final totals and
+    // confirms them; the next purges them and sends only the new day's rows.
+    await player.playThroughTick(10);
+    await player.playThroughTick(60);
+    const rows = await waitForRows(player.page, (r) => r.every((row) => row.created_at === NEXT_DAY));
+    const latest = (day: string) => {
+      const last = new Map<string, Record<string, string>>();
+      for (const record of received('inbound', uuid)) if (record.created_at === day) last.set(record.content, record);
+      return byContent([...last.values()]).map(({ content, time, count }) => ({ content, time, count }));
+    };
+    expect(latest(DAY)).toEqual([
+      { content: '11', time: '52', count: '26' },
+      { content: '12', time: '52', count: '26' },
+    ]);
+    const nextDay = rows
+      .map((row) => ({ content: String(row.content), time: String(row.time), count: String(row.count) }))
+      .sort((a, b) => Number(a.content) - Number(b.content));
+    expect(latest(NEXT_DAY)).toEqual(nextDay);
+    expect(totalPlays(rows)).toBe(player.closed - 52);
+  });
+
+  it.each([
+    [1, 'Purge removed 1 unsent rows beyond the newest 1', ['12']],
+    [-1, 'Purge: "purge" -1 is below 0; keeping the newest 1000 rows', ['11', '12']],
+  ])('with purge %i the tick says "%s" and keeps the rows %j', async (purge, line, kept) => {
+    const uuid = `pop-purge${purge}`;
+    const player = await startPlaying(uuid, at('05T10:00:00'), { purge });
+    await player.playThroughTick(60);
+    expect(player.logs.filter((logged) => logged === line)).toHaveLength(1);
+    const rows = await waitForRows(player.page, (r) => r.length === kept.length);
+    expect(rows.map((row) => String(row.content)).sort()).toEqual(kept);
+    expect(received('inbound', uuid).map((record) => record.content).sort()).toEqual(kept);
   });
 
   it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {

@@ -265,3 +265,29 @@ describe('routing by status', () => {
     expect(globals.tickerText).toBe(' ');
   });
 });
+
+describe('version stamp', () => {
+  it('stamps a document of another version and says so once the write is under way', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    startGate();
+    await store.set('devices/u-1', { ...DEVICE, version: '3.0' });
+    await settle();
+    expect((await store.getDocument('devices/u-1')).data?.version).toBe('3.1');
+    expect(lines.filter((l) => l === 'Set Updated Version')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a store that refuses the write', () => store.failWrites(new Error('permission denied')), 'permission denied'],
+    [
+      'a device id that is no path segment',
+      () => (globals.deviceUuid = 'u-1/x'),
+      'Invalid document path "devices/u-1/x": a document path has an even number of segments',
+    ],
+  ])('with %s logs the error instead of the success line', async (_name, arrange, logged) => {
+    globals.deviceUuid = 'u-1';
+    arrange();
+    new CheckAuth(platform)._setVersion();
+    await settle();
+    expect(lines).toEqual([logged]);
+  });
+});

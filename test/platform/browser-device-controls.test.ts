@@ -67,6 +67,14 @@ describe('orientations', () => {
     await without.setPreferredOrientations(['portraitUp']);
     expect(lines).toEqual(['Orientation lock failed: not supported', 'Orientation lock not available']);
   });
+  it('says a refused lock once per orientation asked for, not at every snapshot', async () => {
+    const orientation = { lock: (type: string) => Promise.reject(new Error(`${type} refused`)), unlock: () => {} };
+    const controls = controlsWith({ orientation });
+    for (const asked of [['portraitUp'], ['portraitUp'], ALL, ['portraitUp'], ALL] as Orientation[][]) {
+      await controls.setPreferredOrientations(asked);
+    }
+    expect(lines).toEqual(['Orientation lock failed: portrait-primary refused', 'Orientation lock failed: any refused']);
+  });
 });
 
 describe('brightness layer', () => {

@@ -44,7 +44,7 @@ const snapshot = (data: Record<string, unknown> | null): DocumentState => ({
 });
 
 const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 beforeEach(() => {
@@ -116,6 +116,32 @@ describe('live status evaluation', () => {
     expect(online).toMatchObject({ id: 'null', content: '7', customer: 'c1', time: '4', count: '1', created_at: '2024-03-05 00:00:00.000' });
     expect(online.updatedOn).toBeInstanceOf(Timestamp);
     expect(lines).toContain('Sync Live to firebase');
+  });
+
+  it.each([
+    ['a write that is under way', () => {}, ['Sync Live to firebase']],
+    [
+      'a device id that is no path segment',
+      () => (globals.deviceUuid = 'u1/x'),
+      ['Invalid document path "online/u1/x": a document path has an even number of segments'],
+    ],
+    ['a store that refuses the write', () => store.failWrites(new Error('quota exceeded')), ['quota exceeded']],
+  ])('logs the outcome of %s, never both lines', async (_name, arrange, logged) => {
+    arrange();
+    syncLiveFB(platform, RECORD);
+    await settle();
+    expect(lines).toEqual(logged);
+  });
+
+  it('a write that fails only later has already said its success line, and its failure is not left unhandled', async () => {
+    let fail!: (error: Error) => void;
+    platform.cloud.merge = () => new Promise((_, reject) => (fail = reject));
+    syncLiveFB(platform, RECORD);
+    await settle();
+    expect(lines).toEqual(['Sync Live to firebase']);
+    fail(new Error('server went away'));
+    await settle();
+    expect(lines).toEqual(['Sync Live to firebase']);
   });
 
   it('with logging off merges only updatedOn and keeps the fields of an earlier answer', async () => {

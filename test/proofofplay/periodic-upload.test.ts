@@ -49,6 +49,38 @@ describe('the upload run', () => {
     expect(sentContents(platform)).toEqual(['2', '1', '2']);
   });
 
+  it('does not confirm a row that was today\'s when listed, though the answer comes after midnight', async () => {
+    // Listed at 23:59:15; the answer is held for 50 s, and plays go on
+    // into the listed row until midnight.
+    vi.setSystemTime(new Date(2024, 2, 5, 23, 59, 15));
+    const controller = new Controller();
+    await controller.addData(playRow(1, '2024-03-05', 30));
+    const platform = platformAnswering(() => 200);
+    let answer!: () => void;
+    platform.http.respond = () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 200, body: new Uint8Array() })));
+    const run = syncToMysql(platform);
+    await drain();
+    expect(sentContents(platform)).toEqual(['1']);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    await controller.updateTime(playRow(1, '2024-03-05', 10));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(new Date().getDate()).toBe(6);
+    answer();
+    await run;
+    await drain();
+    expect((await allRows()).map((r) => [r.count, r.sync])).toEqual([[2, 0]]);
+
+    // The first run of the new day sends the final totals and confirms the row.
+    platform.http.respond = () => ({ status: 200, body: new Uint8Array() });
+    await syncToMysql(platform);
+    await drain();
+    const last = new URLSearchParams(platform.http.requests.at(-1)!.body);
+    expect([last.get('time'), last.get('count')]).toEqual(['40', '2']);
+    expect((await allRows()).map((r) => r.sync)).toEqual([1]);
+  });
+
   it('leaves a row the server did not take unconfirmed and sends it again next run', async () => {
     vi.setSystemTime(new Date(2024, 2, 6, 9, 0));
     await new Controller().addData(playRow(1, '2024-03-05'));

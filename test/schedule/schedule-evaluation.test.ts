@@ -118,6 +118,8 @@ describe('evaluateSchedule', () => {
       ['totime', { totime: undefined, allday: true }],
       ['playlist', { playlist: 42 }],
       ['playlist', { playlist: undefined }],
+      ['playlist', { playlist: '/' }],
+      ['playlist', { playlist: 'p1/story/s1' }],
       ['tuesday', { tuesday: 'yes' }],
       ['allday', { allday: 'false' }],
       ['allday', { allday: undefined }],

@@ -8,7 +8,7 @@ import {
   SyncronizationData,
   purgeOverflowSql,
 } from '../../src/storage/audit-log-store';
-import { DatabaseHelper } from '../../src/storage/database-helper';
+import { CREATE_TABLE_SQL, DatabaseHelper } from '../../src/storage/database-helper';
 import type { SqlDatabase } from '../../src/storage/sql-database';
 import { globals } from '../../src/core/player-globals';
 import { setLogSink, type LogSink } from '../../src/core/log';
@@ -148,18 +148,49 @@ describe('purgeData', () => {
   it('removes confirmed rows, then all but the newest purgeKeep, answering the second count', async () => {
     await fill(6, [2, 6]);
     globals.purgeKeep = 2;
+    lines = [];
     expect(await controller.purgeData()).toBe(2);
     expect((await rows()).map((row) => row.id)).toEqual([4, 5]);
+    expect(lines).toEqual(['Purge removed 2 unsent rows beyond the newest 2']);
   });
 
-  it.each([0, -3])('purgeKeep %i empties the table', async (keep) => {
+  it('counts only the unsent rows among those it removes', async () => {
+    await fill(5);
+    await controller.updateSync(5);
+    globals.purgeKeep = 3;
+    // Kept: 4, 3, 2 once the confirmed row 5 is gone; only row 1 is lost.
+    lines = [];
+    expect(await controller.purgeData()).toBe(1);
+    expect((await rows()).map((row) => row.id)).toEqual([2, 3, 4]);
+    expect(lines).toEqual(['Purge removed 1 unsent rows beyond the newest 3']);
+  });
+
+  it('says nothing when it removes only confirmed rows', async () => {
+    await fill(3, [1]);
+    globals.purgeKeep = 5;
+    lines = [];
+    expect(await controller.purgeData()).toBe(0);
+    expect(await rows()).toHaveLength(2);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [0, 0, ['Purge removed 3 unsent rows beyond the newest 0']],
+    [-1, 3, ['Purge: "purge" -1 is below 0; keeping the newest 1000 rows']],
+    [-1e20, 3, ['Purge: "purge" -100000000000000000000 is below 0; keeping the newest 1000 rows']],
+    [2 ** 53, 3, ['Purge: "purge" 9007199254740992 is not a safe integer; keeping every row']],
+    [1e300, 3, [`Purge: "purge" ${1e300} is not a safe integer; keeping every row`]],
+    [Number.MAX_SAFE_INTEGER, 3, []],
+  ])('purgeKeep %s keeps %i of three unsent rows, with the lines %j', async (keep, kept, logged) => {
     await fill(3);
     globals.purgeKeep = keep;
-    expect(await controller.purgeData()).toBe(3);
-    expect(await rows()).toEqual([]);
+    lines = [];
+    expect(await controller.purgeData()).toBe(3 - kept);
+    expect(await rows()).toHaveLength(kept);
+    expect(lines).toEqual(logged);
   });
 
-  it('answers the first count when the second statement cannot be built', async () => {
+  it('a purgeKeep that is not a safe integer still removes the confirmed rows, and answers their count', async () => {
     await fill(3, [1, 2]);
     globals.purgeKeep = 1.5;
     expect(await controller.purgeData()).toBe(2);
@@ -220,16 +251,42 @@ describe('database errors', () => {
     lines = [];
   });
 
+  const NO_TABLE = 'no such table: auditlogTable';
   it.each([
-    ['addData', () => controller.addData(play()), 0, []],
-    ['updateTime', () => playOnce(play()), 0, ['Result ::::', '0']],
-    ['updateSync', () => controller.updateSync(1), 0, []],
-    ['purgeData', () => controller.purgeData(), 0, []],
-    ['fetchData', () => controller.fetchData(), [], []],
-    ['fetchAllInfo', () => new SyncronizationData().fetchAllInfo(), [], ['no such table: auditlogTable']],
-  ] as const)('%s falls back to its empty result', async (_name, run, expected, logged) => {
+    ['addData', () => controller.addData(play()), 0, [`Audit log: inserting a play failed: ${NO_TABLE}`]],
+    [
+      'updateTime',
+      () => playOnce(play()),
+      0,
+      [
+        `Audit log: adding a play to its row failed: ${NO_TABLE}`,
+        'Result ::::',
+        '0',
+        `Audit log: inserting a play failed: ${NO_TABLE}`,
+      ],
+    ],
+    ['updateSync', () => controller.updateSync(1), 0, [`Audit log: marking row 1 as sent failed: ${NO_TABLE}`]],
+    ['purgeData', () => controller.purgeData(), 0, [`Audit log: purging the confirmed rows failed: ${NO_TABLE}`]],
+    ['fetchData', () => controller.fetchData(), [], [`Audit log: listing the unconfirmed rows failed: ${NO_TABLE}`]],
+    ['fetchAllInfo', () => new SyncronizationData().fetchAllInfo(), [], [NO_TABLE]],
+  ] as const)('%s falls back to its empty result and logs the error once', async (_name, run, expected, logged) => {
     expect(await run()).toEqual(expected);
-    expect(lines.map((line) => line.replace(/^.*(no such table: \w+).*$/, '$1'))).toEqual(logged);
+    expect(lines.map((line) => line.replace(/SQLITE_ERROR: sqlite3 result code \d+: /, ''))).toEqual(logged);
+  });
+
+  it('a failing second purge statement is logged once and the first count is the answer', async () => {
+    await db.execute(CREATE_TABLE_SQL);
+    await controller.addData(play({ sync: 1 }));
+    await controller.addData(play({ sync: 0 }));
+    await db.execute(
+      'CREATE TRIGGER refuseOverflow BEFORE DELETE ON auditlogTable WHEN old.sync = 0 BEGIN SELECT RAISE(ABORT, \'kept by the test\'); END',
+    );
+    globals.purgeKeep = 0;
+    lines = [];
+    expect(await controller.purgeData()).toBe(1);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Audit log: purging the rows beyond the newest ones failed: .*kept by the test$/);
+    expect(await rows()).toHaveLength(1);
   });
 
   it.each([
