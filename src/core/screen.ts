@@ -1,4 +1,4 @@
-import type { Unsubscribe, WatchObserver, WatchState } from '../backend/cloud-store';
+import type { Unsubscribe, WatchObserver, WatchState } from './ports/cloud-store';
 import { DisposableBag } from './disposables';
 import { ensureStyles } from './styles';
 import { startPeriodic, startTimeout, type TimerHandle } from './timers';
