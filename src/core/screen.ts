@@ -185,18 +185,6 @@ export abstract class Screen {
   }
 }
 
-/** A screen that shows a fixed element (or nothing). */
-export class StaticScreen extends Screen {
-  constructor(private readonly render: (element: HTMLElement) => void) {
-    super();
-  }
-
-  protected build(): void {
-    this.element.replaceChildren();
-    this.render(this.element);
-  }
-}
-
 /** Theme primary colour: the loading indicator is drawn in it. */
 export const THEME_PRIMARY = '#2196f3';
 
