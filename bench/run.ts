@@ -226,4 +226,4 @@ async function storyScreenHeap(advances: number): Promise<void> {
   }
 }
 
-if (!process.env.BENCH_FIRST_LOAD_ONLY) await storyScreenHeap(20_000);
+await storyScreenHeap(20_000);

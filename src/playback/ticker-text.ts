@@ -1,11 +1,10 @@
-import { parseAtomFeed, parseRssFeed } from 'feedsmith';
-import { EMPTY_TICKER } from '../core/player-globals';
-
 /**
  * The ticker's feed reader. It carries the RSS and Atom parser, so the page
- * loads it only with the first feed (see the ticker bar); nothing outside
- * that load imports it statically.
+ * loads it only with the first feed a ticker fetches (`loadFeedReader` in
+ * tickerbox.ts); nothing in the first load imports it statically.
  */
+import { parseAtomFeed, parseRssFeed } from 'feedsmith';
+import { EMPTY_TICKER } from '../core/player-globals';
 
 export { EMPTY_TICKER };
 

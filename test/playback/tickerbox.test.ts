@@ -248,6 +248,35 @@ describe('the feed reader', () => {
   });
 });
 
+describe('a feed reader that cannot be loaded', () => {
+  it('costs one line per fetch, keeps the text, and is tried again by the next fetch', async () => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('../../src/playback/ticker-text', async (importOriginal) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk not found');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('../../src/playback/tickerbox');
+      const { globals: freshGlobals } = await import('../../src/core/player-globals');
+      (await import('../../src/core/log')).setLogSink((line) => lines.push(line));
+      Object.assign(freshGlobals, { tickerOn: true, tickerType: 'rssfeed', rssFeedSource: 'title', rssFeedUrl: RSS_URL, tickerText: '  - Old' });
+      platform.http.respond = () => ({ status: 200, body: rssBody('New') });
+      new fresh.Tickerbox(platform, layout).mount(document.body);
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(/^Ticker feed reader could not be loaded: /);
+      expect(freshGlobals.tickerText).toBe('  - Old');
+      await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+      await vi.waitFor(() => expect(freshGlobals.tickerText).toBe('  - New'));
+      expect(lines).toHaveLength(1);
+    } finally {
+      vi.doUnmock('../../src/playback/ticker-text');
+      vi.resetModules();
+    }
+  });
+});
+
 describe('Tickerbox scrolling', () => {
   const plainBar = (text: string, reverse = false) => {
     Object.assign(globals, { tickerOn: true, tickerType: 'plaintext', tickerText: text, tickerReverse: reverse });
