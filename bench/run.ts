@@ -1,14 +1,20 @@
 /**
- * Benchmarks of the player's hot paths, in Node: the schedule evaluation
+ * Benchmarks of the player's hot paths, in Node: the first load of the built
+ * page (what it must download before its first picture), the schedule evaluation
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom.
  * Run with `npm run bench`; it prints one line per case.
  */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Window } from 'happy-dom';
+import { build } from 'vite';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { setLogSink } from '../src/core/log';
 import { MediaType, Story } from '../src/playback/story';
@@ -29,6 +35,54 @@ async function bench(name: string, iterations: number, run: (i: number) => unkno
   const ms = performance.now() - start;
   console.log(`${name.padEnd(44)} ${(ms / iterations).toFixed(4).padStart(10)} ms/op  (${iterations} ops)`);
 }
+
+/**
+ * The modules a built chunk imports statically: what the engine fetches
+ * before the chunk runs. `import("…")` calls load later, on demand.
+ */
+function staticImports(code: string): string[] {
+  const found = new Set<string>();
+  for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'`](\.\.?\/[^"'`]+)["'`]/g)) found.add(m[1]);
+  return [...found];
+}
+
+/**
+ * Gzip size of the first load: the page, the entry script with every chunk
+ * it imports statically, and the style sheets the page links; the parts
+ * loaded on demand (a feed parser, the Firestore SDK, hls.js, SQLite in its
+ * worker) are not counted.
+ */
+async function firstLoadSize(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-bench-'));
+  try {
+    await build({ configFile: path.resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const gz = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
+    const parts: Array<[string, number]> = [['index.html', gz(html)]];
+    const pending = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*\bhref)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    const seen = new Set<string>();
+    while (pending.length > 0) {
+      const file = pending.shift()!;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      const code = readFileSync(path.join(outDir, file));
+      parts.push([file, gz(code)]);
+      if (file.endsWith('.js')) {
+        for (const spec of staticImports(code.toString('utf8'))) {
+          pending.push(path.posix.join(path.posix.dirname(file), spec));
+        }
+      }
+    }
+    const total = parts.reduce((sum, [, size]) => sum + size, 0);
+    const name = `first load, gzip (${parts.length} files)`;
+    console.log(`${name.padEnd(44)} ${(total / 1024).toFixed(1).padStart(10)} kB`);
+    for (const [file, size] of parts) console.log(`  ${file.padEnd(42)} ${(size / 1024).toFixed(1).padStart(10)} kB`);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await firstLoadSize();
 
 setLogSink(() => {});
 

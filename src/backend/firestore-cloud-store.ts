@@ -1,6 +1,6 @@
 import type * as FirebaseApp from 'firebase/app';
 import type * as Firestore from 'firebase/firestore';
-import type { DeploymentConfig } from '../app/config';
+import type { DeploymentConfig } from '../core/ports/deployment-config';
 import type { DocumentMap } from '../core/document-map';
 import { errorText, log } from '../core/log';
 import {

@@ -1,45 +1,67 @@
-import { type DocumentMap, readValue } from '../core/document-map';
+import { type DocumentMap, readText, readValue } from '../core/document-map';
 import { log } from '../core/log';
-import { globals } from '../core/player-globals';
-import { LoadingIndicator, type Screen } from '../core/screen';
-import type { Platform } from '../core/platform';
-import { ResetDevice } from '../enrolment/reset-device';
-import { ScheduleRoute } from './schedule-route';
-import { devicePlaylistPath, storyScreenFor } from './story-path';
+import { EMPTY_TICKER, globals } from '../core/player-globals';
+import { storyPathFor } from '../core/story-path';
 
-export interface RoutingGate {
-  readonly storedUuid: string | null;
-  readonly platform: Platform;
+/**
+ * What a device-document snapshot asks the device to show. The routing only
+ * decides; the gate, which owns the device's identity, makes the screens.
+ */
+export type Route =
+  /** The document cannot be routed yet: keep the loading indicator. */
+  | { readonly kind: 'wait' }
+  /** An unknown status: forget the UUID and pair anew. */
+  | { readonly kind: 'reset' }
+  /** Play the story collection at `storyPath` straight away. */
+  | { readonly kind: 'story'; readonly storyPath: string }
+  /**
+   * Follow the schedule; with entries the schedule falls back on
+   * `defaultPlaylist`, without any the device's own stories at `ownStoryPath` play.
+   */
+  | { readonly kind: 'schedule'; readonly defaultPlaylist: string; readonly ownStoryPath: string };
+
+/** The device document's own playlist; "" (with one line) when it is missing or not a text. */
+function devicePlaylist(data: DocumentMap): string {
+  const playlist = readText(data, 'playlist');
+  if (playlist === null) log('Device document: "playlist" is missing or not a text; using ""');
+  return playlist ?? '';
 }
 
 /** The plain-text ticker of a device document: " " means nothing to scroll. */
 export function plainTickerText(data: DocumentMap): string {
-  if (readValue(data, 'ticker') !== true || readValue(data, 'tickertype') !== 'plaintext') return ' ';
+  if (readValue(data, 'ticker') !== true || readValue(data, 'tickertype') !== 'plaintext') return EMPTY_TICKER;
   const text = readValue(data, 'plaintext');
   if (typeof text !== 'string') {
     log('Device document: "plaintext" is missing or not a text; using ""');
-    return ' ';
+    return EMPTY_TICKER;
   }
-  return text === '' ? ' ' : ` ${text}`;
+  return text === '' ? EMPTY_TICKER : ` ${text}`;
 }
 
-/** What the device shows for a device-document snapshot, by its status. */
-export function routeContent(data: DocumentMap, gate: RoutingGate): Screen {
+/**
+ * Routes a device-document snapshot by its status, and writes the globals
+ * that the chosen content reads: the identity markers for a reset, the
+ * plain-text ticker, and the story path of a device that plays its own playlist.
+ */
+export function routeContent(data: DocumentMap): Route {
   const status = readValue(data, 'status');
   if (typeof status !== 'string') {
     // Un-enrolling a screen because of a console slip would be worse than waiting.
     log('Device document: "status" is missing or not a text; waiting for a valid document');
-    return new LoadingIndicator();
+    return { kind: 'wait' };
   }
   if (status !== 'A' && status !== 'S' && status !== 'E') {
+    log(`Device document: status ${JSON.stringify(status)} is not "A", "S" or "E"; forgetting the UUID and pairing anew`);
     globals.pendingUuid = 'XXX';
     globals.activationCode = 'XXX';
-    return new ResetDevice(gate.platform);
+    return { kind: 'reset' };
   }
   globals.tickerText = plainTickerText(data);
+  const playlist = devicePlaylist(data);
+  const ownStoryPath = storyPathFor(readText(data, 'customer') ?? '', playlist);
   if (status === 'S') {
-    globals.storyPath = devicePlaylistPath(data);
-    return storyScreenFor(gate.platform, globals.storyPath);
+    globals.storyPath = ownStoryPath;
+    return { kind: 'story', storyPath: ownStoryPath };
   }
-  return new ScheduleRoute(gate.platform, data, gate.storedUuid ?? '');
+  return { kind: 'schedule', defaultPlaylist: playlist, ownStoryPath };
 }

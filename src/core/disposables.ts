@@ -1,3 +1,5 @@
+import { errorText, log } from './log';
+
 /** Everything a screen starts, stopped in one place; disposing twice is harmless. */
 export class DisposableBag {
   private items = new Set<() => void>();
@@ -38,7 +40,8 @@ export class DisposableBag {
       try {
         item();
       } catch (error) {
-        console.error('dispose failed', error);
+        // One clean-up that throws must not keep the others from running.
+        log(`A clean-up failed: ${errorText(error)}`);
       }
     }
   }

@@ -77,27 +77,6 @@ export function readText(map: DocumentMap | null | undefined, key: string): stri
   return typeof value === 'string' ? value : null;
 }
 
-export function readBool(map: DocumentMap | null | undefined, key: string): boolean | null {
-  const value = readValue(map, key);
-  return typeof value === 'boolean' ? value : null;
-}
-
-export function readInt(map: DocumentMap | null | undefined, key: string): number | null {
-  const value = readValue(map, key);
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-/** Integer or floating-point. */
-export function readNumber(map: DocumentMap | null | undefined, key: string): number | null {
-  const value = readValue(map, key);
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-export function readTimestamp(map: DocumentMap | null | undefined, key: string): Timestamp | null {
-  const value = readValue(map, key);
-  return value instanceof Timestamp ? value : null;
-}
-
 /**
  * The usual text form of a stored value: a text unchanged, null as "null",
  * numbers and flags as written, an integral double without a fraction

@@ -1,7 +1,7 @@
-import type { CloudStore } from '../backend/cloud-store';
-import type { SqlOpener } from '../storage/sql-database';
-import type { DeploymentConfig } from '../app/config';
-import type { YouTubeApi } from '../playback/youtube-player';
+import type { CloudStore } from './ports/cloud-store';
+import type { DeploymentConfig } from './ports/deployment-config';
+import type { SqlOpener } from './ports/sql-database';
+import type { YouTubeApi } from './ports/youtube';
 
 /** Key-value preferences store: a text by key. */
 export interface Preferences {
@@ -60,10 +60,16 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+export interface HttpGetOptions {
+  /** One that gets no complete answer in time rejects. */
+  timeoutMs?: number;
+  /** A body longer than this is not read to its end: the reading stops there and the GET rejects. */
+  maxBytes?: number;
+}
+
 export interface HttpClient {
   postForm(url: string, body: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
-  /** A GET; with `timeoutMs`, one that gets no complete answer in time rejects. */
-  get(url: string, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
   close(): void;
 }
 

@@ -1,5 +1,8 @@
 import type { DocumentMap } from './document-map';
 
+/** The ticker text that means "nothing to scroll": one blank. */
+export const EMPTY_TICKER = ' ';
+
 /**
  * The one process-wide record of the player's settings and running state.
  * Read and written directly; nothing here is persisted or validated, and

@@ -1,4 +1,4 @@
-import type { Unsubscribe, WatchObserver, WatchState } from '../backend/cloud-store';
+import type { Unsubscribe, WatchObserver, WatchState } from './ports/cloud-store';
 import { DisposableBag } from './disposables';
 import { ensureStyles } from './styles';
 import { startPeriodic, startTimeout, type TimerHandle } from './timers';
@@ -182,18 +182,6 @@ export abstract class Screen {
     this.buildBag.dispose();
     this.lifeBag.dispose();
     this.element.remove();
-  }
-}
-
-/** A screen that shows a fixed element (or nothing). */
-export class StaticScreen extends Screen {
-  constructor(private readonly render: (element: HTMLElement) => void) {
-    super();
-  }
-
-  protected build(): void {
-    this.element.replaceChildren();
-    this.render(this.element);
   }
 }
 

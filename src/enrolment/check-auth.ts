@@ -1,18 +1,20 @@
-import type { DocumentSnapshot, WatchState } from '../backend/cloud-store';
+import { Backoff } from '../core/backoff';
 import { readValue, Timestamp } from '../core/document-map';
 import { nowMicros } from '../core/datetime';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
+import type { DocumentSnapshot, WatchState } from '../core/ports/cloud-store';
 import { globals } from '../core/player-globals';
 import { LoadingIndicator, Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { applyDeviceSettings, type DeviceGate } from '../config/device-settings';
-import { routeContent } from '../config/content-routing';
-import { startWrite } from '../proofofplay/started-write';
+import { type Route, routeContent } from '../config/content-routing';
+import { startWrite } from '../core/started-write';
 import { startSyncTimer } from '../proofofplay/periodic-upload';
+import { ScheduleRoute } from '../schedule/schedule-route';
+import { storyScreenFor } from '../schedule/story-screens';
 import { codeGenerator, drawActivationCode } from './activation-code';
 import { Authenticate } from './authenticate';
-import { Backoff } from './backoff';
 import { ResetDevice } from './reset-device';
 
 const UUID_KEY = 'UUID';
@@ -167,16 +169,40 @@ export class CheckAuth extends Screen implements DeviceGate {
     if (uuid === '') return new Authenticate(this.platform);
     globals.pendingUuid = uuid;
     globals.activationCode = NONE;
-    return new ResetDevice(this.platform);
+    return this.resetScreen();
+  }
+
+  /** A reset screen whose every build shows a fresh gate of this kind. */
+  private resetScreen(): ResetDevice {
+    return new ResetDevice(this.platform, () => new CheckAuth(this.platform));
   }
 
   buildFromDeviceDocument(state: WatchState<DocumentSnapshot>): Screen {
     if (state.kind === 'failed') this.resubscribeLater('Watching the device document failed', state.error);
-    if (state.kind !== 'snapshot' || !state.value.exists || !state.value.data) return new LoadingIndicator();
+    if (state.kind !== 'snapshot') return new LoadingIndicator();
     this.backoff.reset();
     const data = state.value.data;
+    if (!state.value.exists || !data) {
+      // Waits on: the console may write the document again.
+      log(`Device document devices/${this.storedUuid ?? ''} does not exist; waiting for it`);
+      return new LoadingIndicator();
+    }
     applyDeviceSettings(data, this, this.platform);
-    return routeContent(data, this);
+    return this.screenFor(routeContent(data));
+  }
+
+  /** The content for the routing's decision. */
+  private screenFor(route: Route): Screen {
+    switch (route.kind) {
+      case 'wait':
+        return new LoadingIndicator();
+      case 'reset':
+        return this.resetScreen();
+      case 'story':
+        return storyScreenFor(this.platform, route.storyPath);
+      case 'schedule':
+        return new ScheduleRoute(this.platform, this.storedUuid ?? '', route);
+    }
   }
 
   startSyncTimer(minutes: number): void {

@@ -2,7 +2,6 @@ import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
-import { CheckAuth } from './check-auth';
 
 /**
  * Stores `pendingUuid` as the device's identity and shows a fresh gate, which
@@ -10,7 +9,11 @@ import { CheckAuth } from './check-auth';
  * without restarting.
  */
 export class ResetDevice extends Screen {
-  constructor(private readonly platform: Platform) {
+  /** `makeGate` makes the fresh gate that each build shows. */
+  constructor(
+    private readonly platform: Platform,
+    private readonly makeGate: () => Screen,
+  ) {
     super();
   }
 
@@ -31,6 +34,6 @@ export class ResetDevice extends Screen {
   protected build(): void {
     // The second build replaces a gate that may have read the preferences
     // before the new value was stored.
-    this.show(new CheckAuth(this.platform));
+    this.show(this.makeGate());
   }
 }

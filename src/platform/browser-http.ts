@@ -1,4 +1,4 @@
-import type { Http, HttpClient, HttpResponse } from '../core/platform';
+import type { Http, HttpClient, HttpGetOptions, HttpResponse } from '../core/platform';
 import { type TimerHandle, startTimeout } from '../core/timers';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -8,6 +8,50 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf
 /** A post that got no complete answer within its time limit; callers treat it like a connection error. */
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
+}
+
+/** An answer whose body is longer than the request allowed; its reading was stopped there. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+}
+
+/**
+ * The body of `response`, read chunk by chunk so that a body longer than
+ * `maxBytes` is stopped as soon as it passes the bound, not held whole.
+ */
+async function readBody(response: Response, url: string, maxBytes: number | undefined): Promise<Uint8Array> {
+  if (maxBytes === undefined) return new Uint8Array(await response.arrayBuffer());
+  const tooLarge = () => new HttpBodyTooLargeError(`The answer from ${url} is larger than ${maxBytes} bytes`);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    void response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > maxBytes) throw tooLarge();
+    return whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 /** A request on a client that was closed before (or while) it ran. */
@@ -36,8 +80,8 @@ export class FetchHttpClient implements HttpClient {
     return this.send(url, init, options.timeoutMs);
   }
 
-  get(url: string, options: { timeoutMs?: number } = {}): Promise<HttpResponse> {
-    return this.send(url, { method: 'GET' }, options.timeoutMs);
+  get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    return this.send(url, { method: 'GET' }, options.timeoutMs, options.maxBytes);
   }
 
   close(): void {
@@ -47,7 +91,7 @@ export class FetchHttpClient implements HttpClient {
     this.inFlight.clear();
   }
 
-  private async send(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
+  private async send(url: string, init: RequestInit, timeoutMs?: number, maxBytes?: number): Promise<HttpResponse> {
     if (this.closed) throw new HttpClientClosedError('HTTP client closed');
     const controller = new AbortController();
     this.inFlight.add(controller);
@@ -69,8 +113,12 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'follow',
         signal: controller.signal,
       });
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, body: await readBody(response, url, maxBytes) };
     })();
+    // A body stopped at its bound ends the connection too, not only the reading.
+    work.catch((error: unknown) => {
+      if (error instanceof HttpBodyTooLargeError) controller.abort(error);
+    });
     // Whichever loses the race settles unobserved; keep it from surfacing.
     work.catch(() => {});
     aborted.catch(() => {});

@@ -1,7 +1,12 @@
+/**
+ * The ticker's feed reader. It carries the RSS and Atom parser, so the page
+ * loads it only with the first feed a ticker fetches (`loadFeedReader` in
+ * tickerbox.ts); nothing in the first load imports it statically.
+ */
 import { parseAtomFeed, parseRssFeed } from 'feedsmith';
+import { EMPTY_TICKER } from '../core/player-globals';
 
-/** The ticker text that means "nothing to scroll". */
-export const EMPTY_TICKER = ' ';
+export { EMPTY_TICKER };
 
 const SEPARATOR = ' - ';
 
@@ -83,10 +88,5 @@ function orEmpty(read: () => string): string {
 
 /** The ticker text for a feed document; " " when the body is not a feed of `type`. */
 export function feedTickerText(type: string, source: string, body: string): string {
-  return orEmpty(() => readTickerFeed(type, source, body));
-}
-
-/** As `feedTickerText`, for the raw bytes of a response (strict UTF-8). */
-export function feedTickerTextFromBytes(type: string, source: string, body: Uint8Array): string {
   return orEmpty(() => readTickerFeed(type, source, body));
 }

@@ -1,11 +1,28 @@
-import { globals } from '../core/player-globals';
+import { EMPTY_TICKER, globals } from '../core/player-globals';
 import type { HttpClient, Platform } from '../core/platform';
 import { errorText, log } from '../core/log';
 import { Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { renderScrollingText, ensureTickerStyles } from './scrolling-text';
 import { browserTickerLayout, type TickerLayout } from './ticker-layout';
-import { EMPTY_TICKER, readTickerFeed } from './ticker-text';
+
+/** The feed reader and its RSS and Atom parser. */
+export type FeedReader = typeof import('./ticker-text');
+
+let feedReader: Promise<FeedReader> | null = null;
+
+/**
+ * Loads the feed reader once, with the first feed that a ticker fetches: the
+ * parser is most of the weight of the ticker, and plain-text tickers (the
+ * usual case) never need it. A load that failed is tried again by the next fetch.
+ */
+export function loadFeedReader(): Promise<FeedReader> {
+  feedReader ??= import('./ticker-text').catch((error: unknown) => {
+    feedReader = null;
+    throw error;
+  });
+  return feedReader;
+}
 
 /** A feed is fetched again every 10 minutes. */
 export const FEED_PERIOD_MS = 600_000;
@@ -17,6 +34,12 @@ export const FEED_PERIOD_MS = 600_000;
  * which waits for its answers before it closes its client, would never close it.
  */
 export const FEED_TIMEOUT_MS = FEED_PERIOD_MS;
+
+/**
+ * The longest feed body that is read. A ticker shows one line, and parsing a
+ * body of many megabytes would stall the screen at every fetch.
+ */
+export const FEED_MAX_BYTES = 2 * 1024 * 1024;
 
 /** Only web addresses are fetched, as the platform's HTTP client would refuse anything else. */
 function feedAddress(url: string, relay: string | undefined): string {
@@ -91,10 +114,13 @@ export class Tickerbox extends Screen {
 
   private async request(type: string, source: string, address: string): Promise<void> {
     this.pending += 1;
+    // The parser loads while the feed is on its way.
+    const reader = loadFeedReader();
+    reader.catch(() => {});
     let body: Uint8Array;
     try {
       // Whatever body comes back is read as the feed, whatever the status.
-      body = (await this.feedClient.get(address, { timeoutMs: FEED_TIMEOUT_MS })).body;
+      body = (await this.feedClient.get(address, { timeoutMs: FEED_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES })).body;
     } catch (error) {
       log(`Ticker feed request failed: ${errorText(error)}`);
       return;
@@ -102,14 +128,26 @@ export class Tickerbox extends Screen {
       this.pending -= 1;
       if (this.closeWhenIdle && this.pending === 0) this.feedClient.close();
     }
-    this.onFeedAnswer(type, source, body);
+    // Also for a client that did not stop at the bound itself.
+    if (body.length > FEED_MAX_BYTES) {
+      log(`Ticker feed request failed: the answer from ${address} is larger than ${FEED_MAX_BYTES} bytes`);
+      return;
+    }
+    let feeds: FeedReader;
+    try {
+      feeds = await reader;
+    } catch (error) {
+      log(`Ticker feed reader could not be loaded: ${errorText(error)}`);
+      return;
+    }
+    this.onFeedAnswer(feeds, type, source, body);
   }
 
-  private onFeedAnswer(type: string, source: string, body: Uint8Array): void {
+  private onFeedAnswer(feeds: FeedReader, type: string, source: string, body: Uint8Array): void {
     globals.tickerText = EMPTY_TICKER;
     let text: string;
     try {
-      text = readTickerFeed(type, source, body);
+      text = feeds.readTickerFeed(type, source, body);
     } catch (error) {
       // The bar keeps scrolling what it shows until its next build.
       log(`Ticker feed unreadable: ${errorText(error)}`);

@@ -6,7 +6,7 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
 import type { AuditLog } from '../storage/audit-log';
-import { startWrite } from './started-write';
+import { startWrite } from '../core/started-write';
 import { saveToMysqlLive } from './periodic-upload';
 
 /** The story screen's side of live reporting. */

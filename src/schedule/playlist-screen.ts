@@ -3,10 +3,10 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
-import { storyScreenFor } from '../config/story-path';
 import { closePlayBeforeEvaluation } from '../proofofplay/play-accounting';
 import { StoryScreen } from '../playback/story-screen';
 import { evaluateSchedule } from './schedule-evaluation';
+import { storyScreenFor } from './story-screens';
 
 /**
  * Picks the playlist that plays now from the weekly schedule, shows it, and

@@ -6,6 +6,7 @@
 import { log } from '../core/log';
 import { readValue, textForm, type DocValue, type DocumentMap } from '../core/document-map';
 import { localDateText, localWeekday, parseDateText } from '../core/datetime';
+import { storyPathFor } from '../core/story-path';
 
 export interface ScheduleResult {
   /** The playlist chosen by the schedule; "" when no entry applies now. */
@@ -60,10 +61,6 @@ function readFlag(entry: DocumentMap, key: string): boolean {
 /** A wait in minutes, the fraction dropped; never below 0 (nor -0). */
 function wholeMinutes(waitMicros: number): number {
   return Math.max(0, Math.trunc(waitMicros / MICROS_PER_MINUTE));
-}
-
-function playlistPath(customer: string, playlist: string): string {
-  return `/playlists/${customer}/playlist/${playlist}/story`;
 }
 
 export function evaluateSchedule(
@@ -144,7 +141,7 @@ export function evaluateSchedule(
   const currentMinutes = wholeMinutes(currentWait);
   return {
     scheduledPlaylist,
-    storyPath: playlistPath(customer, scheduledPlaylist),
+    storyPath: storyPathFor(customer, scheduledPlaylist),
     timerMinutes: upcomingMinutes !== null && upcomingMinutes < currentMinutes ? upcomingMinutes : currentMinutes,
   };
 }
@@ -152,7 +149,7 @@ export function evaluateSchedule(
 function noEntryResult(defaultPlaylist: string, customer: string, timerMinutes: number): ScheduleResult {
   return {
     scheduledPlaylist: '',
-    storyPath: defaultPlaylist === '' ? '/defaultScreen' : playlistPath(customer, defaultPlaylist),
+    storyPath: storyPathFor(customer, defaultPlaylist),
     timerMinutes,
   };
 }

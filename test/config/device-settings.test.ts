@@ -12,19 +12,10 @@ import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
+import { deviceDocument, withoutFields } from '../fakes/device-document';
 
-const REQUIRED: DocumentMap = {
-  customer: 'c1',
-  status: 'S',
-  playlist: 'p1',
-  ticker: false,
-  tickertype: 'plaintext',
-  rssfeedsource: 'title',
-  rssfeedurl: '',
-  atomfeedsource: 'title',
-  atomfeedurl: '',
-  mute: false,
-};
+/** Only the fields the player requires, without the version stamp. */
+const REQUIRED: DocumentMap = withoutFields(deviceDocument({ playlist: 'p1' }), 'version');
 
 class FakeGate implements DeviceGate {
   storedUuid = 'uuid-1';
@@ -130,8 +121,7 @@ describe('the settings globals', () => {
   });
 
   it('falls back to the default with one line naming a field of another kind or a missing required one', () => {
-    const { customer: _c, ...withoutCustomer } = REQUIRED;
-    assignSettingGlobals({ ...withoutCustomer, synctime: '5', sync: 'yes', purge: 2.5 }, 'u');
+    assignSettingGlobals({ ...withoutFields(REQUIRED, 'customer'), synctime: '5', sync: 'yes', purge: 2.5 }, 'u');
     expect(globals.customer).toBe('');
     expect(globals.syncMinutes).toBe(60);
     expect(globals.syncOn).toBe(false);

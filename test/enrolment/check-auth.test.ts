@@ -8,23 +8,12 @@ import { codeGenerator, drawActivationCode, SeededRandom } from '../../src/enrol
 import { Authenticate } from '../../src/enrolment/authenticate';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { ResetDevice } from '../../src/enrolment/reset-device';
-import { ScheduleRoute } from '../../src/config/schedule-route';
 import { StoryScreen } from '../../src/playback/story-screen';
+import { ScheduleRoute } from '../../src/schedule/schedule-route';
+import { deviceDocument, withoutFields } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 
-const DEVICE = {
-  customer: 'c1',
-  status: 'S',
-  playlist: 'p7',
-  ticker: false,
-  tickertype: 'plaintext',
-  rssfeedsource: 'title',
-  rssfeedurl: '',
-  atomfeedsource: 'title',
-  atomfeedurl: '',
-  mute: false,
-  version: '3.1',
-};
+const DEVICE = deviceDocument({ playlist: 'p7' });
 
 let store: MemoryCloudStore;
 let platform: FakePlatform;
@@ -172,6 +161,21 @@ describe('CheckAuth', () => {
     expect(innermost(g)).toBeInstanceOf(Authenticate);
   });
 
+  it('an offline gate keeps retrying, at most 300 s apart however long it stays offline', async () => {
+    platform.preferences.failReads = true;
+    const g = startGate();
+    await vi.advanceTimersByTimeAsync(6 * 60 * 60_000);
+    const pauses = lines
+      .filter((l) => l.includes('stored UUID'))
+      .map((l) => Number(/trying again in (\d+) s/.exec(l)?.[1]));
+    expect(pauses.slice(0, 7)).toEqual([5, 10, 20, 40, 80, 160, 300]);
+    expect(Math.max(...pauses)).toBe(300);
+    expect(pauses.length).toBeGreaterThan(70);
+    platform.preferences.failReads = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(innermost(g)).toBeInstanceOf(Authenticate);
+  });
+
   it('counts a pairing request whose uuid is not a text as unclaimed, with one line', async () => {
     const g = startGate();
     await settle();
@@ -179,6 +183,27 @@ describe('CheckAuth', () => {
     await settle();
     expect(innermost(g)).toBeInstanceOf(Authenticate);
     expect(lines.some((l) => l.includes('"uuid"'))).toBe(true);
+  });
+});
+
+describe('ResetDevice', () => {
+  it('stores the pending UUID and then shows a fresh gate from its factory, replacing the first', async () => {
+    globals.pendingUuid = 'u-9';
+    const made: LoadingIndicator[] = [];
+    const reset = new ResetDevice(platform, () => {
+      const screen = new LoadingIndicator();
+      made.push(screen);
+      return screen;
+    });
+    reset.mount(document.body);
+    expect(made).toHaveLength(1);
+    await settle();
+    expect(platform.preferences.values.get('UUID')).toBe('u-9');
+    expect(made).toHaveLength(2);
+    expect(made[0].disposed).toBe(true);
+    expect(reset.child).toBe(made[1]);
+    reset.dispose();
+    expect(made[1].disposed).toBe(true);
   });
 });
 
@@ -233,19 +258,41 @@ describe('routing by status', () => {
   it('a missing status keeps the loading indicator instead of un-enrolling', async () => {
     platform.preferences.values.set('UUID', 'u-1');
     const g = startGate();
-    const { status: _s, ...withoutStatus } = DEVICE;
-    await store.set('devices/u-1', withoutStatus);
+    await store.set('devices/u-1', withoutFields(DEVICE, 'status'));
     await settle();
     expect(innermost(g)).toBeInstanceOf(LoadingIndicator);
     expect(platform.preferences.values.get('UUID')).toBe('u-1');
     expect(lines.some((l) => l.includes('"status"'))).toBe(true);
   });
 
+  it('a deleted device document waits on the loading indicator, one line per snapshot, and plays again when it is back', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    const g = startGate();
+    await store.set('devices/u-1', DEVICE);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(StoryScreen);
+    await store.delete('devices/u-1');
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(LoadingIndicator);
+    expect(lines.filter((l) => l.includes('devices/u-1') && l.includes('does not exist'))).toHaveLength(1);
+    expect(platform.preferences.values.get('UUID')).toBe('u-1');
+    await store.set('devices/u-1', DEVICE);
+    await settle();
+    expect(innermost(g)).toBeInstanceOf(StoryScreen);
+  });
+
+  it('an unknown status says why the device pairs anew', async () => {
+    platform.preferences.values.set('UUID', 'u-1');
+    startGate();
+    await store.set('devices/u-1', { ...DEVICE, status: 'X' });
+    await settle(40);
+    expect(lines.filter((l) => l.includes('"status"') || l.includes('"X"'))).toHaveLength(1);
+  });
+
   it('a missing customer gives a story path that cannot be opened: logged, and the story screen waits', async () => {
     platform.preferences.values.set('UUID', 'u-1');
     const g = startGate();
-    const { customer: _c, ...withoutCustomer } = DEVICE;
-    await store.set('devices/u-1', withoutCustomer);
+    await store.set('devices/u-1', withoutFields(DEVICE, 'customer'));
     await settle();
     expect(innermost(g)).toBeInstanceOf(StoryScreen);
     expect(globals.storyPath).toBe('/playlists//playlist/p7/story');

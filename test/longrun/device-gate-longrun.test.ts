@@ -7,31 +7,23 @@ import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import type { Screen } from '../../src/core/screen';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { StoryScreen } from '../../src/playback/story-screen';
+import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { CountingControls, elementCount, settle } from '../fakes/longrun-world';
 
 const HOUR = 3_600_000;
 const SYNC_MINUTES = 30;
 
-const DEVICE: DocumentMap = {
-  customer: 'c1',
+const DEVICE: DocumentMap = deviceDocument({
   status: 'A',
   playlist: 'own',
-  ticker: false,
-  tickertype: 'plaintext',
   plaintext: '',
-  rssfeedsource: 'title',
-  rssfeedurl: '',
-  atomfeedsource: 'title',
-  atomfeedurl: '',
-  mute: false,
-  version: '3.1',
   sync: true,
   synctime: SYNC_MINUTES,
   online: true,
   // The clock runs for months in a test of its own.
   time: false,
-};
+});
 
 const WEEKDAYS = { monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: false, sunday: false };
 const WEEKEND = { monday: false, tuesday: false, wednesday: false, thursday: false, friday: false, saturday: true, sunday: true };

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import type { DocumentMap } from '../../src/core/document-map';
 import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { DatabaseService, MediaType } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
+import { loadFeedReader } from '../../src/playback/tickerbox';
 import { YOUTUBE_END_ADVANCE_MS } from '../../src/playback/youtube-page';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { FakeYouTubePlayer } from '../fakes/fake-youtube';
@@ -95,6 +96,11 @@ async function playUntilFirstPage(): Promise<void> {
   do await playThrough();
   while (screen.currentIndex !== 0);
 }
+
+// The feed reader loaded up front, so the first cycle already shows the feed's text.
+beforeAll(async () => {
+  await loadFeedReader();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore } from '../../src/backend/cloud-store';
 import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { BrowserHttp } from '../../src/platform/browser-http';
-import { FEED_PERIOD_MS, FEED_TIMEOUT_MS, Tickerbox } from '../../src/playback/tickerbox';
+import { FEED_PERIOD_MS, FEED_TIMEOUT_MS, loadFeedReader, Tickerbox } from '../../src/playback/tickerbox';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { elementCount, FeedServer, settle, SilentServer } from '../fakes/longrun-world';
 
@@ -15,6 +15,11 @@ let platform: FakePlatform;
 let server: FeedServer;
 let bar: Tickerbox | null;
 let previousSink: LogSink;
+
+// Loaded once for the file: an answer is then read within the task it arrives in.
+beforeAll(async () => {
+  await loadFeedReader();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserHttp, HttpClientClosedError, HttpTimeoutError } from '../../src/platform/browser-http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { BrowserHttp, HttpBodyTooLargeError, HttpClientClosedError, HttpTimeoutError } from '../../src/platform/browser-http';
 
 type Call = { url: string; init: RequestInit };
 
@@ -92,5 +94,85 @@ describe('BrowserHttp', () => {
     const get = http.client().get('https://feeds.test/a');
     answer(0, new Response('x'));
     expect((await get).status).toBe(200);
+  });
+});
+
+describe('a GET with a size bound', () => {
+  const KB = 1024;
+
+  /** A body that never ends, in 64 kB chunks; counts what was handed out and whether it was cancelled. */
+  function endlessBody() {
+    const state = { bytes: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        state.bytes += 64 * KB;
+        controller.enqueue(new Uint8Array(64 * KB));
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    });
+    return { stream, state };
+  }
+
+  it('stops reading a body as soon as it passes the bound', async () => {
+    const { stream, state } = endlessBody();
+    const get = new BrowserHttp(async () => new Response(stream)).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
+    await expect(get).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    await expect(get).rejects.toThrow(/larger than 262144 bytes/);
+    expect(state.cancelled).toBe(true);
+    expect(state.bytes).toBeLessThanOrEqual(512 * KB);
+  });
+
+  it('refuses a declared length over the bound without reading the body', async () => {
+    const { stream, state } = endlessBody();
+    const response = new Response(stream, { headers: { 'content-length': String(10 * 1024 * KB) } });
+    const get = new BrowserHttp(async () => response).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
+    await expect(get).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    expect(state.bytes).toBeLessThanOrEqual(128 * KB);
+  });
+
+  it('reads a body of exactly the bound, and any body without one', async () => {
+    const client = new BrowserHttp(async () => new Response(new Uint8Array(300 * KB))).client();
+    expect((await client.get('https://feeds.test/a', { maxBytes: 300 * KB })).body.length).toBe(300 * KB);
+    expect((await client.get('https://feeds.test/a')).body.length).toBe(300 * KB);
+    await expect(client.get('https://feeds.test/a', { maxBytes: 300 * KB - 1 })).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+  });
+
+  it('ends the connection to a real server that sends ten megabytes', async () => {
+    vi.useRealTimers();
+    let sent = 0;
+    const server = createServer();
+    const closed = new Promise<ServerResponse>((resolve) => {
+      server.on('request', (_req, res: ServerResponse) => {
+        res.on('close', () => resolve(res));
+        const chunk = Buffer.alloc(64 * KB, 0x20);
+        const write = () => {
+          while (sent < 10 * 1024 * KB) {
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', write);
+              return;
+            }
+          }
+          res.end();
+        };
+        write();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const client = new BrowserHttp().client();
+      await expect(client.get(`http://127.0.0.1:${port}/feed`, { maxBytes: 2 * 1024 * KB })).rejects.toBeInstanceOf(
+        HttpBodyTooLargeError,
+      );
+      const res = await closed;
+      expect(res.writableFinished).toBe(false);
+      expect(sent).toBeLessThan(10 * 1024 * KB);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

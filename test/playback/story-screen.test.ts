@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/core/player-globals';
-import { StaticScreen } from '../../src/core/screen';
+import { StaticScreen } from '../fakes/static-screen';
 import { MediaType } from '../../src/playback/story';
 import { argbToCss } from '../../src/playback/story-bar';
 import { rotationStyle, setLiveWatcherFactory, StoryScreen } from '../../src/playback/story-screen';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { feedTickerText, feedTickerTextFromBytes, readTickerFeed } from '../../src/playback/ticker-text';
+import { FeedFormatError, feedTickerText, readTickerFeed } from '../../src/playback/ticker-text';
 
 const rss = (items: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>News</title>${items}</channel></rss>`;
@@ -57,12 +57,12 @@ describe('feedTickerText', () => {
   });
 });
 
-describe('feedTickerTextFromBytes', () => {
+describe('readTickerFeed on the raw bytes of an answer', () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
 
   it('decodes UTF-8, including a byte-order mark', () => {
     const body = utf8('\uFEFF' + rss('<item><title>Grüße – 東京</title></item>'));
-    expect(feedTickerTextFromBytes('rssfeed', 'title', body)).toBe('  - Grüße – 東京');
+    expect(readTickerFeed('rssfeed', 'title', body)).toBe('  - Grüße – 東京');
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('feedTickerTextFromBytes', () => {
   ])('%s in the body makes it malformed', (_case, bad) => {
     const [head, tail] = rss('<item><title>@</title></item>').split('@');
     const body = new Uint8Array([...utf8(head), ...bad, ...utf8(tail)]);
-    expect(feedTickerTextFromBytes('rssfeed', 'title', body)).toBe(' ');
+    expect(() => readTickerFeed('rssfeed', 'title', body)).toThrow(FeedFormatError);
     expect(() => readTickerFeed('rssfeed', 'title', body)).toThrow(/UTF-8/);
   });
 });

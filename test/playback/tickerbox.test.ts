@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore } from '../../src/backend/cloud-store';
 import type { HttpResponse } from '../../src/core/platform';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { setLogSink, type LogSink } from '../../src/core/log';
-import { FEED_PERIOD_MS, Tickerbox } from '../../src/playback/tickerbox';
+import { FEED_MAX_BYTES, FEED_PERIOD_MS, loadFeedReader, Tickerbox } from '../../src/playback/tickerbox';
 import type { TickerLayout, WidthReader } from '../../src/playback/ticker-layout';
 import { makeFakePlatform, TEST_CONFIG, type FakePlatform } from '../fakes/fake-platform';
 
@@ -43,6 +43,11 @@ function mountBar(): Tickerbox {
 function rssTicker(url = RSS_URL) {
   Object.assign(globals, { tickerOn: true, tickerType: 'rssfeed', rssFeedSource: 'title', rssFeedUrl: url });
 }
+
+// Loaded once for the file: an answer is then read within the task it arrives in.
+beforeAll(async () => {
+  await loadFeedReader();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -177,6 +182,33 @@ describe('Tickerbox feed', () => {
     expect(bar.element.querySelector('.kv-ticker-copy')?.textContent).toBe('  - B');
   });
 
+  it.each([
+    ['one byte over the bound', FEED_MAX_BYTES + 1],
+    ['ten megabytes', 10 * 1024 * 1024],
+  ])('a body of %s is not read: one line, and the text stays', async (_case, size) => {
+    const body = new Uint8Array(size);
+    body.set(rssBody('Huge'));
+    platform.http.respond = () => ({ status: 200, body });
+    globals.tickerText = '  - Old';
+    rssTicker();
+    const bar = mountBar();
+    const builds = bar.buildCount;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([globals.tickerText, bar.buildCount]).toEqual(['  - Old', builds]);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Ticker feed request failed: .*larger than ${FEED_MAX_BYTES} bytes`))]);
+  });
+
+  it('reads a body of exactly the bound', async () => {
+    const feed = rssBody('Edge');
+    const body = new Uint8Array(FEED_MAX_BYTES).fill(0x20);
+    body.set(feed);
+    platform.http.respond = () => ({ status: 200, body });
+    rssTicker();
+    mountBar();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(globals.tickerText).toBe('  - Edge');
+  });
+
   it('shows nothing once an answer has no items', async () => {
     platform.http.respond = () => ({ status: 200, body: rssBody() });
     globals.tickerText = '  - Old';
@@ -184,6 +216,64 @@ describe('Tickerbox feed', () => {
     const bar = mountBar();
     await vi.advanceTimersByTimeAsync(0);
     expect([globals.tickerText, bar.element.childElementCount]).toEqual([' ', 0]);
+  });
+});
+
+describe('the feed reader', () => {
+  it('loads with the first feed that a bar fetches, once, and never for a plain-text ticker', async () => {
+    vi.resetModules();
+    let loads = 0;
+    vi.doMock('../../src/playback/ticker-text', async (importOriginal) => {
+      loads += 1;
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('../../src/playback/tickerbox');
+      // The fresh module graph has globals of its own.
+      const { globals: freshGlobals } = await import('../../src/core/player-globals');
+      Object.assign(freshGlobals, { tickerOn: true, tickerType: 'plaintext', tickerText: ' Hello', rssFeedUrl: RSS_URL });
+      new fresh.Tickerbox(platform, layout).mount(document.body);
+      await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+      expect(loads).toBe(0);
+      platform.http.respond = () => ({ status: 200, body: rssBody('A') });
+      Object.assign(freshGlobals, { tickerType: 'rssfeed', rssFeedSource: 'title' });
+      new fresh.Tickerbox(platform, layout).mount(document.body);
+      new fresh.Tickerbox(platform, layout).mount(document.body);
+      await vi.waitFor(() => expect(freshGlobals.tickerText).toBe('  - A'));
+      expect(loads).toBe(1);
+    } finally {
+      vi.doUnmock('../../src/playback/ticker-text');
+      vi.resetModules();
+    }
+  });
+});
+
+describe('a feed reader that cannot be loaded', () => {
+  it('costs one line per fetch, keeps the text, and is tried again by the next fetch', async () => {
+    vi.resetModules();
+    let attempts = 0;
+    vi.doMock('../../src/playback/ticker-text', async (importOriginal) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk not found');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('../../src/playback/tickerbox');
+      const { globals: freshGlobals } = await import('../../src/core/player-globals');
+      (await import('../../src/core/log')).setLogSink((line) => lines.push(line));
+      Object.assign(freshGlobals, { tickerOn: true, tickerType: 'rssfeed', rssFeedSource: 'title', rssFeedUrl: RSS_URL, tickerText: '  - Old' });
+      platform.http.respond = () => ({ status: 200, body: rssBody('New') });
+      new fresh.Tickerbox(platform, layout).mount(document.body);
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(/^Ticker feed reader could not be loaded: /);
+      expect(freshGlobals.tickerText).toBe('  - Old');
+      await vi.advanceTimersByTimeAsync(FEED_PERIOD_MS);
+      await vi.waitFor(() => expect(freshGlobals.tickerText).toBe('  - New'));
+      expect(lines).toHaveLength(1);
+    } finally {
+      vi.doUnmock('../../src/playback/ticker-text');
+      vi.resetModules();
+    }
   });
 });
 

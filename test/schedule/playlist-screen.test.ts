@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
-import { ScheduleRoute } from '../../src/config/schedule-route';
+import { routeContent } from '../../src/config/content-routing';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { LoadingIndicator, Screen } from '../../src/core/screen';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { Playlist } from '../../src/schedule/playlist-screen';
+import { ScheduleRoute } from '../../src/schedule/schedule-route';
+import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 
 let platform: FakePlatform;
@@ -96,13 +98,19 @@ describe('Playlist', () => {
 });
 
 describe('schedule routing', () => {
-  const device: DocumentMap = { customer: 'c1', playlist: 'own', status: 'A' };
+  const device = deviceDocument({ playlist: 'own', status: 'A' });
+  /** A route as the gate opens it for `device`. */
+  function scheduleRoute(): ScheduleRoute {
+    const route = routeContent(device);
+    if (route.kind !== 'schedule') throw new Error(`routed to ${route.kind}`);
+    return new ScheduleRoute(platform, 'u1', route);
+  }
 
   it('waits on the loading indicator, then hands the entries newest first to a Playlist', async () => {
     vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 30));
     await store.set('devices/u1/schedule/old', entry({ playlist: 'old', when: Timestamp.fromMillis(1000) }));
     await store.set('devices/u1/schedule/new', entry({ playlist: 'new', when: Timestamp.fromMillis(2000) }));
-    const route = mount(new ScheduleRoute(platform, device, 'u1'));
+    const route = mount(scheduleRoute());
     expect(route.child).toBeInstanceOf(LoadingIndicator);
     await settle();
     expect(route.child).toBeInstanceOf(Playlist);
@@ -114,7 +122,7 @@ describe('schedule routing', () => {
 
   it('without entries plays the device playlist and keeps plist and defaultPlaylist', async () => {
     globals.defaultPlaylist = '';
-    const route = mount(new ScheduleRoute(platform, device, 'u1'));
+    const route = mount(scheduleRoute());
     await settle();
     expect(route.child).toBeInstanceOf(StoryScreen);
     expect(globals.storyPath).toBe('/playlists/c1/playlist/own/story');
@@ -124,7 +132,7 @@ describe('schedule routing', () => {
   it('switches to the device playlist when the last entry is removed', async () => {
     vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 30));
     await store.set('devices/u1/schedule/e1', entry({ when: Timestamp.fromMillis(1000) }));
-    const route = mount(new ScheduleRoute(platform, device, 'u1'));
+    const route = mount(scheduleRoute());
     await settle();
     expect(route.child).toBeInstanceOf(Playlist);
     await store.delete('devices/u1/schedule/e1');

@@ -1,12 +1,19 @@
-import type { QuerySnapshot, WatchState } from '../backend/cloud-store';
-import { type DocumentMap, readText } from '../core/document-map';
+import type { QuerySnapshot, WatchState } from '../core/ports/cloud-store';
+import { Backoff } from '../core/backoff';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { LoadingIndicator, Screen } from '../core/screen';
-import { Backoff } from '../enrolment/backoff';
-import { Playlist } from '../schedule/playlist-screen';
-import { devicePlaylistPath, storyScreenFor } from './story-path';
+import { Playlist } from './playlist-screen';
+import { storyScreenFor } from './story-screens';
+
+/** What the device document of the snapshot that opened the route says about its own playlist. */
+export interface OwnPlaylist {
+  /** The device's own playlist id, "" for none: the schedule's fallback. */
+  readonly defaultPlaylist: string;
+  /** The stories that play while the schedule holds no entry. */
+  readonly ownStoryPath: string;
+}
 
 /**
  * Play by schedule: follows the device's schedule entries, newest `when`
@@ -18,8 +25,8 @@ export class ScheduleRoute extends Screen {
 
   constructor(
     private readonly platform: Platform,
-    private readonly deviceData: DocumentMap,
     private readonly storedUuid: string,
+    private readonly own: OwnPlaylist,
   ) {
     super();
   }
@@ -43,12 +50,10 @@ export class ScheduleRoute extends Screen {
     const docs = state.value.docs;
     if (docs.length > 0) {
       globals.plist = docs.map((doc) => doc.data);
-      const playlist = readText(this.deviceData, 'playlist');
-      if (playlist === null) log('Device document: "playlist" is missing or not a text; using ""');
-      globals.defaultPlaylist = playlist ?? '';
+      globals.defaultPlaylist = this.own.defaultPlaylist;
       return new Playlist(this.platform);
     }
-    globals.storyPath = devicePlaylistPath(this.deviceData);
+    globals.storyPath = this.own.ownStoryPath;
     return storyScreenFor(this.platform, globals.storyPath);
   }
 }

@@ -1,0 +1,208 @@
+#!/usr/bin/env node
+/**
+ * The import graph of src/, checked as part of `npm run lint`:
+ * - no cycle among its files (type-only and dynamic imports count too: a
+ *   cycle of types is still two modules that cannot be read apart);
+ * - nothing in core/ imports from another folder of src/: core/ is the
+ *   ground floor that every other folder stands on;
+ * - the libraries that only some deployments or stories need are reached
+ *   from the page's entry through dynamic `import()` alone, so that they stay
+ *   out of the first load.
+ * Prints one line per finding and exits with 1 when there is any.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+/** Libraries that the first load must not carry. */
+export const LAZY_PACKAGES = ['feedsmith', 'firebase', 'hls.js'];
+
+/**
+ * Imports tolerated for now although they close a cycle: each is left out
+ * when cycles are looked for. An entry whose import no longer closes a cycle
+ * is itself reported, so that it goes as soon as its cycle does.
+ */
+export const TEMPORARY_ALLOWED_IMPORTS = [
+  // The renderers see the story screen's type; once they reach it through a
+  // host interface of their own, this import goes.
+  { from: 'src/playback/story-page.ts', to: 'src/playback/story-screen.ts' },
+];
+
+function listSources(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...listSources(full));
+    else if (/\.(ts|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+function resolveRelative(fromFile, specifier) {
+  const base = path.resolve(path.dirname(fromFile), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+/** Whether an import or export declaration brings in types only. */
+function typeOnly(node) {
+  if (ts.isImportDeclaration(node)) {
+    const clause = node.importClause;
+    if (!clause) return false;
+    if (clause.isTypeOnly) return true;
+    const bindings = clause.namedBindings;
+    return !clause.name && !!bindings && ts.isNamedImports(bindings) && bindings.elements.length > 0
+      && bindings.elements.every((element) => element.isTypeOnly);
+  }
+  if (node.isTypeOnly) return true;
+  const clause = node.exportClause;
+  return !!clause && ts.isNamedExports(clause) && clause.elements.length > 0
+    && clause.elements.every((element) => element.isTypeOnly);
+}
+
+/** The specifiers a file imports: `{ specifier, dynamic, types }`. */
+function importsOf(file) {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const found = [];
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier
+      && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ specifier: node.moduleSpecifier.text, dynamic: false, types: typeOnly(node) });
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword
+      && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0])) {
+      found.push({ specifier: node.arguments[0].text, dynamic: true, types: false });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)
+      && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ specifier: node.argument.literal.text, dynamic: false, types: true });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/**
+ * The imports of every file under `srcDir` as `{ file, target, dynamic, types }`
+ * edges with root-relative paths; packages appear as `package:<name>`.
+ */
+export function importGraph(root, srcDir = 'src') {
+  const files = listSources(path.join(root, srcDir));
+  const rel = (file) => path.relative(root, file).split(path.sep).join('/');
+  const edges = [];
+  for (const file of files) {
+    for (const { specifier, dynamic, types } of importsOf(file)) {
+      if (specifier.startsWith('.')) {
+        const target = resolveRelative(file, specifier);
+        if (target) edges.push({ file: rel(file), target: rel(target), dynamic, types });
+      } else {
+        const parts = specifier.split('/');
+        const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+        edges.push({ file: rel(file), target: `package:${name}`, dynamic, types });
+      }
+    }
+  }
+  return { files: files.map(rel), edges };
+}
+
+/** Strongly connected groups of more than one file, or a file that imports itself (Tarjan). */
+export function findCycles(files, edges) {
+  const next = new Map(files.map((f) => [f, []]));
+  for (const e of edges) if (next.has(e.target)) next.get(e.file).push(e.target);
+  let index = 0;
+  const indexOf = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const groups = [];
+  const visit = (v) => {
+    indexOf.set(v, index);
+    low.set(v, index);
+    index += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of next.get(v)) {
+      if (!indexOf.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v), indexOf.get(w)));
+      }
+    }
+    if (low.get(v) === indexOf.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || next.get(v).includes(v)) groups.push(group.sort());
+    }
+  };
+  for (const f of files) if (!indexOf.has(f)) visit(f);
+  return groups;
+}
+
+/**
+ * Everything the check finds, one text per finding. `entry` is the page's
+ * entry module, from which the first load is followed through static imports.
+ */
+export function checkImports(root, options = {}) {
+  const srcDir = options.srcDir ?? 'src';
+  const entry = options.entry ?? `${srcDir}/app/main.ts`;
+  const allowed = options.allowedImports ?? TEMPORARY_ALLOWED_IMPORTS;
+  const lazyPackages = options.lazyPackages ?? LAZY_PACKAGES;
+  const { files, edges } = importGraph(root, srcDir);
+  const problems = [];
+
+  const isAllowed = (e) => allowed.some((a) => a.from === e.file && a.to === e.target);
+  for (const cycle of findCycles(files, edges.filter((e) => !isAllowed(e)))) {
+    problems.push(`import cycle: ${cycle.join(' <-> ')}`);
+  }
+  const everyCycle = findCycles(files, edges);
+  for (const a of allowed) {
+    if (!everyCycle.some((cycle) => cycle.includes(a.from) && cycle.includes(a.to))) {
+      problems.push(`the temporary allowance for ${a.from} -> ${a.to} closes no cycle any more: remove it`);
+    }
+  }
+
+  const core = `${srcDir}/core/`;
+  for (const e of edges) {
+    if (e.file.startsWith(core) && !e.target.startsWith('package:') && !e.target.startsWith(core)) {
+      problems.push(`${e.file} imports ${e.target}: core/ imports nothing from the other folders`);
+    }
+  }
+
+  if (files.includes(entry)) {
+    const reached = new Map([[entry, [entry]]]);
+    const queue = [entry];
+    while (queue.length > 0) {
+      const file = queue.shift();
+      for (const e of edges) {
+        if (e.file !== file || e.dynamic || e.types || reached.has(e.target)) continue;
+        reached.set(e.target, [...reached.get(file), e.target]);
+        if (!e.target.startsWith('package:')) queue.push(e.target);
+      }
+    }
+    for (const name of lazyPackages) {
+      const via = reached.get(`package:${name}`);
+      if (via) problems.push(`${name} is in the first load (${via.join(' -> ')}); load it with import()`);
+    }
+  }
+  return problems;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const problems = checkImports(root);
+  for (const line of problems) console.log(line);
+  if (problems.length > 0) process.exit(1);
+  console.log('import graph: no cycles, core/ stands alone, lazy libraries stay out of the first load');
+}

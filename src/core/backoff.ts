@@ -1,0 +1,35 @@
+/** The first pause of a back-off. */
+export const BACKOFF_FIRST_MS = 5_000;
+
+/**
+ * The longest pause: a screen that has been offline for hours must still
+ * find its service again within minutes of its return.
+ */
+export const BACKOFF_MAX_MS = 300_000;
+
+/**
+ * The growing pause between retries of work whose service is down (the
+ * gate's start-up work, a failed subscription, a lost connection): never
+ * giving up, so a screen does not stay on the loading indicator for ever,
+ * and never hammering a service that is down.
+ */
+export class Backoff {
+  private failures = 0;
+
+  constructor(
+    private readonly firstMs = BACKOFF_FIRST_MS,
+    private readonly maxMs = BACKOFF_MAX_MS,
+  ) {}
+
+  /** The pause before the next attempt; each call doubles it up to the cap. */
+  next(): number {
+    const pause = Math.min(this.maxMs, this.firstMs * 2 ** this.failures);
+    this.failures = Math.min(this.failures + 1, 30);
+    return pause;
+  }
+
+  /** After a success: the next failure starts again from the first pause. */
+  reset(): void {
+    this.failures = 0;
+  }
+}

@@ -1,0 +1,8 @@
+import type { Platform } from '../core/platform';
+import { DatabaseService } from '../playback/story';
+import { StoryScreen } from '../playback/story-screen';
+
+/** A new story screen fed by the live story list of `path`; the empty list stands in until the first one. */
+export function storyScreenFor(platform: Platform, path: string): StoryScreen {
+  return new StoryScreen(platform, new DatabaseService(platform.cloud).stories(path));
+}
