@@ -17,6 +17,7 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
+import { MEDIA_ROUTE, serveMedia } from './console/media';
 import { handleOperatorApi } from './operator-api';
 import { openPersistentStore } from './persistent-store';
 import { resolveInside, sendJson, sendText, serveFile } from './static-files';
@@ -108,7 +109,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routeMain = (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store, sync, token, log });
+        void handleOperatorApi(req, res, { store, sync, token, log, dataDir });
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -138,6 +139,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           'Referrer-Policy': 'no-referrer',
         });
         res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
+        return;
+      }
+      if (url.pathname.startsWith(MEDIA_ROUTE)) {
+        serveMedia(req, res, dataDir, url.pathname);
         return;
       }
       if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {

@@ -1,0 +1,134 @@
+import { evaluateSchedule } from '../../../src/schedule/schedule-evaluation';
+import { decodeMap } from '../../../src/backend/wire-value';
+import type { DocumentMap } from '../../../src/core/document-map';
+import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
+import { api, q } from './api';
+import { action, button, fill, h, say } from './dom';
+import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
+import { playlistsOf, text, type Wire } from './state';
+
+/**
+ * A device's schedule: one form per entry, and the line that says what the
+ * screen plays now, worked out by the player's own schedule evaluation for
+ * this moment in this browser's time zone.
+ */
+
+let open: { uuid: string; timer: number } | null = null;
+
+interface Entry {
+  doc: string;
+  data: Wire;
+}
+
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+function newEntry(playlist: string): Wire {
+  const entry: Wire = {
+    playlist, fromdate: today(), todate: today(), ends: 'never', schedulemode: 'Does not repeat',
+    allday: true, fromtime: '00:00', totime: '23:59',
+  };
+  for (const day of WEEKDAYS) entry[day] = true;
+  return entry;
+}
+
+/** What the device shows now, by its routing and, under "A" or "E", its schedule. */
+export function playsNow(device: DocumentMap, entries: DocumentMap[], nowMicros: number): string {
+  const status = device.status;
+  const customer = typeof device.customer === 'string' ? device.customer : '';
+  const own = typeof device.playlist === 'string' ? device.playlist : '';
+  const describe = (path: string) => (path === '/defaultScreen' ? 'the default screen' : `playlist ${path.split('/')[4]}`);
+  const ownPath = own === '' ? '/defaultScreen' : `/playlists/${customer}/playlist/${own}/story`;
+  if (status !== 'A' && status !== 'E' && status !== 'S') return `nothing: status ${text(status)} unpairs the screen`;
+  if (status === 'S') return `${describe(ownPath)} (status S plays the device playlist; the schedule is not used)`;
+  if (entries.length === 0) return `${describe(ownPath)} (no schedule entries)`;
+  const result = evaluateSchedule(entries, nowMicros, own, customer);
+  if (result.scheduledPlaylist === '') return `${describe(result.storyPath)} (no entry applies now)`;
+  const minutes = result.timerMinutes + 1;
+  return `${describe(result.storyPath)} (by the schedule; looked at again within ${minutes} minute${minutes === 1 ? '' : 's'})`;
+}
+
+async function load(uuid: string): Promise<void> {
+  const [device, entries] = await Promise.all([
+    api<{ exists: boolean; data: Wire }>('GET', `doc?${q({ path: `devices/${uuid}` })}`),
+    api<Entry[]>('GET', `schedule?${q({ uuid })}`),
+  ]);
+  const data = device.data ?? {};
+  const customer = typeof data.customer === 'string' ? data.customer : '';
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const line = h('p', { id: 'plays-now' });
+  const updateLine = () => {
+    line.textContent = `plays now: ${playsNow(decodeMap(data), entries.map((e) => decodeMap(e.data)), Date.now() * 1000)}`;
+    line.title = `at ${new Date().toLocaleString()} (${zone})`;
+  };
+  updateLine();
+  if (open) clearInterval(open.timer);
+  open = { uuid, timer: window.setInterval(updateLine, 20_000) };
+
+  const forms = entries.map((entry) => entryForm(uuid, customer, entry));
+  const add = button('Add entry', () => {
+    const form = entryForm(uuid, customer, { doc: '', data: newEntry(playlistsOf(customer)[0] ?? '') });
+    add.before(form);
+  });
+  fill(
+    'schedule-editor',
+    h('h3', {}, `Schedule of ${uuid}`),
+    line,
+    h('p', { class: 'hint' }, `Times are the screen's local times (${zone} here). Status "S" plays the device playlist and does not look at the schedule.`),
+    ...forms,
+    add,
+    button('Close', () => closeSchedule()),
+  );
+}
+
+function closeSchedule(): void {
+  if (open) clearInterval(open.timer);
+  open = null;
+  fill('schedule-editor');
+}
+
+function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElement {
+  const inputs: FieldInput[] = [];
+  const lists = playlistsOf(customer).map((p) => [p, p] as const);
+  for (const field of SCHEDULE_FIELDS) {
+    if (field.key === 'when') continue;
+    inputs.push(fieldInput(field, entry.data[field.key] as never, field.key === 'playlist' ? lists : undefined));
+  }
+  const form = h('form', { class: 'entry fields' });
+  form.dataset.doc = entry.doc;
+  const labels = inputs.map((input) => labelled(input));
+  const days = h('div', { class: 'weekdays' }, ...labels.filter((l) => (WEEKDAYS as readonly string[]).includes(l.dataset.key ?? '')));
+  form.append(
+    h('h4', {}, entry.doc ? `Entry ${entry.doc} (written ${text(entry.data.when)})` : 'New entry'),
+    ...labels.filter((l) => !(WEEKDAYS as readonly string[]).includes(l.dataset.key ?? '')),
+    days,
+    h('p', {}, h('button', { type: 'submit' }, 'Save entry'), entry.doc ? button('Delete entry', async () => {
+      await api('DELETE', `schedule?${q({ uuid, doc: entry.doc })}`);
+      say(`Deleted the entry ${entry.doc}`);
+      await load(uuid);
+    }) : null),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const { values, problems } = readInputs(inputs);
+    if (problems.length > 0) {
+      say(problems.join('; '), true);
+      return;
+    }
+    action(async () => {
+      if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
+      else await api('POST', `schedule?${q({ uuid })}`, values);
+      say(`Saved the schedule entry for ${String(values.playlist)}`);
+      await load(uuid);
+    })();
+  });
+  return form;
+}
+
+export async function openSchedule(uuid: string): Promise<void> {
+  await load(uuid);
+  document.getElementById('schedule-editor')?.scrollIntoView({ block: 'nearest' });
+}
