@@ -33,6 +33,8 @@ export interface OperatorApiOptions {
   log: (line: string) => void;
   /** Where uploaded media are kept; without it the media calls are refused. */
   dataDir?: string;
+  /** Largest upload taken; default MAX_UPLOAD_BYTES. */
+  mediaLimitBytes?: number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -144,6 +146,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
         sync,
         log,
         dataDir: options.dataDir,
+        mediaLimitBytes: options.mediaLimitBytes,
         readJson: () => readJson(req),
         param,
         optionalParam: (name) => url.searchParams.get(name),

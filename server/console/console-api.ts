@@ -28,6 +28,7 @@ export interface ConsoleApiContext {
   store: DocumentStore;
   sync: SyncServer;
   dataDir: string;
+  mediaLimitBytes?: number;
   log: (line: string) => void;
   readJson: () => Promise<unknown>;
   param: (name: string) => string;
@@ -273,7 +274,7 @@ async function route(where: string, req: IncomingMessage, context: ConsoleApiCon
       return listMedia(context.dataDir);
     case 'POST /api/media': {
       try {
-        const file = await receiveUpload(req, context.dataDir, context.param('name'));
+        const file = await receiveUpload(req, context.dataDir, context.param('name'), context.mediaLimitBytes);
         log(`Operator uploaded ${file.name} (${file.size} bytes)`);
         return file;
       } catch (error) {

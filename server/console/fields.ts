@@ -146,7 +146,9 @@ export function isSegment(value: string): boolean {
 
 function kindText(value: DocValue | undefined): string {
   const kind = valueKind(value ?? null);
-  return kind === 'double' ? `the fraction ${String(value)}` : kind === 'string' ? `the text ${JSON.stringify(value)}` : `a ${kind}`;
+  if (kind === 'double') return `the fraction ${String(value)}`;
+  if (kind === 'string') return `the text ${JSON.stringify(value)}`;
+  return kind === 'integer' || kind === 'array' ? `an ${kind}` : `a ${kind}`;
 }
 
 /** Why `value` cannot be stored under `field`, or null when it can. */

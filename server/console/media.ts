@@ -67,6 +67,7 @@ export function sniffMediaType(head: Buffer): MediaType | null {
 export function safeBaseName(name: string): string {
   const stem = name.replace(/\.[^.]*$/, '');
   const plain = stem
+    .replace(/ß/g, 'ss')
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()

@@ -1,7 +1,6 @@
-import { evaluateSchedule } from '../../../src/schedule/schedule-evaluation';
 import { decodeMap } from '../../../src/backend/wire-value';
-import type { DocumentMap } from '../../../src/core/document-map';
 import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
+import { playsNow } from '../plays-now';
 import { api, q } from './api';
 import { action, button, fill, h, say } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
@@ -33,22 +32,6 @@ function newEntry(playlist: string): Wire {
   };
   for (const day of WEEKDAYS) entry[day] = true;
   return entry;
-}
-
-/** What the device shows now, by its routing and, under "A" or "E", its schedule. */
-export function playsNow(device: DocumentMap, entries: DocumentMap[], nowMicros: number): string {
-  const status = device.status;
-  const customer = typeof device.customer === 'string' ? device.customer : '';
-  const own = typeof device.playlist === 'string' ? device.playlist : '';
-  const describe = (path: string) => (path === '/defaultScreen' ? 'the default screen' : `playlist ${path.split('/')[4]}`);
-  const ownPath = own === '' ? '/defaultScreen' : `/playlists/${customer}/playlist/${own}/story`;
-  if (status !== 'A' && status !== 'E' && status !== 'S') return `nothing: status ${text(status)} unpairs the screen`;
-  if (status === 'S') return `${describe(ownPath)} (status S plays the device playlist; the schedule is not used)`;
-  if (entries.length === 0) return `${describe(ownPath)} (no schedule entries)`;
-  const result = evaluateSchedule(entries, nowMicros, own, customer);
-  if (result.scheduledPlaylist === '') return `${describe(result.storyPath)} (no entry applies now)`;
-  const minutes = result.timerMinutes + 1;
-  return `${describe(result.storyPath)} (by the schedule; looked at again within ${minutes} minute${minutes === 1 ? '' : 's'})`;
 }
 
 async function load(uuid: string): Promise<void> {
