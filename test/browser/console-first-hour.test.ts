@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
 import { coloursAt } from './playback-fixture';
@@ -49,6 +49,15 @@ afterAll(async () => {
 
 const status = () => desk.locator('#status').textContent({ timeout: WAIT_MS });
 
+/** Clicks, and waits for the status line that the click leads to (an earlier, equal line does not count). */
+async function clickFor(target: Locator, pattern: RegExp): Promise<string> {
+  await desk.locator('#status').evaluate((line) => {
+    line.textContent = '';
+  });
+  await target.click();
+  return statusMatching(pattern);
+}
+
 async function statusMatching(pattern: RegExp): Promise<string> {
   await expect.poll(status, { timeout: WAIT_MS }).toMatch(pattern);
   return (await status()) ?? '';
@@ -66,15 +75,13 @@ async function editDevice(): Promise<void> {
 }
 
 async function saveDevice(): Promise<void> {
-  await desk.getByRole('button', { name: 'Save device' }).click();
-  await statusMatching(new RegExp(`^Saved device ${uuid}$`));
+  await clickFor(desk.getByRole('button', { name: 'Save device' }), new RegExp(`^Saved device ${uuid}$`));
 }
 
 async function createPlaylist(customer: string, name: string): Promise<void> {
   await desk.locator('#new-playlist [name=customer]').fill(customer);
   await desk.locator('#new-playlist [name=playlist]').fill(name);
-  await desk.getByRole('button', { name: 'Create playlist' }).click();
-  await statusMatching(new RegExp(`^Created the playlist ${name} of ${customer}$`));
+  await clickFor(desk.getByRole('button', { name: 'Create playlist' }), new RegExp(`^Created the playlist ${name} of ${customer}$`));
 }
 
 async function addMedia(file: string, list: string): Promise<void> {
@@ -91,8 +98,7 @@ describe("an operator's first hour in the console", () => {
     const code = (await player.page.locator('.kv-setup-code').textContent({ timeout: WAIT_MS })) ?? '';
     expect(code).toMatch(/^\d{1,6}$/);
     await desk.locator('#claim-form [name=code]').fill(code);
-    await desk.getByRole('button', { name: 'Claim code' }).click();
-    const claimed = await statusMatching(/^Claimed /);
+    const claimed = await clickFor(desk.getByRole('button', { name: 'Claim code' }), /^Claimed /);
     uuid = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed)?.[1] ?? '';
     expect(uuid, claimed).not.toBe('');
     await expect.poll(() => desk.locator('#devices tr td:first-child').allTextContents(), { timeout: WAIT_MS }).toEqual([uuid]);
@@ -117,11 +123,9 @@ describe("an operator's first hour in the console", () => {
     for (const file of ['red-slide.png', 'blue-slide.png', 'clip.mp4']) await addMedia(file, 'playlist first of shop');
     expect(storyUrls('shop', 'first')).toEqual(['red-slide.png', 'blue-slide.png', 'clip.mp4']);
 
-    await desk.locator('#stories tr.story').nth(0).getByRole('button', { name: 'Down' }).click();
-    await statusMatching(/^Moved story \d+ down$/);
+    await clickFor(desk.locator('#stories tr.story').nth(0).getByRole('button', { name: 'Down' }), /^Moved story \d+ down$/);
     expect(storyUrls('shop', 'first')).toEqual(['blue-slide.png', 'red-slide.png', 'clip.mp4']);
-    await desk.locator('#stories tr.story').nth(1).getByRole('button', { name: 'Up' }).click();
-    await statusMatching(/^Moved story \d+ up$/);
+    await clickFor(desk.locator('#stories tr.story').nth(1).getByRole('button', { name: 'Up' }), /^Moved story \d+ up$/);
     const orders = stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc').map((d) => d.data.order);
     expect([storyUrls('shop', 'first'), orders]).toEqual([['red-slide.png', 'blue-slide.png', 'clip.mp4'], [1, 2, 3]]);
 
@@ -129,8 +133,7 @@ describe("an operator's first hour in the console", () => {
     const first = desk.locator('#stories tr.story').nth(0);
     await first.locator('[name=duration]').fill('12');
     await first.locator('[name=mute]').check();
-    await first.getByRole('button', { name: 'Save' }).click();
-    await statusMatching(/^Saved story \d+$/);
+    await clickFor(first.getByRole('button', { name: 'Save' }), /^Saved story \d+$/);
     expect(stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[0].data).toMatchObject({ duration: 12, mute: true, type: 'image' });
     expect(stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[2].data).toMatchObject({ type: 'video' });
   });
@@ -147,8 +150,7 @@ describe("an operator's first hour in the console", () => {
     for (const [field, entry, message] of cases) {
       const kept = await deviceForm(field).inputValue();
       await deviceForm(field).fill(entry);
-      await desk.getByRole('button', { name: 'Save device' }).click();
-      expect(await statusMatching(message)).toMatch(message);
+      expect(await clickFor(desk.getByRole('button', { name: 'Save device' }), message)).toMatch(message);
       expect(await desk.locator('#status').getAttribute('class')).toBe('error');
       await deviceForm(field).fill(kept);
     }
@@ -180,11 +182,9 @@ describe("an operator's first hour in the console", () => {
     const entry = desk.locator('#schedule-editor form.entry').last();
     await entry.locator('[name=playlist]').selectOption('second');
     await entry.locator('[name=totime]').fill('');
-    await entry.getByRole('button', { name: 'Save entry' }).click();
-    expect(await statusMatching(/^To \(totime\) must be a time HH:MM/)).toMatch(/not the text ""/);
+    expect(await clickFor(entry.getByRole('button', { name: 'Save entry' }), /^To \(totime\) must be a time HH:MM/)).toMatch(/not the text ""/);
     await entry.locator('[name=totime]').fill('23:59');
-    await entry.getByRole('button', { name: 'Save entry' }).click();
-    await statusMatching(/^Saved the schedule entry for second$/);
+    await clickFor(entry.getByRole('button', { name: 'Save entry' }), /^Saved the schedule entry for second$/);
     const entries = stack.store.list(`devices/${uuid}/schedule`);
     expect(entries.map((e) => e.data)).toMatchObject([{ playlist: 'second', allday: true, ends: 'never', schedulemode: 'Does not repeat' }]);
     expect(entries[0].data.when).toBeDefined();

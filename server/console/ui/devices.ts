@@ -15,8 +15,8 @@ export function setRefresh(refresh: () => Promise<void>): void {
 
 async function claim(code: string): Promise<void> {
   const { uuid } = await api<{ uuid: string }>('POST', 'claim', { code });
-  say(`Claimed ${code}: device ${uuid}`);
   await refreshAll();
+  say(`Claimed ${code}: device ${uuid}`);
 }
 
 export function renderPending(): void {
@@ -131,8 +131,8 @@ export async function openDevice(uuid: string): Promise<void> {
     values.tickerBGColor = (0xff000000 + parseInt(colour.value.slice(1), 16)) >>> 0;
     action(async () => {
       await api('PATCH', `device?${q({ uuid })}`, values);
-      say(`Saved device ${uuid}`);
       await refreshAll();
+      say(`Saved device ${uuid}`);
     })();
   });
   fill('device-editor', form);

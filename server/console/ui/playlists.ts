@@ -65,9 +65,9 @@ export function setUpNewPlaylist(): void {
       await api('POST', 'playlist', { customer, playlist });
       chosenCustomer = customer;
       nameInput.value = '';
-      say(`Created the playlist ${playlist} of ${customer}`);
       await refreshAll();
       await openList(`${customer}/${playlist}`);
+      say(`Created the playlist ${playlist} of ${customer}`);
     })();
   });
 }
@@ -115,16 +115,16 @@ export async function openList(list: string): Promise<void> {
       const { values, problems } = readInputs(inputs);
       if (problems.length > 0) throw new Error(problems.join('; '));
       await api('PATCH', `story?${q({ list, doc: story.doc })}`, values);
-      say(`Saved story ${String(values.id)}`);
       await openList(list);
+      say(`Saved story ${String(values.id)}`);
     };
     const move = async (by: number) => {
       const docs = stories.map((s) => s.doc);
       const [moved] = docs.splice(index, 1);
       docs.splice(index + by, 0, moved);
       await api('POST', `story-order?${q({ list })}`, { docs });
-      say(`Moved story ${text(story.data.id)} ${by < 0 ? 'up' : 'down'}`);
       await openList(list);
+      say(`Moved story ${text(story.data.id)} ${by < 0 ? 'up' : 'down'}`);
     };
     const row = h('tr', { class: 'story', 'data-doc': story.doc },
       h('td', {}, String(index + 1)),
@@ -136,8 +136,8 @@ export async function openList(list: string): Promise<void> {
         button('Save', save),
         button('Delete', async () => {
           await api('DELETE', `story?${q({ list, doc: story.doc })}`);
-          say(`Deleted story ${text(story.data.id)}`);
           await openList(list);
+          say(`Deleted story ${text(story.data.id)}`);
         })));
     return row;
   });
@@ -163,9 +163,9 @@ async function addStory(fields: Wire): Promise<void> {
   const list = state.openList;
   if (!list) throw new Error('Open a playlist or the default screen first');
   const { data } = await api<{ data: Wire }>('POST', `story?${q({ list })}`, fields);
-  say(`Added story ${text(data.id)} to ${listName(list)}`);
   await openList(list);
   await refreshAll();
+  say(`Added story ${text(data.id)} to ${listName(list)}`);
 }
 
 // --- media library ---
@@ -184,8 +184,8 @@ export async function loadMedia(): Promise<void> {
     button('Delete', async () => {
       if (!confirm(`Delete ${file.name}? Stories that show it will fail.`)) return;
       await api('DELETE', `media?${q({ name: file.name })}`);
-      say(`Deleted ${file.name}`);
       await loadMedia();
+      say(`Deleted ${file.name}`);
     })));
   fill('media-list', addresses, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
   renderMediaButtons();
@@ -221,7 +221,7 @@ export function setUpUpload(): void {
       done += 1;
     }
     input.value = '';
-    say(`Uploaded ${done} file${done === 1 ? '' : 's'}`);
     await loadMedia();
+    say(`Uploaded ${done} file${done === 1 ? '' : 's'}`);
   }));
 }

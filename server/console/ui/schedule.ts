@@ -90,8 +90,8 @@ function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElemen
     days,
     h('p', {}, h('button', { type: 'submit' }, 'Save entry'), entry.doc ? button('Delete entry', async () => {
       await api('DELETE', `schedule?${q({ uuid, doc: entry.doc })}`);
-      say(`Deleted the entry ${entry.doc}`);
       await load(uuid);
+      say(`Deleted the entry ${entry.doc}`);
     }) : null),
   );
   form.addEventListener('submit', (event) => {
@@ -104,8 +104,8 @@ function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElemen
     action(async () => {
       if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
       else await api('POST', `schedule?${q({ uuid })}`, values);
-      say(`Saved the schedule entry for ${String(values.playlist)}`);
       await load(uuid);
+      say(`Saved the schedule entry for ${String(values.playlist)}`);
     })();
   });
   return form;
