@@ -139,7 +139,18 @@ async function route(where: string, req: IncomingMessage, context: ConsoleApiCon
   const { store, log } = context;
   switch (where) {
     case 'GET /api/overview': {
-      const online = new Map(store.list('online').map((doc) => [doc.id, encodeMap(doc.data, 'iso')]));
+      // A live status answer is either the online document or a post to the sync server's monitor.
+      const online = new Map<string, Record<string, unknown>>();
+      for (const entry of context.sync.history('monitor')) {
+        const uuid = entry.fields.uuid;
+        if (uuid) online.set(uuid, { ...entry.fields, updatedOn: { $timestamp: entry.receivedAt } });
+      }
+      for (const doc of store.list('online')) {
+        const data = encodeMap(doc.data, 'iso');
+        const seen = online.get(doc.id)?.updatedOn as { $timestamp: string } | undefined;
+        const stamp = (data.updatedOn as { $timestamp?: string } | null)?.$timestamp;
+        if (!seen || (typeof stamp === 'string' && stamp > seen.$timestamp)) online.set(doc.id, data);
+      }
       return {
         devices: store.list('devices').map((doc) => ({ uuid: doc.id, data: encodeMap(doc.data, 'iso'), online: online.get(doc.id) ?? null })),
         pending: store

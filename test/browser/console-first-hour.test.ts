@@ -126,6 +126,19 @@ describe("an operator's first hour in the console", () => {
     await clickFor(desk.locator('#stories tr.story').nth(0).getByRole('button', { name: 'Down' }), /^Moved story \d+ down$/);
     expect(storyUrls('shop', 'first')).toEqual(['blue-slide.png', 'red-slide.png', 'clip.mp4']);
     await clickFor(desk.locator('#stories tr.story').nth(1).getByRole('button', { name: 'Up' }), /^Moved story \d+ up$/);
+    // Dragging a row onto another puts it there.
+    const rows = desk.locator('#stories tr.story');
+    await desk.locator('#status').evaluate((line) => {
+      line.textContent = '';
+    });
+    await rows.nth(2).dragTo(rows.nth(0));
+    await statusMatching(/^Moved story \d+ up by 2$/);
+    expect(storyUrls('shop', 'first')).toEqual(['clip.mp4', 'red-slide.png', 'blue-slide.png']);
+    await desk.locator('#status').evaluate((line) => {
+      line.textContent = '';
+    });
+    await rows.nth(0).dragTo(rows.nth(2));
+    await statusMatching(/^Moved story \d+ down by 2$/);
     const orders = stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc').map((d) => d.data.order);
     expect([storyUrls('shop', 'first'), orders]).toEqual([['red-slide.png', 'blue-slide.png', 'clip.mp4'], [1, 2, 3]]);
 
@@ -238,5 +251,28 @@ describe("an operator's first hour in the console", () => {
     const csv = readFileSync(await (await download).path(), 'utf8').trim().split('\r\n');
     expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds');
     expect(csv.slice(1).map((line) => line.split(',')[1])).toEqual(rows.map(() => uuid));
+  });
+
+  it('edits the default screen like a playlist, and refuses a story it could not play', async () => {
+    await desk.getByRole('button', { name: 'Default screen' }).click();
+    await expect.poll(() => desk.locator('#playlist-editor h3').textContent(), { timeout: WAIT_MS }).toBe('Stories of the default screen');
+    const before = stack.store.query('defaultScreen', 'order', 'asc').map((d) => d.id);
+    expect(before).toHaveLength(2);
+
+    const add = desk.locator('#playlist-editor form.add-story');
+    await add.locator('[name=type]').selectOption('youtube');
+    await add.locator('[name=url]').fill('https://www.youtube.com/watch?v=abc');
+    expect(await clickFor(add.getByRole('button', { name: 'Add story' }), /the video id/)).toMatch(/^A YouTube story's address/);
+    await add.locator('[name=type]').selectOption('web');
+    await add.locator('[name=url]').fill('https://example.org/menu');
+    await clickFor(add.getByRole('button', { name: 'Add story' }), /^Added story \d+ to the default screen$/);
+
+    await clickFor(desk.locator('#stories tr.story').nth(2).getByRole('button', { name: 'Up' }), /^Moved story \d+ up$/);
+    await clickFor(desk.locator('#stories tr.story').nth(0).getByRole('button', { name: 'Delete' }), /^Deleted story \d+$/);
+    const after = stack.store.query('defaultScreen', 'order', 'asc');
+    expect(after.map((d) => [d.id, d.data.order, d.data.type])).toEqual([
+      [expect.stringMatching(/^s/), 2, 'web'],
+      [before[1], 3, 'image'],
+    ]);
   });
 });

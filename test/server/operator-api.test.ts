@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/device-claim';
-import { serveMedia } from '../../server/console/media';
+import { serveMedia, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/operator-api';
 import { SyncServer } from '../../server/sync-server';
 import { encodePng } from '../browser/png-pixels';
@@ -31,7 +31,8 @@ beforeAll(async () => {
   store = new DocumentStore();
   const sync = new SyncServer({ dataDir, log: () => {}, allowOrigin: () => '*' });
   server = http.createServer((req, res) => {
-    if (req.url?.startsWith('/media/')) serveMedia(req, res, dataDir, new URL(req.url, 'http://x').pathname);
+    if (req.url?.startsWith('/sync/')) sync.handle(req, res);
+    else if (req.url?.startsWith('/media/')) serveMedia(req, res, dataDir, new URL(req.url, 'http://x').pathname);
     else void handleOperatorApi(req, res, { store, sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -195,8 +196,46 @@ describe('the operator API writes what the forms send', () => {
     expect((await call('GET', 'media')).json).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'x-2.png' })]));
   });
 
+  it("lists each device with its last live status answer, from the monitor posts or the online document", async () => {
+    store.set('devices/d2', defaultDeviceDocument());
+    await rawRequest(origin, '/sync/player/monitor.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'id=null&content=42&customer=demo&uuid=d1&playlist=p1&time=3&count=1&created_at=x&updated_at=y',
+    });
+    store.set('online/d2', { updatedOn: new Timestamp(Date.UTC(2030, 0, 1) * 1000) });
+    const { devices } = (await call('GET', 'overview')).json as { devices: Array<{ uuid: string; online: Record<string, unknown> | null }> };
+    expect(devices.map((d) => [d.uuid, d.online?.content ?? null, typeof (d.online?.updatedOn as { $timestamp?: unknown })?.$timestamp])).toEqual([
+      ['d1', '42', 'string'],
+      ['d2', null, 'string'],
+    ]);
+  });
+
   it('needs the token for every call', async () => {
     const answer = await rawRequest(origin, '/api/overview', { headers: { Authorization: 'Bearer wrong' } });
     expect(answer.status).toBe(401);
+  });
+});
+
+describe('the media library tells a file by its first bytes', () => {
+  const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  const box = (brand: string) => bytes([0, 0, 0, 24], 'ftyp', brand, [0, 0, 0, 0]);
+  it.each([
+    ['PNG', encodePng(2, 2, () => [0, 0, 0]), 'image/png'],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'image/jpeg'],
+    ['GIF', bytes('GIF89a', [1, 0, 1, 0]), 'image/gif'],
+    ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['AVIF', box('avif'), 'image/avif'],
+    ['MP4', box('isom'), 'video/mp4'],
+    ['MP4 (mp42)', box('mp42'), 'video/mp4'],
+    ['WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84], 'webm'), 'video/webm'],
+    ['Matroska that is not WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'), null],
+    ['QuickTime', box('qt  '), null],
+    ['HEIC', box('heic'), null],
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg">'), null],
+    ['HTML', bytes('<!doctype html><script>'), null],
+    ['a cut-off PNG signature', bytes([0x89, 0x50, 0x4e]), null],
+  ])('%s', (_what, head, mime) => {
+    expect(sniffMediaType(head)?.mime ?? null).toBe(mime);
   });
 });

@@ -106,6 +106,7 @@ const EDITED = ['type', 'url', 'duration', 'repeat', 'mute', 'id'];
 export async function openList(list: string): Promise<void> {
   const stories = await api<StoryDoc[]>('GET', `stories?${q({ list })}`);
   state.openList = list;
+  const rowsMoves: Array<(by: number) => Promise<void>> = [];
   const rows = stories.map((story, index) => {
     const inputs: FieldInput[] = EDITED.map((key) => {
       const field = STORY_FIELDS.find((f) => f.key === key)!;
@@ -121,10 +122,10 @@ export async function openList(list: string): Promise<void> {
     const move = async (by: number) => {
       const docs = stories.map((s) => s.doc);
       const [moved] = docs.splice(index, 1);
-      docs.splice(index + by, 0, moved);
+      docs.splice(Math.max(0, Math.min(docs.length, index + by)), 0, moved);
       await api('POST', `story-order?${q({ list })}`, { docs });
       await openList(list);
-      say(`Moved story ${text(story.data.id)} ${by < 0 ? 'up' : 'down'}`);
+      say(`Moved story ${text(story.data.id)} ${by < 0 ? 'up' : 'down'}${Math.abs(by) > 1 ? ` by ${Math.abs(by)}` : ''}`);
     };
     const row = h('tr', { class: 'story', 'data-doc': story.doc },
       h('td', {}, String(index + 1)),
@@ -139,6 +140,19 @@ export async function openList(list: string): Promise<void> {
           await openList(list);
           say(`Deleted story ${text(story.data.id)}`);
         })));
+    // Dragging a row onto another puts it in that row's place.
+    row.draggable = true;
+    row.addEventListener('dragstart', (event) => event.dataTransfer?.setData('text/x-kalvoro-story', String(index)));
+    row.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('text/x-kalvoro-story')) event.preventDefault();
+    });
+    row.addEventListener('drop', (event) => {
+      event.preventDefault();
+      const from = Number(event.dataTransfer?.getData('text/x-kalvoro-story'));
+      if (!Number.isInteger(from) || from === index) return;
+      action(() => rowsMoves[from](index - from))();
+    });
+    rowsMoves.push(move);
     return row;
   });
   const head = h('tr', {}, ...['#', '', 'kind', 'address or YouTube id', 'seconds', 'repeat', 'mute', 'content id', ''].map((c) => h('th', {}, c)));
