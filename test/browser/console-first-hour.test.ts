@@ -24,6 +24,8 @@ let operator: BrowserContext;
 let desk: Page;
 let uuid = '';
 let files: string;
+/** What the console page logged: its policy's refusals and its own errors would show here. */
+const deskLog: string[] = [];
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
@@ -38,6 +40,8 @@ beforeAll(async () => {
   player = await openPlayer(browser, stack, { context: screen });
   operator = await browser.newContext({ viewport: { width: 1300, height: 1000 }, timezoneId: 'Europe/Berlin', acceptDownloads: true });
   desk = await operator.newPage();
+  desk.on('console', (message) => deskLog.push(message.text()));
+  desk.on('pageerror', (error) => deskLog.push(`pageerror: ${error.message}`));
   await desk.goto(stack.consoleUrl);
 });
 
@@ -274,5 +278,9 @@ describe("an operator's first hour in the console", () => {
       [expect.stringMatching(/^s/), 2, 'web'],
       [before[1], 3, 'image'],
     ]);
+  });
+
+  it('did all of it within the page\'s content security policy, without a script error', () => {
+    expect(deskLog.filter((line) => /Content Security Policy|Refused to|pageerror/.test(line))).toEqual([]);
   });
 });
