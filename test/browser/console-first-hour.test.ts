@@ -212,6 +212,7 @@ describe("an operator's first hour in the console", () => {
     await saveDevice();
     await desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) }).getByRole('button', { name: 'Schedule' }).click();
     await expect.poll(() => desk.locator('#plays-now').textContent(), { timeout: WAIT_MS }).toMatch(/^plays now: playlist second \(by the schedule/);
+    await desk.locator('#schedule-editor').screenshot({ path: '/tmp/kalvoro-first-hour-schedule.png' });
 
     await player.page.locator('.kv-story-screen img[src$="/media/blue-slide.png"]').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => screenColour(), { timeout: WAIT_MS }).toBe('blue');

@@ -2,7 +2,7 @@ import { DEVICE_FIELDS } from '../fields';
 import { api, q } from './api';
 import { action, button, fill, h, say, table } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
-import { openSchedule } from './schedule';
+import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text, type DeviceRow } from './state';
 
 /** Pairing requests, the devices list, the device form and claiming by code. */
@@ -132,6 +132,7 @@ export async function openDevice(uuid: string): Promise<void> {
     action(async () => {
       await api('PATCH', `device?${q({ uuid })}`, values);
       await refreshAll();
+      await refreshSchedule(uuid);
       say(`Saved device ${uuid}`);
     })();
   });

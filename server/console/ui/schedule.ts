@@ -111,6 +111,11 @@ function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElemen
   return form;
 }
 
+/** Draws the open schedule again (its device changed), keeping entries that are being edited out of it. */
+export async function refreshSchedule(uuid: string): Promise<void> {
+  if (open?.uuid === uuid && !document.querySelector('#schedule-editor form.entry[data-doc=""]')) await load(uuid);
+}
+
 export async function openSchedule(uuid: string): Promise<void> {
   await load(uuid);
   document.getElementById('schedule-editor')?.scrollIntoView({ block: 'nearest' });
