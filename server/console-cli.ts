@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -20,6 +21,8 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   list <collection path>    the collection's documents, by id
   live <uuid>               ask a device for its live status
   records [inbound|monitor] the proof-of-play records the sync server received
+  report [--csv]            plays and seconds per day, device, playlist and content
+  upload <file>             add an image or a video to the media library; prints its address
 
 Timestamps in JSON are written {"$timestamp": "2024-03-05T10:00:00.000Z"}.
 --data DIR is the server's data folder (default .kalvoro).`;
@@ -28,6 +31,9 @@ class CliError extends Error {}
 
 interface Api {
   call(method: string, route: string, body?: unknown): Promise<unknown>;
+  /** Sends `body` as it is; the answer as text. */
+  send(method: string, route: string, body?: Buffer): Promise<string>;
+  origin: string;
 }
 
 function connect(dataDir: string): Api {
@@ -36,13 +42,29 @@ function connect(dataDir: string): Api {
   const token = readToken(dataDir);
   if (!info || !token) throw new CliError(missing);
   return {
-    call: (method, route, body) => request(info, token, method, route, body, missing),
+    call: async (method, route, body) => {
+      const text = await request(info, token, method, route, body === undefined ? undefined : JSON.stringify(body), 'application/json', missing);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new CliError('The server gave an unreadable answer');
+      }
+    },
+    send: (method, route, body) => request(info, token, method, route, body, 'application/octet-stream', missing),
+    origin: new URL(info.playerUrl).origin,
   };
 }
 
-function request(info: ServerInfo, token: string, method: string, route: string, body: unknown, missing: string): Promise<unknown> {
+function request(
+  info: ServerInfo,
+  token: string,
+  method: string,
+  route: string,
+  payload: string | Buffer | undefined,
+  contentType: string,
+  missing: string,
+): Promise<string> {
   const url = new URL(`${info.apiUrl}/${route}`);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(
@@ -51,7 +73,7 @@ function request(info: ServerInfo, token: string, method: string, route: string,
         method,
         headers: {
           Authorization: `Bearer ${token}`,
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+          ...(payload !== undefined ? { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(payload) } : {}),
         },
         ...(url.protocol === 'https:' && info.tlsCert ? { ca: info.tlsCert } : {}),
       },
@@ -59,15 +81,18 @@ function request(info: ServerInfo, token: string, method: string, route: string,
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            reject(new CliError(`The server gave an unreadable answer (HTTP ${res.statusCode ?? '?'})`));
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode === 200) {
+            resolve(text);
             return;
           }
-          if (res.statusCode === 200) resolve(answer);
-          else reject(new CliError((answer as { error?: string }).error ?? `HTTP ${res.statusCode ?? '?'}`));
+          let error: string | undefined;
+          try {
+            error = (JSON.parse(text) as { error?: string }).error;
+          } catch {
+            // not JSON: say the status
+          }
+          reject(new CliError(error ?? `The server gave an unreadable answer (HTTP ${res.statusCode ?? '?'})`));
         });
       },
     );
@@ -87,6 +112,7 @@ function parseJsonArgument(text: string | undefined): unknown {
   }
 }
 
+const REPORT_COLUMNS = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
 const RECORD_COLUMNS = ['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'];
 
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
@@ -98,7 +124,7 @@ export function formatTable(columns: string[], rows: Array<Record<string, string
 export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { data: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: { data: { type: 'string' }, csv: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
     allowPositionals: true,
   });
   const [command, ...args] = positionals;
@@ -161,6 +187,30 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         out(`${endpoint}: ${entries.length} record${entries.length === 1 ? '' : 's'}`);
         if (entries.length > 0) out(formatTable(RECORD_COLUMNS, entries.map((e) => ({ receivedAt: e.receivedAt, ...e.fields }))));
       }
+      return 0;
+    }
+    case 'report': {
+      const api = connect(dataDir);
+      if (values.csv) {
+        out((await api.send('GET', 'report.csv')).trimEnd());
+        return 0;
+      }
+      const report = (await api.call('GET', 'report')) as { rows: Array<Record<string, string | number>> };
+      const rows = report.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])));
+      out(rows.length === 0 ? 'No plays received yet' : formatTable(REPORT_COLUMNS, rows));
+      return 0;
+    }
+    case 'upload': {
+      const [file] = need(1);
+      let body: Buffer;
+      try {
+        body = readFileSync(file);
+      } catch {
+        throw new CliError(`Cannot read ${file}`);
+      }
+      const api = connect(dataDir);
+      const answer = JSON.parse(await api.send('POST', `media?name=${encodeURIComponent(path.basename(file))}`, body)) as { path: string };
+      out(`${api.origin}${answer.path}`);
       return 0;
     }
     default:

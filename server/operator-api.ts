@@ -6,6 +6,7 @@ import { tokenMatches } from './data-folder';
 import { ClaimError, claimPairingRequest } from './device-claim';
 import { sendJson } from './static-files';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from './sync-server';
+import { ConsoleApiError, RawReply, checkDocumentAt, routeConsole } from './console/console-api';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
@@ -19,6 +20,10 @@ import { isSyncEndpoint, parseBehaviour, type SyncServer } from './sync-server';
  *   POST   /api/live            {"uuid"}        a new `when` in sync/<uuid>
  *   GET    /api/records?endpoint=inbound|monitor
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
+ *
+ * and the calls of the console page's forms (server/console/console-api.ts).
+ * Writes of devices, schedule entries and stories are checked for the kinds
+ * of their fields, whichever call makes them.
  */
 
 export interface OperatorApiOptions {
@@ -26,6 +31,10 @@ export interface OperatorApiOptions {
   sync: SyncServer;
   token: string;
   log: (line: string) => void;
+  /** Where uploaded media are kept; without it the media calls are refused. */
+  dataDir?: string;
+  /** Largest upload taken; default MAX_UPLOAD_BYTES. */
+  mediaLimitBytes?: number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -45,9 +54,21 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
     if (!tokenMatches(options.token, given)) throw new ApiError(401, 'the operator token is missing or wrong');
     const result = await route(req, options);
+    if (result instanceof RawReply) {
+      res.writeHead(200, {
+        'Content-Type': result.contentType,
+        'Cache-Control': 'no-store',
+        'Content-Disposition': `attachment; filename="${result.fileName}"`,
+      });
+      res.end(result.body);
+      return;
+    }
     sendJson(res, 200, result);
   } catch (error) {
-    const status = error instanceof ApiError ? error.status : isClientFault(error) ? 400 : 500;
+    const status =
+      error instanceof ApiError || error instanceof ConsoleApiError ? error.status : isClientFault(error) ? 400 : 500;
+    // An upload refused before its end: the rest of the body is not waited for.
+    if (!req.complete) res.setHeader('Connection', 'close');
     const message = error instanceof Error ? error.message : String(error);
     if (status === 500) options.log(`Operator API failed: ${message}`);
     sendJson(res, status, { error: message });
@@ -58,7 +79,8 @@ function isClientFault(error: unknown): boolean {
   return error instanceof PathError || error instanceof ValueError || error instanceof WireValueError || error instanceof ClaimError;
 }
 
-async function route(req: IncomingMessage, { store, sync, log }: OperatorApiOptions): Promise<unknown> {
+async function route(req: IncomingMessage, options: OperatorApiOptions): Promise<unknown> {
+  const { store, sync, log } = options;
   const url = new URL(req.url ?? '/', 'http://x');
   const where = `${req.method ?? '?'} ${url.pathname}`;
   const param = (name: string) => {
@@ -75,6 +97,7 @@ async function route(req: IncomingMessage, { store, sync, log }: OperatorApiOpti
     case 'PATCH /api/doc': {
       const path = documentPath(param('path'));
       const data = decodeMap(await readJson(req));
+      checkDocumentAt(path, data, req.method === 'PUT');
       if (req.method === 'PUT') store.set(path, data);
       else store.merge(path, data);
       log(`Operator ${req.method === 'PUT' ? 'set' : 'merge'} ${path}`);
@@ -89,13 +112,13 @@ async function route(req: IncomingMessage, { store, sync, log }: OperatorApiOpti
     case 'GET /api/list':
       return store.list(param('path')).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
     case 'POST /api/claim': {
-      const { code } = (await readJson(req)) as { code?: unknown };
+      const { code } = objectOf(await readJson(req), '{"code": "<activation code>"}') as { code?: unknown };
       const uuid = claimPairingRequest(store, String(code ?? ''));
       log(`Operator claimed the code ${String(code)}: device ${uuid}`);
       return { uuid };
     }
     case 'POST /api/live': {
-      const { uuid } = (await readJson(req)) as { uuid?: unknown };
+      const { uuid } = objectOf(await readJson(req), '{"uuid": "<device>"}') as { uuid?: unknown };
       if (typeof uuid !== 'string' || uuid === '' || uuid.includes('/')) throw new ApiError(400, 'live needs a device "uuid"');
       const when = Timestamp.now();
       store.merge(`sync/${uuid}`, { when });
@@ -108,17 +131,37 @@ async function route(req: IncomingMessage, { store, sync, log }: OperatorApiOpti
       return sync.history(endpoint);
     }
     case 'POST /api/sync-behaviour': {
-      const body = (await readJson(req)) as { endpoint?: unknown; behaviour?: unknown };
+      const body = objectOf(await readJson(req), SYNC_BEHAVIOUR_BODY) as { endpoint?: unknown; behaviour?: unknown };
       const behaviour = parseBehaviour(body.behaviour);
       if (!isSyncEndpoint(body.endpoint) || behaviour === null) {
-        throw new ApiError(400, 'needs {"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}');
+        throw new ApiError(400, `needs ${SYNC_BEHAVIOUR_BODY}`);
       }
       sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
     default:
-      throw new ApiError(404, `no such call: ${where}`);
+      if (!options.dataDir) throw new ApiError(404, `no such call: ${where}`);
+      return routeConsole(where, req, {
+        store,
+        sync,
+        log,
+        dataDir: options.dataDir,
+        mediaLimitBytes: options.mediaLimitBytes,
+        readJson: () => readJson(req),
+        param,
+        optionalParam: (name) => url.searchParams.get(name),
+      });
   }
+}
+
+const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
+
+/** The body as an object; `null`, a number or a list gets a 400 that shows the body wanted. */
+function objectOf(body: unknown, wanted: string): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ApiError(400, `the body must be a JSON object: ${wanted}`);
+  }
+  return body as Record<string, unknown>;
 }
 
 function readJson(req: IncomingMessage): Promise<unknown> {

@@ -17,6 +17,7 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
+import { MEDIA_ROUTE, serveMedia } from './console/media';
 import { handleOperatorApi } from './operator-api';
 import { openPersistentStore, type PersistentStore } from './persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './request-guard';
@@ -147,7 +148,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routeMain = (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store, sync, token, log });
+        void handleOperatorApi(req, res, { store, sync, token, log, dataDir });
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -181,6 +182,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return;
       }
       const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
+      if (url.pathname.startsWith(MEDIA_ROUTE)) {
+        serveMedia(req, res, dataDir, url.pathname);
+        return;
+      }
       if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {
         if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
         return;

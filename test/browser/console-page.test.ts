@@ -5,7 +5,8 @@ import { rotation } from './player-fixtures';
 
 // The operator's web console in the browser, on the path an operator walks:
 // a fresh screen waits with its code, the console claims it, and an edit in
-// the console's JSON editor reaches the screen. The steps share one player.
+// the console's raw JSON editor reaches the screen. The steps share one
+// player. (The forms are walked through in console-first-hour.test.ts.)
 
 const WAIT_MS = 15_000;
 
@@ -71,10 +72,10 @@ describe("the operator's web console", () => {
     await desk.screenshot({ path: '/tmp/kalvoro-console-claimed.png', fullPage: true });
   });
 
-  it("reads the device document into the editor and merges a change that the screen follows", async () => {
+  it("reads the device document into the raw editor and merges a change that the screen follows", async () => {
     expect(uuid, 'the claim step ran').not.toBe('');
-    const row = desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) });
-    await row.getByRole('button', { name: 'Edit' }).click();
+    await desk.locator('#path').fill(`devices/${uuid}`);
+    await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);
     expect(await desk.locator('#path').inputValue()).toBe(`devices/${uuid}`);
     const loaded = JSON.parse(await desk.locator('#json').inputValue()) as Record<string, unknown>;
@@ -90,7 +91,7 @@ describe("the operator's web console", () => {
     await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
     await player.page.screenshot({ path: '/tmp/kalvoro-console-turned-player.png' });
 
-    await desk.getByRole('button', { name: 'Load' }).click();
+    await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);
     expect(JSON.parse(await desk.locator('#json').inputValue())).toMatchObject({ orientation: 'Right', customer: 'demo' });
   });

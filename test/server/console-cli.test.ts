@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { Timestamp } from '../../src/core/document-map';
 import { runCli } from '../../server/console-cli';
 import { writeServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
+import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
 
 let stack: Stack;
@@ -72,6 +73,32 @@ describe('the console CLI', () => {
     expect(title).toBe('monitor: 1 record');
     expect(header.split(/\s+/)).toEqual(['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at']);
     expect(row.split(/\s+/).slice(1)).toEqual(['null', '42', 'demo', 'u', 'p', '3', '1', 'x', 'y']);
+  });
+
+  it('uploads a file into the media library and prints the address it is served at', async () => {
+    const file = path.join(dataDir, 'My Picture.png');
+    writeFileSync(file, encodePng(4, 4, () => [0, 128, 255]));
+    const { code, text } = await cli('upload', file);
+    expect([code, text]).toEqual([0, `${new URL(stack.playerUrl).origin}/media/my-picture.png`]);
+    expect((await fetch(text)).headers.get('content-type')).toBe('image/png');
+    writeFileSync(file, 'not a picture');
+    await expect(cli('upload', file)).rejects.toThrow(/Only PNG, JPEG/);
+  });
+
+  it('prints the proof-of-play report as a table or as CSV', async () => {
+    const form = (count: number) =>
+      `id=1&content=42&customer=demo&uuid=cli-dev&playlist=p&time=${count * 10}&count=${count}&created_at=2024-03-05 00:00:00.000&updated_at=x`;
+    for (const count of [1, 3]) {
+      await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form(count),
+      });
+    }
+    const [header, , row] = (await cli('report')).text.split('\n');
+    expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
+    expect(row.split(/\s+/)).toEqual(['2024-03-05', 'cli-dev', 'demo', 'p', '42', '3', '30']);
+    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,cli-dev,demo,p,42,3,30');
   });
 
   it.each([

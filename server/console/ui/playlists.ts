@@ -1,0 +1,241 @@
+import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
+import { api, q, upload } from './api';
+import { action, button, fill, h, say, select, table } from './dom';
+import { fieldInput, readInputs, type FieldInput } from './inputs';
+import { customers, playlistsOf, state, text, type Wire } from './state';
+
+/**
+ * Playlists per customer and the default screen, edited alike: stories of
+ * every kind, moved up and down (which rewrites their `order`), with their
+ * seconds, repeat and mute; and the media library that uploads into the
+ * stack and hands its files to the open playlist.
+ */
+
+interface StoryDoc {
+  doc: string;
+  data: Wire;
+}
+
+interface MediaFile {
+  name: string;
+  kind: 'image' | 'video';
+  size: number;
+  path: string;
+}
+
+let refreshAll: () => Promise<void> = async () => {};
+let chosenCustomer = '';
+
+export function setRefresh(refresh: () => Promise<void>): void {
+  refreshAll = refresh;
+}
+
+const listName = (list: string) => (list === 'default' ? 'the default screen' : `playlist ${list.split('/')[1]} of ${list.split('/')[0]}`);
+
+export function renderPlaylists(): void {
+  const names = customers();
+  if (!chosenCustomer || !names.includes(chosenCustomer)) chosenCustomer = names[0] ?? '';
+  const picker = select('customer', names.map((c) => [c, c] as const), chosenCustomer, { id: 'customer' });
+  picker.addEventListener('change', () => {
+    chosenCustomer = picker.value;
+    renderPlaylists();
+  });
+  const rows = playlistsOf(chosenCustomer).map((p) => {
+    const info = state.overview.playlists.find((i) => i.customer === chosenCustomer && i.playlist === p);
+    return [p, String(info?.stories ?? 0), h('span', {}, button('Open', () => openList(`${chosenCustomer}/${p}`)), button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
+  });
+  fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'))),
+    table(['playlist', 'stories', ''], rows));
+  const customerInput = document.querySelector<HTMLInputElement>('#new-playlist [name=customer]');
+  if (customerInput && customerInput.value === '') customerInput.value = chosenCustomer;
+}
+
+export function setUpNewPlaylist(): void {
+  const form = document.getElementById('new-playlist') as HTMLFormElement;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const customer = (form.elements.namedItem('customer') as HTMLInputElement).value.trim();
+    const nameInput = form.elements.namedItem('playlist') as HTMLInputElement;
+    const playlist = nameInput.value.trim();
+    if (!isSegment(customer) || !isSegment(playlist)) {
+      say('A customer and a playlist name are letters, digits, ".", "-" or "_" (at most 64)', true);
+      return;
+    }
+    action(async () => {
+      await api('POST', 'playlist', { customer, playlist });
+      chosenCustomer = customer;
+      nameInput.value = '';
+      await refreshAll();
+      await openList(`${customer}/${playlist}`);
+      say(`Created the playlist ${playlist} of ${customer}`);
+    })();
+  });
+}
+
+async function deleteList(list: string): Promise<void> {
+  if (!confirm(`Delete ${listName(list)} and all its stories?`)) return;
+  await api('DELETE', `playlist?${q({ list })}`);
+  if (state.openList === list) closeList();
+  say(`Deleted ${listName(list)}`);
+  await refreshAll();
+}
+
+function closeList(): void {
+  state.openList = null;
+  fill('playlist-editor');
+  renderMediaButtons();
+}
+
+function thumbnail(data: Wire): HTMLElement | null {
+  const url = typeof data.url === 'string' ? data.url : '';
+  let sameOrigin = false;
+  try {
+    sameOrigin = new URL(url).origin === location.origin;
+  } catch {
+    // not an address
+  }
+  // Only the stack's own files: the page's policy loads nothing from elsewhere.
+  if (!sameOrigin) return null;
+  if (data.type === 'image') return h('img', { class: 'thumb', src: url, alt: '' });
+  if (data.type === 'video') return h('video', { class: 'thumb', src: url, preload: 'metadata', muted: true });
+  return null;
+}
+
+const EDITED = ['type', 'url', 'duration', 'repeat', 'mute', 'id'];
+
+export async function openList(list: string): Promise<void> {
+  const stories = await api<StoryDoc[]>('GET', `stories?${q({ list })}`);
+  state.openList = list;
+  const rowsMoves: Array<(by: number) => Promise<void>> = [];
+  const rows = stories.map((story, index) => {
+    const inputs: FieldInput[] = EDITED.map((key) => {
+      const field = STORY_FIELDS.find((f) => f.key === key)!;
+      return fieldInput(field, story.data[key] as never, key === 'type' ? STORY_TYPES : undefined);
+    });
+    const save = async () => {
+      const { values, problems } = readInputs(inputs);
+      if (problems.length > 0) throw new Error(problems.join('; '));
+      await api('PATCH', `story?${q({ list, doc: story.doc })}`, values);
+      await openList(list);
+      say(`Saved story ${String(values.id)}`);
+    };
+    const move = async (by: number) => {
+      const docs = stories.map((s) => s.doc);
+      const [moved] = docs.splice(index, 1);
+      docs.splice(Math.max(0, Math.min(docs.length, index + by)), 0, moved);
+      await api('POST', `story-order?${q({ list })}`, { docs });
+      await openList(list);
+      say(`Moved story ${text(story.data.id)} ${by < 0 ? 'up' : 'down'}${Math.abs(by) > 1 ? ` by ${Math.abs(by)}` : ''}`);
+    };
+    const row = h('tr', { class: 'story', 'data-doc': story.doc },
+      h('td', {}, String(index + 1)),
+      h('td', {}, thumbnail(story.data)),
+      ...inputs.map((input) => h('td', { 'data-key': input.field.key }, input.element)),
+      h('td', {},
+        button('Up', () => move(-1), { disabled: index === 0 }),
+        button('Down', () => move(1), { disabled: index === stories.length - 1 }),
+        button('Save', save),
+        button('Delete', async () => {
+          await api('DELETE', `story?${q({ list, doc: story.doc })}`);
+          await openList(list);
+          say(`Deleted story ${text(story.data.id)}`);
+        })));
+    // Dragging a row onto another puts it in that row's place.
+    row.draggable = true;
+    row.addEventListener('dragstart', (event) => event.dataTransfer?.setData('text/x-kalvoro-story', String(index)));
+    row.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('text/x-kalvoro-story')) event.preventDefault();
+    });
+    row.addEventListener('drop', (event) => {
+      event.preventDefault();
+      const from = Number(event.dataTransfer?.getData('text/x-kalvoro-story'));
+      if (!Number.isInteger(from) || from === index) return;
+      action(() => rowsMoves[from](index - from))();
+    });
+    rowsMoves.push(move);
+    return row;
+  });
+  const head = h('tr', {}, ...['#', '', 'kind', 'address or YouTube id', 'seconds', 'repeat', 'mute', 'content id', ''].map((c) => h('th', {}, c)));
+  const addType = select('type', STORY_TYPES, 'image');
+  const addUrl = h('input', { name: 'url', placeholder: 'https://… or a YouTube id', list: 'media-addresses' });
+  const addForm = h('form', { class: 'add-story' }, 'Add a story: ', addType, addUrl, h('button', { type: 'submit' }, 'Add story'));
+  addForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    action(async () => {
+      await addStory({ type: addType.value, url: addUrl.value.trim() });
+    })();
+  });
+  fill('playlist-editor',
+    h('h3', {}, `Stories of ${listName(list)}`),
+    stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows)),
+    addForm,
+    button('Close', () => closeList()));
+  renderMediaButtons();
+}
+
+async function addStory(fields: Wire): Promise<void> {
+  const list = state.openList;
+  if (!list) throw new Error('Open a playlist or the default screen first');
+  const { data } = await api<{ data: Wire }>('POST', `story?${q({ list })}`, fields);
+  await openList(list);
+  await refreshAll();
+  say(`Added story ${text(data.id)} to ${listName(list)}`);
+}
+
+// --- media library ---
+
+let media: MediaFile[] = [];
+const ACCEPTED = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'video/mp4', 'video/webm'];
+const LIMIT_BYTES = 256 * 1024 * 1024;
+
+export async function loadMedia(): Promise<void> {
+  media = await api<MediaFile[]>('GET', 'media');
+  const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: new URL(m.path, location.origin).href })));
+  const items = media.map((file) => h('figure', { class: 'media-item', 'data-name': file.name },
+    file.kind === 'image' ? h('img', { class: 'thumb', src: file.path, alt: file.name }) : h('video', { class: 'thumb', src: file.path, preload: 'metadata', muted: true }),
+    h('figcaption', {}, `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
+    h('span', { class: 'media-add' }),
+    button('Delete', async () => {
+      if (!confirm(`Delete ${file.name}? Stories that show it will fail.`)) return;
+      await api('DELETE', `media?${q({ name: file.name })}`);
+      await loadMedia();
+      say(`Deleted ${file.name}`);
+    })));
+  fill('media-list', addresses, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
+  renderMediaButtons();
+}
+
+/** "Add to …" on each file, for the story list that is open. */
+function renderMediaButtons(): void {
+  for (const item of document.querySelectorAll<HTMLElement>('#media-list .media-item')) {
+    const file = media.find((m) => m.name === item.dataset.name);
+    const slot = item.querySelector('.media-add');
+    if (!file || !slot) continue;
+    slot.replaceChildren();
+    if (state.openList) {
+      slot.append(button(`Add to ${listName(state.openList)}`, () => addStory({ type: file.kind, url: new URL(file.path, location.origin).href })));
+    }
+  }
+}
+
+export function setUpUpload(): void {
+  const input = document.getElementById('upload') as HTMLInputElement;
+  input.accept = ACCEPTED.join(',');
+  input.addEventListener('change', action(async () => {
+    const files = [...(input.files ?? [])];
+    const refused = files.filter((f) => !ACCEPTED.includes(f.type) || f.size > LIMIT_BYTES);
+    if (refused.length > 0) {
+      input.value = '';
+      throw new Error(`Not uploaded: ${refused.map((f) => f.name).join(', ')} (only PNG, JPEG, GIF, WebP, AVIF, MP4 and WebM files up to 256 MB)`);
+    }
+    let done = 0;
+    for (const file of files) {
+      say(`Uploading ${file.name} (${done + 1} of ${files.length})…`);
+      await upload(`media?${q({ name: file.name })}`, file);
+      done += 1;
+    }
+    input.value = '';
+    await loadMedia();
+    say(`Uploaded ${done} file${done === 1 ? '' : 's'}`);
+  }));
+}

@@ -1,0 +1,122 @@
+import { decodeMap } from '../../../src/backend/wire-value';
+import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
+import { playsNow } from '../plays-now';
+import { api, q } from './api';
+import { action, button, fill, h, say } from './dom';
+import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
+import { playlistsOf, text, type Wire } from './state';
+
+/**
+ * A device's schedule: one form per entry, and the line that says what the
+ * screen plays now, worked out by the player's own schedule evaluation for
+ * this moment in this browser's time zone.
+ */
+
+let open: { uuid: string; timer: number } | null = null;
+
+interface Entry {
+  doc: string;
+  data: Wire;
+}
+
+function today(): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+function newEntry(playlist: string): Wire {
+  const entry: Wire = {
+    playlist, fromdate: today(), todate: today(), ends: 'never', schedulemode: 'Does not repeat',
+    allday: true, fromtime: '00:00', totime: '23:59',
+  };
+  for (const day of WEEKDAYS) entry[day] = true;
+  return entry;
+}
+
+async function load(uuid: string): Promise<void> {
+  const [device, entries] = await Promise.all([
+    api<{ exists: boolean; data: Wire }>('GET', `doc?${q({ path: `devices/${uuid}` })}`),
+    api<Entry[]>('GET', `schedule?${q({ uuid })}`),
+  ]);
+  const data = device.data ?? {};
+  const customer = typeof data.customer === 'string' ? data.customer : '';
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const line = h('p', { id: 'plays-now' });
+  const updateLine = () => {
+    line.textContent = `plays now: ${playsNow(decodeMap(data), entries.map((e) => decodeMap(e.data)), Date.now() * 1000)}`;
+    line.title = `at ${new Date().toLocaleString()} (${zone})`;
+  };
+  updateLine();
+  if (open) clearInterval(open.timer);
+  open = { uuid, timer: window.setInterval(updateLine, 20_000) };
+
+  const forms = entries.map((entry) => entryForm(uuid, customer, entry));
+  const add = button('Add entry', () => {
+    const form = entryForm(uuid, customer, { doc: '', data: newEntry(playlistsOf(customer)[0] ?? '') });
+    add.before(form);
+  });
+  fill(
+    'schedule-editor',
+    h('h3', {}, `Schedule of ${uuid}`),
+    line,
+    h('p', { class: 'hint' }, `Times are the screen's local times (${zone} here). Status "S" plays the device playlist and does not look at the schedule.`),
+    ...forms,
+    add,
+    button('Close', () => closeSchedule()),
+  );
+}
+
+function closeSchedule(): void {
+  if (open) clearInterval(open.timer);
+  open = null;
+  fill('schedule-editor');
+}
+
+function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElement {
+  const inputs: FieldInput[] = [];
+  const lists = playlistsOf(customer).map((p) => [p, p] as const);
+  for (const field of SCHEDULE_FIELDS) {
+    if (field.key === 'when') continue;
+    inputs.push(fieldInput(field, entry.data[field.key] as never, field.key === 'playlist' ? lists : undefined));
+  }
+  const form = h('form', { class: 'entry fields' });
+  form.dataset.doc = entry.doc;
+  const labels = inputs.map((input) => labelled(input));
+  const days = h('div', { class: 'weekdays' }, ...labels.filter((l) => (WEEKDAYS as readonly string[]).includes(l.dataset.key ?? '')));
+  form.append(
+    h('h4', {}, entry.doc ? `Entry ${entry.doc} (written ${text(entry.data.when)})` : 'New entry'),
+    ...labels.filter((l) => !(WEEKDAYS as readonly string[]).includes(l.dataset.key ?? '')),
+    days,
+    h('p', {}, h('button', { type: 'submit' }, 'Save entry'), entry.doc ? button('Delete entry', async () => {
+      await api('DELETE', `schedule?${q({ uuid, doc: entry.doc })}`);
+      await load(uuid);
+      say(`Deleted the entry ${entry.doc}`);
+    }) : null),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const { values, problems } = readInputs(inputs);
+    if (problems.length > 0) {
+      say(problems.join('; '), true);
+      return;
+    }
+    action(async () => {
+      if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
+      else await api('POST', `schedule?${q({ uuid })}`, values);
+      await load(uuid);
+      say(`Saved the schedule entry for ${String(values.playlist)}`);
+    })();
+  });
+  return form;
+}
+
+/** Draws the open schedule again (its device changed), keeping entries that are being edited out of it. */
+export async function refreshSchedule(uuid: string): Promise<void> {
+  if (open?.uuid === uuid && !document.querySelector('#schedule-editor form.entry[data-doc=""]')) await load(uuid);
+}
+
+export async function openSchedule(uuid: string): Promise<void> {
+  await load(uuid);
+  document.getElementById('schedule-editor')?.scrollIntoView({ block: 'nearest' });
+}
