@@ -6,7 +6,8 @@ import { BrowserHttp } from '../platform/browser-http';
 import { BrowserNetwork } from '../platform/browser-network';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { BrowserYouTubeApi } from '../playback/youtube-player';
-import { createWorkerSqlOpener } from '../storage/worker-sql-opener';
+import { BrowserSqlOpener } from '../storage/browser-sql-opener';
+import { browserDatabaseEnvironment } from '../storage/page-sqlite';
 import { parseConfig, ConfigError, type DeploymentConfig } from './config';
 
 /** Reads config.json beside the page; a missing or malformed file says which setting is wrong. */
@@ -46,7 +47,7 @@ async function createCloudStore(config: DeploymentConfig): Promise<CloudStore> {
 }
 
 const controls = new BrowserDeviceControls();
-const sql = createWorkerSqlOpener();
+const sql = new BrowserSqlOpener(browserDatabaseEnvironment());
 
 /** The browser's platform for one start-up attempt. */
 export async function initialiseBrowserPlatform(): Promise<Platform> {
