@@ -40,13 +40,23 @@ async function openInPage(store: 'kvvfs' | 'memory'): Promise<Database> {
   if (store === 'memory') return new sqlite3.oo1.DB(':memory:', 'c');
   const db = new sqlite3.oo1.DB(KVVFS_STORAGE, 'c', 'kvvfs');
   try {
-    const pageSize = Number(db.selectValue('PRAGMA page_size'));
-    db.exec(`PRAGMA max_page_count = ${Math.max(16, Math.floor(KVVFS_MAX_BYTES / pageSize))}`);
+    capDatabaseSize(db, KVVFS_MAX_BYTES);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Bounds the file to `bytes` (never below 16 pages): beyond it SQLite
+ * refuses to grow the file ("database or disk is full"), and pages freed by
+ * a purge are used again. Holds for this connection only, so it is set at
+ * every open.
+ */
+export function capDatabaseSize(db: Database, bytes: number): void {
+  const pageSize = Number(db.selectValue('PRAGMA page_size'));
+  db.exec(`PRAGMA max_page_count = ${Math.max(16, Math.floor(bytes / pageSize))}`);
 }
 
 function localStorageWorks(): boolean {
