@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { DeviceInfo, DeviceInformation, HostPlatform } from '../core/platform';
 
 /**
@@ -38,6 +39,8 @@ function knownText(value: unknown): string | null {
 }
 
 export class BrowserDeviceInfo implements DeviceInfo {
+  private saidNoHints = false;
+
   constructor(private readonly navigator: NavigatorWithHints = globalThis.navigator as NavigatorWithHints) {}
 
   get platform(): HostPlatform {
@@ -48,7 +51,13 @@ export class BrowserDeviceInfo implements DeviceInfo {
   async read(): Promise<DeviceInformation> {
     const platform = this.platform;
     const hints = this.navigator?.userAgentData;
-    if (platform !== 'android' || !hints) return { platform, name: null, osVersion: null, identifier: null };
+    if (typeof hints?.getHighEntropyValues !== 'function' && !this.saidNoHints) {
+      this.saidNoHints = true;
+      log('Client Hints not available: the device model and OS version are not read');
+    }
+    if (platform !== 'android' || typeof hints?.getHighEntropyValues !== 'function') {
+      return { platform, name: null, osVersion: null, identifier: null };
+    }
     const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
     // An empty hint means the engine does not know (or will not say).
     return { platform, name: knownText(values.model), osVersion: knownText(values.platformVersion), identifier: null };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../src/core/log';
 import { BrowserDeviceInfo, type NavigatorWithHints } from '../../src/platform/browser-device-info';
 
 function navigatorWith(platform: string, values: { model?: string; platformVersion?: string } = {}) {
@@ -42,10 +43,28 @@ describe('BrowserDeviceInfo', () => {
     expect(getHighEntropyValues).not.toHaveBeenCalled();
   });
 
-  it('counts an engine without Client Hints as any other platform, not as a failure', async () => {
-    const info = new BrowserDeviceInfo({});
-    expect(info.platform).toBe('other');
-    expect(await info.read()).toEqual({ platform: 'other', name: null, osVersion: null, identifier: null });
+  it('counts an engine without Client Hints as any other platform, not as a failure, and says so once', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const info = new BrowserDeviceInfo({});
+      expect(info.platform).toBe('other');
+      expect(await info.read()).toEqual({ platform: 'other', name: null, osVersion: null, identifier: null });
+      await info.read();
+      expect(lines).toEqual(['Client Hints not available: the device model and OS version are not read']);
+      // An engine with the hints says nothing.
+      lines.length = 0;
+      await new BrowserDeviceInfo(navigatorWith('Android', { model: 'x' }).navigator).read();
+      await new BrowserDeviceInfo(navigatorWith('Linux').navigator).read();
+      expect(lines).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it('reads nothing from hints that lack the high-entropy call', async () => {
+    const navigator = { userAgentData: { platform: 'Android' } } as unknown as NavigatorWithHints;
+    expect(await new BrowserDeviceInfo(navigator).read()).toEqual({ platform: 'android', name: null, osVersion: null, identifier: null });
   });
 
   it('passes on the engine refusing the high-entropy hints', async () => {
