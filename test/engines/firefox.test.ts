@@ -5,5 +5,5 @@ import { mainPaths } from './main-paths';
 mainPaths('firefox', {
   storeLine: /^Local database store: OPFS \("opfs-sahpool"\)$/,
   databaseInLocalStorage: false,
-  clip: 'clip.webm',
+  clips: ['clip.webm', 'clip.mp4'],
 });

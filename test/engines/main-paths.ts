@@ -21,8 +21,8 @@ export interface EngineExpectations {
   storeLine: RegExp;
   /** Whether the database's pages are in localStorage (kvvfs keys). */
   databaseInLocalStorage: boolean;
-  /** The demo clip this engine can decode. */
-  clip: 'clip.mp4' | 'clip.webm';
+  /** The demo clips (H.264 MP4, VP9 WebM) this engine can decode. */
+  clips: Array<'clip.mp4' | 'clip.webm'>;
 }
 
 /** What is on top at a point of the screen: the picture or video a viewer sees there. */
@@ -134,10 +134,9 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
       expect(await session.evaluate(() => localStorage.getItem('kalvoro.UUID'))).toBe(uuid);
     });
 
-    it('plays images and a video, and its plays reach the sync server', async () => {
+    it('plays images and videos, and its plays reach the sync server', async () => {
       const playlist = `playlists/${DEMO_CUSTOMER}/playlist/engine/story`;
       const story = (id: number, file: string, type: string, duration: number) => ({
-        order: id - 90,
         id,
         url: new URL(`/demo/${file}`, stack.playerUrl).href,
         type,
@@ -146,22 +145,27 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
         mute: true,
       });
       // Ids of their own, apart from the demo playlist's rows.
-      stack.store.set(`${playlist}/1`, story(91, 'slide-2.svg', 'image', 1));
-      stack.store.set(`${playlist}/2`, story(92, expected.clip, 'video', 5));
-      stack.store.set(`${playlist}/3`, story(93, 'slide-1.svg', 'image', 1));
+      const stories = [
+        story(91, 'slide-2.svg', 'image', 1),
+        ...expected.clips.map((clip, i) => story(92 + i, clip, 'video', 5)),
+        story(99, 'slide-1.svg', 'image', 1),
+      ];
+      for (const [i, fields] of stories.entries()) stack.store.set(`${playlist}/${i + 1}`, { ...fields, order: i + 1 });
       stack.store.merge(`devices/${uuid}`, { playlist: 'engine' });
 
       await until(() => pictureOf('slide-2.svg'), 'the first image of the new playlist');
-      // A video plays: a decoded frame on screen and its time moving on.
-      const first = await until(async () => {
-        const now = await shown();
-        return now?.tag === 'video' && now.ready && now.src.endsWith(expected.clip) && now.currentTime > 0 ? now : null;
-      }, `${expected.clip} playing`);
-      await until(async () => {
-        const now = await shown();
-        return now?.tag === 'video' && now.currentTime > first.currentTime + 0.5 ? now : null;
-      }, `${expected.clip} moving on`);
-      expect((await lines()).filter((line) => /Story 92: .*(failed|refused)/.test(line))).toEqual([]);
+      for (const clip of expected.clips) {
+        // A video plays: a decoded frame on screen and its time moving on.
+        const first = await until(async () => {
+          const now = await shown();
+          return now?.tag === 'video' && now.ready && now.src.endsWith(clip) && now.currentTime > 0 ? now : null;
+        }, `${clip} playing`);
+        await until(async () => {
+          const now = await shown();
+          return now?.tag === 'video' && now.src.endsWith(clip) && now.currentTime > first.currentTime + 0.5 ? now : null;
+        }, `${clip} moving on`);
+      }
+      expect((await lines()).filter((line) => /Story 9\d: .*(failed|refused)/.test(line))).toEqual([]);
 
       // The image's play is closed into a row by the next page build, and
       // the upload posts it.

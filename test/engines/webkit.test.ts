@@ -5,5 +5,5 @@ import { mainPaths } from './main-paths';
 mainPaths('webkit', {
   storeLine: /^Local database store: localStorage \("kvvfs"\), because this engine lacks OPFS/,
   databaseInLocalStorage: true,
-  clip: 'clip.mp4',
+  clips: ['clip.mp4', 'clip.webm'],
 });
