@@ -26,6 +26,13 @@ export interface EngineSession {
    * `arg` is passed to it.
    */
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Another tab of the same browser (same profile and origin storage) at `url`. */
+  openTab(url: string): Promise<EngineTab>;
+  close(): Promise<void>;
+}
+
+export interface EngineTab {
+  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -34,6 +41,10 @@ export async function startEngine(engine: EngineName): Promise<EngineSession> {
 }
 
 // ---------------------------------------------------------------- Firefox
+
+function evaluateIn<T, A>(page: PuppeteerPage, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown) as Promise<T>;
+}
 
 async function startFirefox(): Promise<EngineSession> {
   const browser: PuppeteerBrowser = await puppeteer.launch({
@@ -64,8 +75,12 @@ async function startFirefox(): Promise<EngineSession> {
     reload: async () => {
       await page.reload({ waitUntil: 'load' });
     },
-    evaluate: <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A) =>
-      page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown) as Promise<T>,
+    evaluate: (fn, arg) => evaluateIn(page, fn, arg),
+    openTab: async (url) => {
+      const tab = await browser.newPage();
+      await tab.goto(url, { waitUntil: 'load' });
+      return { evaluate: (fn, arg) => evaluateIn(tab, fn, arg), close: () => tab.close() };
+    },
     close: async () => {
       await browser.close();
     },
@@ -166,23 +181,39 @@ async function startWebKit(): Promise<EngineSession> {
     throw error;
   }
   const session = driver;
+  const main = await session.getWindowHandle();
+  // One window at a time has the driver's attention; each call turns to its own.
+  const inWindow = async <T>(handle: string, work: () => Promise<T>): Promise<T> => {
+    await session.switchTo().window(handle);
+    return work();
+  };
+  const evaluate = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
+    const answer = (await session.executeAsyncScript(
+      `const done = arguments[arguments.length - 1];
+       Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
+         .then((value) => done({ value: value === undefined ? null : value }), (error) => done({ error: String(error) }));`,
+      arg ?? null,
+    )) as { value?: T; error?: string };
+    if (answer.error !== undefined) throw new Error(`In the page: ${answer.error}`);
+    return answer.value as T;
+  };
   return {
     engine: 'webkit',
-    goto: async (url) => {
+    goto: (url) => inWindow(main, () => session.get(url)),
+    reload: () => inWindow(main, () => session.navigate().refresh()),
+    evaluate: (fn, arg) => inWindow(main, () => evaluate(fn, arg)),
+    openTab: async (url) => {
+      await session.switchTo().newWindow('tab');
+      const handle = await session.getWindowHandle();
       await session.get(url);
-    },
-    reload: async () => {
-      await session.navigate().refresh();
-    },
-    evaluate: async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
-      const answer = (await session.executeAsyncScript(
-        `const done = arguments[arguments.length - 1];
-         Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
-           .then((value) => done({ value: value === undefined ? null : value }), (error) => done({ error: String(error) }));`,
-        arg ?? null,
-      )) as { value?: T; error?: string };
-      if (answer.error !== undefined) throw new Error(`In the page: ${answer.error}`);
-      return answer.value as T;
+      return {
+        evaluate: (fn, arg) => inWindow(handle, () => evaluate(fn, arg)),
+        close: () =>
+          inWindow(handle, async () => {
+            await session.close();
+            await session.switchTo().window(main);
+          }),
+      };
     },
     close: stopAll,
   };

@@ -205,5 +205,28 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
       const kvvfsKeys = await session.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('kvvfs-local-')).length);
       expect(kvvfsKeys > 0).toBe(expected.databaseInLocalStorage);
     });
+
+    it('a second tab waits for the database on its loading indicator instead of taking it over', async () => {
+      const before = (await session.evaluate(databaseRows)).rows;
+      const tab = await session.openTab(stack.playerUrl);
+      try {
+        const failure = await until(
+          async () => (await tab.evaluate(logLines)).find((line) => line.startsWith('Start-up failed: ')),
+          'the second tab to say why it waits',
+        );
+        expect(failure).toMatch(/held by another tab.*trying again in 10 s/);
+        expect(
+          await tab.evaluate(() => ({
+            loading: document.querySelectorAll('.kv-loading').length,
+            shown: document.querySelectorAll('.kv-setup-code, .kv-story-screen').length,
+          })),
+        ).toEqual({ loading: 1, shown: 0 });
+      } finally {
+        await tab.close();
+      }
+      // The first tab still has its database and its rows.
+      const after = (await session.evaluate(databaseRows)).rows;
+      expect(after.slice(0, before.length).map((row) => row.id)).toEqual(before.map((row) => row.id));
+    });
   });
 }
