@@ -9,12 +9,14 @@ import { createWorkerSqlOpener } from './worker-sql-opener';
  */
 
 /**
- * localStorage holds a few megabytes per origin, and the preferences (the
- * device's UUID) live there too. The database is kept well below that: a
- * full database refuses new rows (a failed write for proof of play), never
- * the preferences. Half a megabyte holds some thousands of rows, above the
- * default purge bound of 1000; kvvfs stores each page as text of up to
- * twice its size, and a transaction's journal as much again.
+ * localStorage holds about 5 million characters per origin (WebKitGTK and
+ * Firefox alike), and the preferences (the device's UUID) live there too.
+ * The database is kept well below that: a full database refuses new rows (a
+ * failed write for proof of play), never the preferences. Half a megabyte
+ * holds some thousands of rows, above the default purge bound of 1000;
+ * kvvfs stores each page as text of up to twice its size, and a
+ * transaction's journal as much again, so at most about 2 million
+ * characters.
  */
 export const KVVFS_MAX_BYTES = 512 * 1024;
 
