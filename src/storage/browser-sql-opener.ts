@@ -30,14 +30,22 @@ export interface BrowserDatabaseEnvironment {
 
 export const PROBE_TIMEOUT_MS = 15_000;
 
+/**
+ * The error name of SQLite's own code failing to load into the page (a
+ * network that is not up yet, for one). That is no reason to give up the
+ * persistent store: start-up tries again later, as it does for the worker.
+ */
+export const ENGINE_LOAD_FAILED = 'DatabaseEngineLoadError';
+
 function heldError(message: string): Error {
   const error = new Error(message);
   error.name = DATABASE_HELD;
   return error;
 }
 
-function isHeld(error: unknown): boolean {
-  return error instanceof Error && error.name === DATABASE_HELD;
+/** Failures that end the choice: the same store may open on a later try. */
+function isPassing(error: unknown): boolean {
+  return error instanceof Error && (error.name === DATABASE_HELD || error.name === ENGINE_LOAD_FAILED);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -75,9 +83,10 @@ export function storeLine(
 /**
  * The page's local database: on the first open it finds out what the engine
  * has, takes the first store of the choice that opens, and says in one log
- * line which one it is. A store held by another tab of the player is not
- * passed over: the open fails and start-up tries again later, as it always
- * has. One connection per path, as the database layer promises.
+ * line which one it is. A store held by another tab of the player, or an
+ * engine whose code did not load, is not passed over: the open fails and
+ * start-up tries again later, as it always has. One connection per path, as
+ * the database layer promises.
  */
 export class BrowserSqlOpener implements SqlOpener {
   private features: Promise<StoreFeatures> | null = null;
@@ -122,7 +131,7 @@ export class BrowserSqlOpener implements SqlOpener {
         }
         return db;
       } catch (error) {
-        if (isHeld(error)) throw error;
+        if (isPassing(error)) throw error;
         failures.push(`${store} failed (${errorText(error)})`);
       }
     }

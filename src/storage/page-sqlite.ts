@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BrowserDatabaseEnvironment, DatabaseWorker, TabLock } from './browser-sql-opener';
+import { ENGINE_LOAD_FAILED, type BrowserDatabaseEnvironment, type DatabaseWorker, type TabLock } from './browser-sql-opener';
 import { createWorkerSqlOpener } from './worker-sql-opener';
 
 /**
@@ -32,7 +32,9 @@ function loadEngine(): Promise<Sqlite3Static> {
     .then(({ default: init }) => init())
     .catch((error: unknown) => {
       engine = null;
-      throw error;
+      const failed = new Error(`The SQLite engine could not be loaded (${error instanceof Error ? error.message : String(error)})`);
+      failed.name = ENGINE_LOAD_FAILED;
+      throw failed;
     });
   return engine;
 }

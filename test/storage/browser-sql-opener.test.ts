@@ -3,6 +3,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { setLogSink, type LogSink } from '../../src/core/log';
 import {
   BrowserSqlOpener,
+  ENGINE_LOAD_FAILED,
   PROBE_TIMEOUT_MS,
   type BrowserDatabaseEnvironment,
   type DatabaseWorker,
@@ -82,11 +83,13 @@ interface Setup {
   worker?: FakeWorker | 'throws';
   kvvfsFails?: boolean;
   lock?: TabLock;
+  /** SQLite's code does not load into the page, this many times. */
+  engineLoadFailures?: number;
 }
 
 function environment(setup: Setup) {
   const opened: string[] = [];
-  const state = { lock: setup.lock ?? ('taken' as TabLock) };
+  const state = { lock: setup.lock ?? ('taken' as TabLock), engineLoadFailures: setup.engineLoadFailures ?? 0 };
   const env: BrowserDatabaseEnvironment = {
     webAssembly: setup.webAssembly ?? true,
     localStorageWorks: () => setup.localStorage ?? true,
@@ -95,6 +98,12 @@ function environment(setup: Setup) {
       return setup.worker;
     },
     openInPage: async (store): Promise<Database> => {
+      if (state.engineLoadFailures > 0) {
+        state.engineLoadFailures--;
+        const error = new Error('Failed to fetch sqlite3.wasm');
+        error.name = ENGINE_LOAD_FAILED;
+        throw error;
+      }
       if (store === 'kvvfs' && setup.kvvfsFails) throw new Error('QuotaExceededError');
       opened.push(store);
       const sqlite3 = await loadSqlite();
@@ -214,7 +223,7 @@ describe('BrowserSqlOpener: where the database opens', () => {
   });
 });
 
-describe('BrowserSqlOpener: a database held by another tab', () => {
+describe('BrowserSqlOpener: a store that may open on a later try', () => {
   it('OPFS held: the open fails (start-up waits), no other store is taken, and a later open gets OPFS', async () => {
     const worker = fakeWorker(opfs);
     worker.held = true;
@@ -237,6 +246,16 @@ describe('BrowserSqlOpener: a database held by another tab', () => {
     state.lock = 'taken';
     await opener.open('/syncdatabase.db', createT);
     expect(opener.store).toBe('kvvfs');
+  });
+
+  it('SQLite that does not load into the page: the open fails (start-up tries again), not a fall to memory', async () => {
+    const { env, opened } = environment({ worker: fakeWorker(noOpfs), engineLoadFailures: 1 });
+    const opener = new BrowserSqlOpener(env);
+    await expect(opener.open('/syncdatabase.db', createT)).rejects.toMatchObject({ name: ENGINE_LOAD_FAILED });
+    expect(storeLines()).toEqual([]);
+    await opener.open('/syncdatabase.db', createT);
+    expect(opener.store).toBe('kvvfs');
+    expect(opened).toEqual(['kvvfs']);
   });
 
   it('an engine without Web Locks: one line says so, and localStorage is used', async () => {
