@@ -172,7 +172,7 @@ async function startWebKit(): Promise<EngineSession> {
       .usingServer(url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+        'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation', '--autoplay-policy=allow'] },
       })
       .build();
     await driver.manage().window().setRect({ width: 1280, height: 720 });
