@@ -166,6 +166,11 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
         }, `${clip} moving on`);
       }
       expect((await lines()).filter((line) => /Story 9\d: .*(failed|refused)/.test(line))).toEqual([]);
+      // Services this engine lacks were each said once, however many device
+      // snapshots and page builds came since; Client Hints are Chromium's own.
+      const missing = (await lines()).filter((line) => line.includes(' not available'));
+      expect(missing).toEqual([...new Set(missing)]);
+      expect(missing.filter((line) => line.startsWith('Client Hints not available'))).toHaveLength(1);
 
       // The image's play is closed into a row by the next page build, and
       // the upload posts it.
