@@ -93,6 +93,7 @@ export class BrowserSqlOpener implements SqlOpener {
   private worker: DatabaseWorker | null = null;
   private lock: Promise<TabLock> | null = null;
   private saidNoLocks = false;
+  private kvvfsPath: string | null = null;
   /** What the detection found out beyond yes and no, for the store's log line. */
   private readonly notes: string[] = [];
   private readonly connections = new Map<string, Promise<SqlDatabase>>();
@@ -152,11 +153,17 @@ export class BrowserSqlOpener implements SqlOpener {
           this.lock = null;
           throw heldError('The local database cannot be opened: its storage ("kvvfs") is held by another tab or window of the player');
         }
+        // localStorage has room for one database of the origin ("local").
+        if (this.kvvfsPath !== null && this.kvvfsPath !== path) {
+          throw new Error(`localStorage already holds the database ${this.kvvfsPath}`);
+        }
         if (lock === 'unavailable' && !this.saidNoLocks) {
           this.saidNoLocks = true;
           log('Web Locks not available: a second tab of the player would share the localStorage database');
         }
-        return SqliteEngine.open(await this.env.openInPage('kvvfs'), path, options);
+        const db = await SqliteEngine.open(await this.env.openInPage('kvvfs'), path, options);
+        this.kvvfsPath = path;
+        return db;
       }
       case 'memory':
         return SqliteEngine.open(await this.env.openInPage('memory'), path, options);

@@ -214,12 +214,22 @@ describe('BrowserSqlOpener: where the database opens', () => {
   });
 
   it('one connection per path, and a second file goes to the same store', async () => {
-    const opener = new BrowserSqlOpener(environment({ worker: fakeWorker(noOpfs) }).env);
+    const opener = new BrowserSqlOpener(environment({ worker: fakeWorker(opfs) }).env);
     const [a, b] = await Promise.all([opener.open('/a.db', createT), opener.open('/a.db', createT)]);
     expect(a).toBe(b);
-    await opener.open('/b.db', createT);
-    expect(opener.store).toBe('kvvfs');
+    const other = await opener.open('/b.db', createT);
+    expect(other).not.toBe(a);
+    expect(opener.store).toBe('opfs-sahpool');
     expect(storeLines()).toHaveLength(1);
+  });
+
+  it('localStorage holds one database: the same path again is the same connection, another path is refused', async () => {
+    const { env, opened } = environment({ worker: fakeWorker(noOpfs) });
+    const opener = new BrowserSqlOpener(env);
+    const first = await opener.open('/syncdatabase.db', createT);
+    expect(await opener.open('/syncdatabase.db', createT)).toBe(first);
+    await expect(opener.open('/other.db', createT)).rejects.toThrow(/already holds the database \/syncdatabase\.db/);
+    expect(opened).toEqual(['kvvfs']);
   });
 });
 
@@ -260,8 +270,7 @@ describe('BrowserSqlOpener: a store that may open on a later try', () => {
 
   it('an engine without Web Locks: one line says so, and localStorage is used', async () => {
     const opener = new BrowserSqlOpener(environment({ worker: fakeWorker(noOpfs), lock: 'unavailable' }).env);
-    await opener.open('/a.db', createT);
-    await opener.open('/b.db', createT);
+    await opener.open('/syncdatabase.db', createT);
     expect(lines.filter((line) => line.startsWith('Web Locks not available'))).toHaveLength(1);
     expect(opener.store).toBe('kvvfs');
   });
