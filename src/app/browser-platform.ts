@@ -7,7 +7,8 @@ import { BrowserHttp } from '../platform/browser-http';
 import { BrowserNetwork } from '../platform/browser-network';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { BrowserYouTubeApi } from '../playback/youtube-player';
-import { createWorkerSqlOpener } from '../storage/worker-sql-opener';
+import { BrowserSqlOpener } from '../storage/browser-sql-opener';
+import { browserDatabaseEnvironment } from '../storage/page-sqlite';
 import { parseConfig, ConfigError, type DeploymentConfig } from './config';
 
 /** Reads config.json beside the page; a missing or malformed file says which setting is wrong. */
@@ -72,7 +73,7 @@ export async function initialiseBrowserPlatform(): Promise<Platform> {
   const config = await loadConfig();
   const cloud = await pageCloudStore(config);
   controls ??= new BrowserDeviceControls();
-  sql ??= createWorkerSqlOpener();
+  sql ??= new BrowserSqlOpener(browserDatabaseEnvironment());
   return {
     cloud,
     preferences: new BrowserPreferences(),

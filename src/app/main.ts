@@ -3,12 +3,26 @@ import { initialiseBrowserPlatform } from './browser-platform';
 import { registerPlatformServices } from './registration';
 import { main } from './startup';
 import { DatabaseHelper } from '../storage/database-helper';
+import { setLogSink } from '../core/log';
+
+// The latest debug-log lines, for the diagnostics below: engines whose
+// automation cannot read the console (WebKitGTK's driver) still show them.
+const recentLines: string[] = [];
+const consoleSink = setLogSink((line) => {
+  recentLines.push(line);
+  if (recentLines.length > 500) recentLines.splice(0, recentLines.length - 500);
+  consoleSink(line);
+});
 
 // The registration step runs before start-up. In a browser every service
 // comes from the engine itself, so registering is checking that it is there.
 registerPlatformServices(new BrowserDeviceInfo().platform, {
+  // The documents directory is wherever the local database can live; the
+  // database says at its open which store that is.
   directories: () => {
-    if (!navigator.storage?.getDirectory) throw new Error('no origin private file system');
+    if (!navigator.storage?.getDirectory && typeof localStorage === 'undefined') {
+      throw new Error('neither an origin private file system nor localStorage');
+    }
   },
   preferences: () => {
     localStorage.getItem('kalvoro.UUID');
@@ -34,6 +48,9 @@ void main(root, {
 // local database holds. Nothing here can change it.
 Object.defineProperty(window, 'kalvoroDiagnostics', {
   value: Object.freeze({
+    logLines(): string[] {
+      return [...recentLines];
+    },
     async database() {
       const db = await DatabaseHelper.instance.db();
       const tables = await db.query('sqlite_master', { where: "type = 'table'", orderBy: 'name' });

@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { DeviceInfo, DeviceInformation, HostPlatform } from '../core/platform';
 
 /**
@@ -37,20 +38,38 @@ function knownText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+/** Said once per page: the registration step and the gate both ask. */
+let saidNoHints = false;
+
+export const NO_CLIENT_HINTS_LINE =
+  'Client Hints not available: the platform counts as any other, and no device model or OS version is read';
+
 export class BrowserDeviceInfo implements DeviceInfo {
   constructor(private readonly navigator: NavigatorWithHints = globalThis.navigator as NavigatorWithHints) {}
 
   get platform(): HostPlatform {
-    return hostPlatformFromHints(this.navigator?.userAgentData?.platform);
+    const hints = this.navigator?.userAgentData;
+    if (!hints && !saidNoHints) {
+      saidNoHints = true;
+      log(NO_CLIENT_HINTS_LINE);
+    }
+    return hostPlatformFromHints(hints?.platform);
   }
 
   /** Rejects with the engine's error when it refuses the high-entropy hints. */
   async read(): Promise<DeviceInformation> {
     const platform = this.platform;
     const hints = this.navigator?.userAgentData;
-    if (platform !== 'android' || !hints) return { platform, name: null, osVersion: null, identifier: null };
+    if (platform !== 'android' || typeof hints?.getHighEntropyValues !== 'function') {
+      return { platform, name: null, osVersion: null, identifier: null };
+    }
     const values = await hints.getHighEntropyValues(['model', 'platformVersion']);
     // An empty hint means the engine does not know (or will not say).
     return { platform, name: knownText(values.model), osVersion: knownText(values.platformVersion), identifier: null };
+  }
+
+  /** Tests only: as at page load, nothing said yet. */
+  static resetForTests(): void {
+    saidNoHints = false;
   }
 }

@@ -1,5 +1,6 @@
 import { type ConnectionType, type Network, SocketError } from '../core/platform';
 import { startTimeout } from '../core/timers';
+import { log } from '../core/log';
 
 /** The parts of `navigator` (with the Network Information API) that we use. */
 export interface NavigatorWithConnection {
@@ -38,6 +39,7 @@ export class BrowserNetwork implements Network {
   private readonly fetch: FetchLike;
   private readonly protocol: string;
   private readonly lookupTimeoutMs: number;
+  private saidNoConnection = false;
 
   constructor(options: BrowserNetworkOptions = {}) {
     this.navigator = options.navigator ?? (globalThis.navigator as NavigatorWithConnection);
@@ -48,6 +50,12 @@ export class BrowserNetwork implements Network {
   }
 
   async connectionType(): Promise<ConnectionType> {
+    // Firefox and Safari have no Network Information API at all (desktop
+    // Chromium has it, without a type): the engine's online flag decides.
+    if (!this.navigator.connection && !this.saidNoConnection) {
+      this.saidNoConnection = true;
+      log('Network Information API not available: the connection counts as Wi-Fi while the engine is online');
+    }
     return connectionTypeOf(this.navigator.onLine, this.navigator.connection?.type);
   }
 

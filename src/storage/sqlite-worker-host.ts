@@ -2,7 +2,13 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OpenOptions, SqlExecutor, SqlRow } from './sql-database';
 import { SqliteEngine } from './sqlite-engine';
 import { SerialQueue } from './serial-queue';
-import { errorFromWire, errorToWire, type SqlWorkerReply, type SqlWorkerRequest } from './sqlite-worker-protocol';
+import {
+  errorFromWire,
+  errorToWire,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type StorageProbe,
+} from './sqlite-worker-protocol';
 
 interface PendingHook {
   executor: SqlExecutor;
@@ -23,10 +29,14 @@ export class SqliteWorkerHost {
   constructor(
     private readonly post: (reply: SqlWorkerReply) => void,
     private readonly openFile: (path: string) => Promise<Database>,
+    private readonly probe: () => Promise<StorageProbe> = async () => ({ opfs: true, syncAccessHandle: true }),
   ) {}
 
   onMessage(request: SqlWorkerRequest): void {
     switch (request.kind) {
+      case 'probe':
+        this.answer(request.id, this.probe());
+        return;
       case 'open':
         this.answer(request.id, this.opens.run(() => this.open(request)));
         return;
@@ -100,7 +110,7 @@ export class SqliteWorkerHost {
     return work(engine);
   }
 
-  private answer(id: number, work: Promise<number | SqlRow[] | null>): void {
+  private answer(id: number, work: Promise<number | SqlRow[] | StorageProbe | null>): void {
     void work.then(
       (value) => this.post({ kind: 'result', id, value }),
       (error: unknown) => this.post({ kind: 'error', id, ...errorToWire(error) }),

@@ -5,6 +5,7 @@ import {
   type SqlWorkerPort,
   type SqlWorkerReply,
   type SqlWorkerRequest,
+  type StorageProbe,
 } from './sqlite-worker-protocol';
 
 /** Distributes a request over the union without `id`, so each kind keeps its own fields. */
@@ -28,7 +29,10 @@ export class WorkerSqlOpener implements SqlOpener {
   private readonly connections = new Map<string, Promise<SqlDatabase>>();
   private broken: Error | null = null;
 
-  constructor(private readonly port: SqlWorkerPort<SqlWorkerRequest>) {
+  constructor(
+    private readonly port: SqlWorkerPort<SqlWorkerRequest>,
+    private readonly stop: () => void = () => {},
+  ) {
     port.onmessage = (event: MessageEvent) => this.onReply(event.data as SqlWorkerReply);
   }
 
@@ -46,6 +50,17 @@ export class WorkerSqlOpener implements SqlOpener {
       if (this.connections.get(path) === opening) this.connections.delete(path);
     });
     return opening;
+  }
+
+  /** What the worker finds of the origin's private file system. */
+  probe(): Promise<StorageProbe> {
+    return this.request({ kind: 'probe' });
+  }
+
+  /** Ends the worker, for a page that keeps its database elsewhere. */
+  terminate(): void {
+    this.fail(new Error('The local database worker was stopped'));
+    this.stop();
   }
 
   /** Fails every waiting and later call: the worker itself is gone or never started. */
@@ -141,7 +156,7 @@ class WorkerSqlDatabase implements SqlDatabase {
  */
 export function createWorkerSqlOpener(): WorkerSqlOpener {
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  const opener = new WorkerSqlOpener(worker);
+  const opener = new WorkerSqlOpener(worker, () => worker.terminate());
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
     opener.fail(new Error(`The local database worker failed: ${event.message || 'no reason given'}`));

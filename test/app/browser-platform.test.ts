@@ -103,8 +103,9 @@ describe('start-up on a Firestore deployment', () => {
     const outcome: { app?: Awaited<typeof started> } = {};
     void started.then((app) => (outcome.app = app));
     // Without one cloud store per page, the retry fails again, and so would every later one.
-    await until(() => outcome.app !== undefined || lines.length > 1);
-    expect(lines).toHaveLength(1);
+    const startupLines = () => lines.filter((line) => line.startsWith('Start-up failed'));
+    await until(() => outcome.app !== undefined || startupLines().length > 1);
+    expect(startupLines()).toHaveLength(1);
     const app = outcome.app!;
     expect(app.home).toBeInstanceOf(CheckAuth);
     expect(sdk.calls).toHaveLength(1);

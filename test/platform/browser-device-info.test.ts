@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserDeviceInfo, type NavigatorWithHints } from '../../src/platform/browser-device-info';
+import { setLogSink } from '../../src/core/log';
+import { BrowserDeviceInfo, NO_CLIENT_HINTS_LINE, type NavigatorWithHints } from '../../src/platform/browser-device-info';
 
 function navigatorWith(platform: string, values: { model?: string; platformVersion?: string } = {}) {
   const getHighEntropyValues = vi.fn(async () => values);
@@ -42,10 +43,30 @@ describe('BrowserDeviceInfo', () => {
     expect(getHighEntropyValues).not.toHaveBeenCalled();
   });
 
-  it('counts an engine without Client Hints as any other platform, not as a failure', async () => {
-    const info = new BrowserDeviceInfo({});
-    expect(info.platform).toBe('other');
-    expect(await info.read()).toEqual({ platform: 'other', name: null, osVersion: null, identifier: null });
+  it('counts an engine without Client Hints as any other platform, not as a failure, and says so once per page', async () => {
+    BrowserDeviceInfo.resetForTests();
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      // Registration and the gate each have an instance of their own.
+      expect(new BrowserDeviceInfo({}).platform).toBe('other');
+      const info = new BrowserDeviceInfo({});
+      expect(await info.read()).toEqual({ platform: 'other', name: null, osVersion: null, identifier: null });
+      expect(lines).toEqual([NO_CLIENT_HINTS_LINE]);
+      // An engine with the hints says nothing.
+      BrowserDeviceInfo.resetForTests();
+      lines.length = 0;
+      await new BrowserDeviceInfo(navigatorWith('Android', { model: 'x' }).navigator).read();
+      expect(new BrowserDeviceInfo(navigatorWith('Linux').navigator).platform).toBe('linux');
+      expect(lines).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
+  it('reads nothing from hints that lack the high-entropy call', async () => {
+    const navigator = { userAgentData: { platform: 'Android' } } as unknown as NavigatorWithHints;
+    expect(await new BrowserDeviceInfo(navigator).read()).toEqual({ platform: 'android', name: null, osVersion: null, identifier: null });
   });
 
   it('passes on the engine refusing the high-entropy hints', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../src/core/log';
 import { SocketError } from '../../src/core/platform';
 import { BrowserNetwork, connectionTypeOf } from '../../src/platform/browser-network';
 
@@ -20,6 +21,27 @@ describe('connection type', () => {
     expect(connectionTypeOf(onLine, type)).toBe(expected);
     const network = new BrowserNetwork({ navigator: { onLine, connection: type ? { type } : undefined } });
     expect(await network.connectionType()).toBe(expected);
+  });
+});
+
+describe('an engine without the Network Information API', () => {
+  it('counts as Wi-Fi while online and as none offline, and says so once', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const navigator = { onLine: true };
+      const network = new BrowserNetwork({ navigator });
+      expect(await network.connectionType()).toBe('wifi');
+      navigator.onLine = false;
+      expect(await network.connectionType()).toBe('none');
+      expect(lines).toEqual(['Network Information API not available: the connection counts as Wi-Fi while the engine is online']);
+      // Desktop Chromium's API without a type is not a missing API.
+      lines.length = 0;
+      await new BrowserNetwork({ navigator: { onLine: true, connection: {} } }).connectionType();
+      expect(lines).toEqual([]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 

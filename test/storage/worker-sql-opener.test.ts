@@ -4,7 +4,13 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { WorkerSqlOpener } from '../../src/storage/worker-sql-opener';
 import { SqliteWorkerHost } from '../../src/storage/sqlite-worker-host';
 import type { OpenOptions } from '../../src/storage/sql-database';
-import type { SqlWorkerPort, SqlWorkerReply, SqlWorkerRequest } from '../../src/storage/sqlite-worker-protocol';
+import {
+  DATABASE_HELD,
+  type SqlWorkerPort,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type StorageProbe,
+} from '../../src/storage/sqlite-worker-protocol';
 import { loadSqlite } from '../fakes/memory-sql-opener';
 
 /**
@@ -15,7 +21,7 @@ import { loadSqlite } from '../fakes/memory-sql-opener';
 const cleanups: Array<() => void> = [];
 let nextStore = 1;
 
-async function connect(failFile?: Error) {
+async function connect(failFile?: Error, probe?: () => Promise<StorageProbe>) {
   const sqlite3 = await loadSqlite();
   const store = `/worker-test-${nextStore++}`;
   const keepers: Database[] = [];
@@ -29,6 +35,7 @@ async function connect(failFile?: Error) {
       keepers.push(new sqlite3.oo1.DB(uri, 'c'));
       return new sqlite3.oo1.DB(uri, 'c');
     },
+    probe,
   );
   port2.on('message', (request: SqlWorkerRequest) => {
     requests.push(request);
@@ -127,6 +134,19 @@ describe('WorkerSqlOpener with the worker host', () => {
   it('a file that cannot be opened fails the open with the worker error', async () => {
     const { opener } = await connect(new Error('storage held by another tab'));
     await expect(opener.open('/a.db', createT)).rejects.toThrow('storage held by another tab');
+  });
+
+  it('a pool held by another tab keeps its error name across, so start-up waits rather than moving on', async () => {
+    const held = new Error('held by another tab');
+    held.name = DATABASE_HELD;
+    const { opener } = await connect(held);
+    await expect(opener.open('/a.db', createT)).rejects.toMatchObject({ name: DATABASE_HELD, message: 'held by another tab' });
+  });
+
+  it('answers the probe with what the worker found of OPFS', async () => {
+    const found: StorageProbe = { opfs: true, syncAccessHandle: false, detail: 'no createSyncAccessHandle in workers' };
+    const { opener } = await connect(undefined, async () => found);
+    expect(await opener.probe()).toEqual(found);
   });
 
   it('a broken worker fails waiting and later calls', async () => {
