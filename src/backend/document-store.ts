@@ -4,7 +4,7 @@ import { pathSegments, type OrderDirection, type QueryDocument } from './cloud-s
 /**
  * The document semantics shared by the memory store (tests) and the local
  * stack's server: documents kept by normalised path, whole-document set,
- * top-level merge, delete, and Firestore's ordered query. Pure: no DOM and
+ * Firestore's merge, delete, and Firestore's ordered query. Pure: no DOM and
  * no Node-only imports, so it runs in the page and in Node alike.
  *
  * Change listeners are told synchronously; whoever delivers snapshots to
@@ -59,8 +59,19 @@ export function splitDocumentPath(normalized: string): { collection: string; id:
  */
 export function checkDocumentMap(data: unknown, where = 'document'): DocumentMap {
   if (!isPlainMap(data)) throw new ValueError(`Invalid ${where}: not a map of fields`);
-  for (const [key, value] of Object.entries(data)) checkValue(value, `${where}.${key}`);
+  checkFields(data, where);
   return data as DocumentMap;
+}
+
+// Firestore refuses these names in every map of a document, not only at its top.
+function checkFields(map: Record<string, unknown>, where: string): void {
+  for (const [key, value] of Object.entries(map)) {
+    if (key.length === 0) throw new ValueError(`Invalid ${where}: a field name must not be empty`);
+    if (key.length >= 4 && key.startsWith('__') && key.endsWith('__')) {
+      throw new ValueError(`Invalid ${where}.${key}: field names that begin and end with "__" are reserved`);
+    }
+    checkValue(value, `${where}.${key}`);
+  }
 }
 
 function checkValue(value: unknown, where: string): void {
@@ -78,7 +89,7 @@ function checkValue(value: unknown, where: string): void {
     return;
   }
   if (isPlainMap(value)) {
-    for (const [key, inner] of Object.entries(value)) checkValue(inner, `${where}.${key}`);
+    checkFields(value, where);
     return;
   }
   throw new ValueError(`Invalid ${where}: unsupported value ${value === undefined ? 'undefined' : typeof value}`);
@@ -175,6 +186,20 @@ export function sameDocument(a: DocumentMap | null, b: DocumentMap | null): bool
   return sameValue(a, b);
 }
 
+function isMapValue(value: DocValue | undefined): value is Record<string, DocValue> {
+  return valueKind(value) === 'map';
+}
+
+/** Merges `fields` into `target` (both owned by the caller) and returns it. */
+function mergeMaps(target: Record<string, DocValue>, fields: Record<string, DocValue>): Record<string, DocValue> {
+  for (const [key, value] of Object.entries(fields)) {
+    const current = target[key];
+    const nonEmptyMap = isMapValue(value) && Object.keys(value).length > 0;
+    target[key] = nonEmptyMap && isMapValue(current) ? mergeMaps(current, value) : value;
+  }
+  return target;
+}
+
 export type ChangeListener = (path: string, data: DocumentMap | null) => void;
 
 export interface DocumentStoreOptions {
@@ -209,12 +234,16 @@ export class DocumentStore {
     this.commit(key, cloneMap(checkDocumentMap(data)));
   }
 
-  /** Writes only the given top-level fields, creating the document if needed. */
+  /**
+   * Writes only the given fields, creating the document if needed. As in
+   * Firestore, a nested map is merged field by field down to its leaves; an
+   * array, an empty map or any other value replaces what was there.
+   */
   merge(path: string, data: DocumentMap): void {
     const key = documentPath(path);
     const fields = cloneMap(checkDocumentMap(data));
     const existing = this.docs.get(key);
-    this.commit(key, existing ? { ...cloneMap(existing), ...fields } : fields);
+    this.commit(key, existing ? mergeMaps(cloneMap(existing), fields) : fields);
   }
 
   /** Removes the document; false when there was none. */

@@ -12,6 +12,7 @@ import {
   type WatchObserver,
   normalizePath,
 } from './cloud-store';
+import { checkDocumentMap } from './document-store';
 import { documentSnapshotFromSdk, mapToSdk, querySnapshotFromSdk } from './firestore-values';
 
 /**
@@ -46,9 +47,11 @@ export class FirestoreCloudStore implements CloudStore {
     observer: WatchObserver<QuerySnapshot>,
   ): Unsubscribe {
     return this.watch(observer, (deliver, fail) => {
+      // A field name is one top-level key, as in our other stores: the SDK
+      // would read a dotted text as a path into nested maps.
       const ordered = this.sdk.query(
         this.sdk.collection(this.db, normalizePath(path)),
-        this.sdk.orderBy(orderBy, direction),
+        this.sdk.orderBy(new this.sdk.FieldPath(orderBy), direction),
       );
       // Firestore leaves out documents that lack the field and breaks ties
       // by document id in the query's direction, as the contract asks.
@@ -61,12 +64,21 @@ export class FirestoreCloudStore implements CloudStore {
     return documentSnapshotFromSdk(snapshot, this.sdk);
   }
 
+  // Values are checked as our other stores check them: the SDK would take a
+  // Date as a timestamp and our conversion would turn it into an empty map.
   async set(path: string, data: DocumentMap): Promise<void> {
-    await this.sdk.setDoc(this.sdk.doc(this.db, normalizePath(path)), mapToSdk(data, this.sdk));
+    const ref = this.sdk.doc(this.db, normalizePath(path));
+    await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk));
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
-    await this.sdk.setDoc(this.sdk.doc(this.db, normalizePath(path)), mapToSdk(data, this.sdk), { merge: true });
+    const ref = this.sdk.doc(this.db, normalizePath(path));
+    await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk), { merge: true });
+  }
+
+  /** Removes a document (the console's operation; not part of the player's port). */
+  async delete(path: string): Promise<void> {
+    await this.sdk.deleteDoc(this.sdk.doc(this.db, normalizePath(path)));
   }
 
   /**

@@ -22,6 +22,7 @@ function fakeSdk() {
     Bytes: realSdk.Bytes,
     DocumentReference: realSdk.DocumentReference,
     VectorValue: realSdk.VectorValue,
+    FieldPath: realSdk.FieldPath,
     doc: (_db: unknown, path: string) => {
       if (path.split('/').length % 2 !== 0) throw new Error(`odd path ${path}`);
       return { doc: path };
@@ -42,6 +43,9 @@ function fakeSdk() {
     },
     setDoc: async (...args: unknown[]) => {
       calls.push(['setDoc', ...args]);
+    },
+    deleteDoc: async (ref: unknown) => {
+      calls.push(['deleteDoc', ref]);
     },
   };
   const store = new FirestoreCloudStore(fake as unknown as FirestoreSdk, {} as realSdk.Firestore);
@@ -76,7 +80,7 @@ describe('FirestoreCloudStore', () => {
     const { store, calls, listeners } = fakeSdk();
     const { seen, observer } = recorder<QuerySnapshot>();
     store.watchCollection('/defaultScreen', 'order', 'desc', observer);
-    expect(calls).toEqual([['onSnapshot', { ref: { collection: 'defaultScreen' }, order: { field: 'order', direction: 'desc' } }]]);
+    expect(calls).toEqual([['onSnapshot', { ref: { collection: 'defaultScreen' }, order: { field: new realSdk.FieldPath('order'), direction: 'desc' } }]]);
     listeners[0].next({ docs: [{ id: 's1', data: () => ({ order: 2 }) }] });
     expect(seen).toEqual([['next', { docs: [{ id: 's1', data: { order: 2 } }] }]]);
   });
