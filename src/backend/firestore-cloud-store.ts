@@ -132,5 +132,10 @@ export async function createFirestoreCloudStore(config: FirestoreConfig): Promis
   const db = sdk.initializeFirestore(firebaseApp, {
     localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentSingleTabManager(undefined) }),
   });
+  if (config.firestoreEmulator) {
+    const { host, port } = config.firestoreEmulator;
+    sdk.connectFirestoreEmulator(db, host, port);
+    log(`Cloud store: Firestore emulator at ${host.includes(':') ? `[${host}]` : host}:${port}`);
+  }
   return new FirestoreCloudStore(sdk, db);
 }
