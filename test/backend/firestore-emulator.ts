@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
 
 /**
  * Google's Cloud Firestore emulator (Debian package
@@ -156,3 +157,23 @@ export async function clearEmulator(emulator: FirestoreEmulator, projectId: stri
   );
   if (!response.ok) throw new Error(`clearing the emulator failed: ${response.status}`);
 }
+
+/**
+ * A client that passes every rule (the emulator's "owner" token: our stand-in
+ * for the console's Admin SDK), with a memory cache. `close` ends its app;
+ * do that before stopping the emulator, or the SDK keeps retrying.
+ */
+export async function emulatorAdmin(
+  emulator: FirestoreEmulator,
+  projectId: string,
+): Promise<{ store: FirestoreCloudStore; close(): Promise<void> }> {
+  const { deleteApp, initializeApp } = await import('firebase/app');
+  const sdk = await import('firebase/firestore');
+  const { FirestoreCloudStore } = await import('../../src/backend/firestore-cloud-store');
+  admins += 1;
+  const app = initializeApp({ projectId, apiKey: 'demo-key' }, `emulator-admin-${admins}`);
+  const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
+  sdk.connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
+  return { store: new FirestoreCloudStore(sdk, db), close: () => deleteApp(app) };
+}
+let admins = 0;
