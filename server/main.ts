@@ -10,7 +10,7 @@ import { startStack, type Stack } from './stack';
  */
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
-                 [--kiosk] [--tls-cert FILE --tls-key FILE]`;
+                 [--kiosk] [--tls-cert FILE --tls-key FILE] [--store local|firestore-emulator]`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -93,12 +93,16 @@ async function main(): Promise<void> {
       kiosk: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      store: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) {
     console.log(USAGE);
     return;
+  }
+  if (values.store !== undefined && values.store !== 'local' && values.store !== 'firestore-emulator') {
+    throw new Error(`--store must be "local" or "firestore-emulator", not "${values.store}"`);
   }
   const root = path.resolve(import.meta.dirname, '..');
   ensureBuilt(root);
@@ -110,6 +114,7 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
+    cloudStore: values.store,
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

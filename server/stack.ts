@@ -17,6 +17,7 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
+import { startEmulatorBridge, type EmulatorBridge } from './firestore-emulator';
 import { handleOperatorApi } from './operator-api';
 import { openPersistentStore } from './persistent-store';
 import { resolveInside, sendJson, sendText, serveFile } from './static-files';
@@ -50,6 +51,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Demo content and its one-time seeding; default true. */
   demo?: boolean;
+  /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
+  cloudStore?: 'local' | 'firestore-emulator';
 }
 
 export interface Stack {
@@ -62,6 +65,8 @@ export interface Stack {
   store: DocumentStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
+  /** The bridged Firestore emulator, when the stack runs with one. */
+  emulator: EmulatorBridge | null;
   stop(): Promise<void>;
 }
 
@@ -75,6 +80,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
+  let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir);
     const cloud = new MemoryCloudStore(store);
@@ -121,8 +127,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const authority = requestAuthority(req) ?? `${publicHost}:${ports.main}`;
         const hostname = authority.replace(/:\d+$/, '');
         sendJson(res, 200, {
-          cloudStore: 'local',
-          localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}`,
+          ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
           syncServerBaseAddress: originFor(hostname, ports.sync),
           probeHostName: authority,
           activationSiteAddress: `${scheme}://${authority}/console`,
@@ -161,6 +166,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       serveFile(req, res, file, { headers: wanted.endsWith('.html') ? { 'Cache-Control': 'no-cache' } : {} });
     };
 
+    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
     const syncServer = makeServer((req, res) => sync.handle(req, res));
     const socket = attachStoreSocket(main, { cloud, token, log });
 
@@ -197,11 +203,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       store,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
+      emulator,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
+          await emulator?.stop();
           removeServerInfo(dataDir);
           release();
           log('Kalvoro stack stopped');
@@ -211,6 +219,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
+    await emulator?.stop();
     release();
     throw error;
   }
