@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { sameDocument, sameValue, type DocumentStore } from '../src/backend/document-store';
 import type { FirestoreCloudStore } from '../src/backend/firestore-cloud-store';
-import { mapFromSdk } from '../src/backend/firestore-values';
+import { mapFromSdk, mapToSdk } from '../src/backend/firestore-values';
 import type { DocumentMap } from '../src/core/document-map';
 import { errorText } from '../src/core/log';
 
@@ -236,11 +236,39 @@ export async function startEmulatorBridge(store: DocumentStore, options: BridgeO
   sdk.connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
   const cloud = new FirestoreCloudStore(sdk, db);
 
+  // A device document's version stamp is the player's: the console's copy
+  // of it may be older than the emulator's, so a copy of the document
+  // carries only the fields this change of the store touched.
+  const STAMP = ['version', 'updatedOn'];
+  const isDevice = (docPath: string) => /^devices\/[^/]+$/.test(docPath);
+  const copied = new Map<string, DocumentMap>();
+  const copyDevice = async (docPath: string, data: DocumentMap) => {
+    const before = copied.get(docPath);
+    copied.set(docPath, data);
+    if (!before) {
+      await cloud.set(docPath, data);
+      return;
+    }
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data)) {
+      if (!(key in before) || !sameValue(before[key], value)) fields[key] = value;
+    }
+    const sdkFields = mapToSdk(fields as DocumentMap, sdk);
+    for (const key of Object.keys(before)) if (!(key in data)) sdkFields[key] = sdk.deleteField();
+    if (Object.keys(sdkFields).length > 0) await sdk.setDoc(sdk.doc(db, docPath), sdkFields, { merge: true });
+  };
+
   // One write at a time, in the order the store made its changes.
   let chain: Promise<void> = Promise.resolve();
   const push = (docPath: string, data: DocumentMap | null) => {
     chain = chain
-      .then(() => (data ? cloud.set(docPath, data) : cloud.delete(docPath)))
+      .then(async () => {
+        if (data === null) {
+          copied.delete(docPath);
+          await cloud.delete(docPath);
+        } else if (isDevice(docPath)) await copyDevice(docPath, data);
+        else await cloud.set(docPath, data);
+      })
       .catch((error: unknown) => log(`Firestore emulator: copying ${docPath} failed: ${errorText(error)}`));
   };
   for (const [docPath, data] of store.entries()) push(docPath, data);
@@ -273,11 +301,8 @@ export async function startEmulatorBridge(store: DocumentStore, options: BridgeO
   pull('devices', (docPath, data) => {
     const local = store.get(docPath);
     if (local === null) return;
-    const stamp: DocumentMap = {};
-    for (const key of ['version', 'updatedOn']) {
-      if (key in data && !(key in local && sameValue(local[key], data[key]))) stamp[key] = data[key];
-    }
-    if (Object.keys(stamp).length > 0) store.merge(docPath, stamp);
+    const changed = STAMP.filter((key) => key in data && !(key in local && sameValue(local[key], data[key])));
+    if (changed.length > 0) store.merge(docPath, Object.fromEntries(changed.map((key) => [key, data[key]])));
   });
   pull('online', (docPath, data) => {
     if (!sameDocument(store.get(docPath), data)) store.set(docPath, data);

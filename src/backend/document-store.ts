@@ -39,11 +39,53 @@ export function collectionPath(path: string): string {
 
 function checkedSegments(path: string): string[] {
   if (typeof path !== 'string') throw new PathError('Invalid path: not a text');
+  let segments: string[];
   try {
-    return pathSegments(path);
+    segments = pathSegments(path);
   } catch (error) {
     throw new PathError(error instanceof Error ? error.message : String(error));
   }
+  // Firestore refuses these ids; its web SDK even stops working on some of
+  // them (it reads "__id<digits>__" as a number), so no store may hold one.
+  if (segments.some((s) => s === '.' || s === '..' || isReservedName(s))) {
+    throw new PathError(`Invalid path "${path}": an id may not be "." or ".." or begin and end with "__"`);
+  }
+  return segments;
+}
+
+function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
+/** Firestore's limit on the stored size of one document. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function valueBytes(value: DocValue): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number' || value instanceof Timestamp) return 8;
+  if (typeof value === 'string') return utf8Length(value) + 1;
+  if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + valueBytes(item), 0);
+  return Object.entries(value).reduce((sum, [key, inner]) => sum + utf8Length(key) + 1 + valueBytes(inner), 0);
+}
+
+/** A document's size as Firestore counts it: its name, its fields and 32 bytes. */
+export function documentBytes(normalizedPath: string, data: DocumentMap): number {
+  const name = normalizedPath.split('/').reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
+  return name + valueBytes(data) + 32;
 }
 
 /** Splits a normalised document path into its collection and id. */
@@ -67,7 +109,7 @@ export function checkDocumentMap(data: unknown, where = 'document'): DocumentMap
 function checkFields(map: Record<string, unknown>, where: string): void {
   for (const [key, value] of Object.entries(map)) {
     if (key.length === 0) throw new ValueError(`Invalid ${where}: a field name must not be empty`);
-    if (key.length >= 4 && key.startsWith('__') && key.endsWith('__')) {
+    if (isReservedName(key)) {
       throw new ValueError(`Invalid ${where}.${key}: field names that begin and end with "__" are reserved`);
     }
     checkValue(value, `${where}.${key}`);
@@ -307,6 +349,9 @@ export class DocumentStore {
   private commit(key: string, next: DocumentMap | null): void {
     const previous = this.docs.get(key) ?? null;
     if (sameDocument(previous, next)) return;
+    if (next !== null && documentBytes(key, next) > MAX_DOCUMENT_BYTES) {
+      throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    }
     this.options.beforeCommit?.(key, next);
     if (next === null) this.docs.delete(key);
     else this.docs.set(key, next);

@@ -10,9 +10,8 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WatchObserver,
-  normalizePath,
 } from './cloud-store';
-import { checkDocumentMap } from './document-store';
+import { checkDocumentMap, collectionPath, documentPath } from './document-store';
 import { documentSnapshotFromSdk, mapToSdk, querySnapshotFromSdk } from './firestore-values';
 
 /**
@@ -33,7 +32,7 @@ export class FirestoreCloudStore implements CloudStore {
   watchDocument(path: string, observer: WatchObserver<DocumentSnapshot>): Unsubscribe {
     return this.watch(observer, (deliver, fail) =>
       this.sdk.onSnapshot(
-        this.sdk.doc(this.db, normalizePath(path)),
+        this.sdk.doc(this.db, documentPath(path)),
         (snapshot) => deliver(documentSnapshotFromSdk(snapshot, this.sdk)),
         fail,
       ),
@@ -50,7 +49,7 @@ export class FirestoreCloudStore implements CloudStore {
       // A field name is one top-level key, as in our other stores: the SDK
       // would read a dotted text as a path into nested maps.
       const ordered = this.sdk.query(
-        this.sdk.collection(this.db, normalizePath(path)),
+        this.sdk.collection(this.db, collectionPath(path)),
         this.sdk.orderBy(new this.sdk.FieldPath(orderBy), direction),
       );
       // Firestore leaves out documents that lack the field and breaks ties
@@ -60,25 +59,25 @@ export class FirestoreCloudStore implements CloudStore {
   }
 
   async getDocument(path: string): Promise<DocumentSnapshot> {
-    const snapshot = await this.sdk.getDoc(this.sdk.doc(this.db, normalizePath(path)));
+    const snapshot = await this.sdk.getDoc(this.sdk.doc(this.db, documentPath(path)));
     return documentSnapshotFromSdk(snapshot, this.sdk);
   }
 
   // Values are checked as our other stores check them: the SDK would take a
   // Date as a timestamp and our conversion would turn it into an empty map.
   async set(path: string, data: DocumentMap): Promise<void> {
-    const ref = this.sdk.doc(this.db, normalizePath(path));
+    const ref = this.sdk.doc(this.db, documentPath(path));
     await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk));
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
-    const ref = this.sdk.doc(this.db, normalizePath(path));
+    const ref = this.sdk.doc(this.db, documentPath(path));
     await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk), { merge: true });
   }
 
   /** Removes a document (the console's operation; not part of the player's port). */
   async delete(path: string): Promise<void> {
-    await this.sdk.deleteDoc(this.sdk.doc(this.db, normalizePath(path)));
+    await this.sdk.deleteDoc(this.sdk.doc(this.db, documentPath(path)));
   }
 
   /**

@@ -210,6 +210,25 @@ export function cloudStoreContract(name: string, makeStore: () => Promise<Contra
         expect((await store.getDocument(path)).data).toEqual({ keep: 1 });
       });
 
+      it.each([
+        ['a reserved document id', (root: string) => `${root}/__doc__`],
+        ['a document id "."', (root: string) => `${root}/.`],
+        ['a document id ".."', (root: string) => `${root}/..`],
+        ['a reserved collection id', (root: string) => `${root}/d/__c__/x`],
+      ])('refuses %s', async (_what, makePath) => {
+        await expect(store.set(makePath(root), { a: 1 })).rejects.toThrow();
+      });
+
+      it('takes a document up to Firestore\'s size limit of 1 MiB, and refuses one beyond it', async () => {
+        const path = `${root}/big`;
+        await store.set(path, { text: 'x'.repeat(1_000_000) });
+        await expect(store.set(path, { text: 'x'.repeat(1_048_576) })).rejects.toThrow();
+        // A merge that would grow the document beyond the limit is refused as a whole.
+        await expect(store.merge(path, { more: 'y'.repeat(60_000) })).rejects.toThrow();
+        const kept = (await store.getDocument(path)).data;
+        expect(Object.keys(kept ?? {})).toEqual(['text']);
+      });
+
       it('refuses paths of the wrong kind or with an empty segment', async () => {
         await expect(store.set(root, { a: 1 })).rejects.toThrow();
         await expect(store.merge(`${root}//doc`, { a: 1 })).rejects.toThrow();

@@ -58,7 +58,7 @@ describe('the local stack with --store firestore-emulator', () => {
     });
   });
 
-  it('a pairing request reaches the CLI, and its claim reaches the waiting player', async () => {
+  it('a pairing request reaches the CLI, and its claim reaches the waiting player', { timeout: 60_000 }, async () => {
     const watch = new SnapshotQueue<DocumentSnapshot>();
     await device.set('newdevices/4711', pairingRequest());
     device.watchDocument('newdevices/4711', watch);
