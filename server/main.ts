@@ -11,6 +11,7 @@ import { startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
+                 [--store local|firestore-emulator]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself`;
@@ -97,12 +98,16 @@ async function main(): Promise<void> {
       kiosk: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      store: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) {
     console.log(USAGE);
     return;
+  }
+  if (values.store !== undefined && values.store !== 'local' && values.store !== 'firestore-emulator') {
+    throw new Error(`--store must be "local" or "firestore-emulator", not "${values.store}"`);
   }
   const root = path.resolve(import.meta.dirname, '..');
   ensureBuilt(root);
@@ -115,6 +120,7 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
+    cloudStore: values.store,
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

@@ -18,6 +18,7 @@ import {
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { MEDIA_ROUTE, serveMedia } from './console/media';
+import { startEmulatorBridge, type EmulatorBridge } from './firestore-emulator';
 import { handleOperatorApi } from './operator-api';
 import { openPersistentStore, type PersistentStore } from './persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './request-guard';
@@ -57,6 +58,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Demo content and its one-time seeding; default true. */
   demo?: boolean;
+  /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
+  cloudStore?: 'local' | 'firestore-emulator';
 }
 
 export interface Stack {
@@ -69,6 +72,8 @@ export interface Stack {
   store: DocumentStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
+  /** The bridged Firestore emulator, when the stack runs with one. */
+  emulator: EmulatorBridge | null;
   stop(): Promise<void>;
 }
 
@@ -85,6 +90,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
   let opened: PersistentStore | null = null;
+  let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
@@ -162,8 +168,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const authority = req.headers.host ?? `${publicHost}:${ports.main}`;
         const hostname = authority.replace(/:\d+$/, '');
         sendRevalidated(req, res, {
-          cloudStore: 'local',
-          localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}`,
+          ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
           syncServerBaseAddress: externalSync ?? originFor(hostname, ports.sync),
           probeHostName: authority,
           activationSiteAddress: `${scheme}://${authority}/console`,
@@ -201,6 +206,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
     };
 
+    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
     const syncServer = externalSync
       ? null
       : makeServer((req, res) => {
@@ -257,12 +263,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       store,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
+      emulator,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
           store.close();
+          await emulator?.stop();
           removeServerInfo(dataDir);
           release();
           log('Kalvoro stack stopped');
@@ -273,6 +281,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
     opened?.close();
+    await emulator?.stop();
     release();
     throw error;
   }

@@ -3,9 +3,9 @@ import { sameDocument } from '../src/backend/document-store';
 
 /**
  * What a client without the operator token may do. The stack has no user
- * accounts, so anyone who reaches its port is such a client: it may read and
- * watch, and make the player's own three writes exactly as the player makes
- * them, nothing else (no deletes):
+ * accounts, so anyone who reaches its port is such a client: it may read what
+ * a player reads (`playerReadRefusal`), and make the player's own three writes
+ * exactly as the player makes them, nothing else (no deletes):
  *
  * - a plain set of `newdevices/<code>` (one to six digits, no leading zero)
  *   with the request's seven fields, `status` "N" and `uuid` "", while no such
@@ -15,7 +15,8 @@ import { sameDocument } from '../src/backend/document-store';
  * - a merge of `version` (a short text) and `updatedOn` (a timestamp) into an
  *   existing `devices/<uuid>`;
  * - a merge into `online/<uuid>` of an existing device: `updatedOn` alone, or
- *   with the nine fields of the record form, each a text of bounded length.
+ *   with the nine fields of the record form, each a text of bounded length,
+ *   whose `uuid` names that device.
  *
  * Kinds and lengths are bounded so that a stranger cannot grow the store.
  */
@@ -116,8 +117,31 @@ export function playerWriteRefusal(
     const withRecord = Object.keys(data).length > 1;
     const refusal = badFields(LIVE_STATUS, withRecord ? ['updatedOn', ...RECORD_FIELDS] : ['updatedOn']);
     if (refusal) return `a live status is updatedOn, alone or with the nine record fields: ${refusal}`;
+    if (withRecord && data.uuid !== id) return `a live status names its own device, not ${String(data.uuid).slice(0, 40)} (${needsToken})`;
     if (lookup(`devices/${id}`) === null) return `no device ${id} (${needsToken})`;
     return null;
   }
   return needsToken;
+}
+
+export type ReadKind = 'document' | 'collection';
+
+/** The collections a player lists: its schedule, a playlist's stories, the fallback stories. */
+const LISTED_COLLECTIONS = [/^devices\/[^/]+\/schedule$/, /^playlists\/[^/]+\/playlist\/[^/]+\/story$/, /^defaultScreen$/];
+/** The documents a player reads one at a time: its pairing request, its device document, its live-status request. */
+const READ_DOCUMENTS = [/^newdevices\/[^/]+$/, /^devices\/[^/]+$/, /^sync\/[^/]+$/];
+
+/**
+ * Null when a tokenless client may read or watch this path, else the reason
+ * it may not. A player reads only what it follows; listing every pairing
+ * request or device, or reading another device's live answer, needs the
+ * operator token. `path` is normalised (no leading slash).
+ */
+export function playerReadRefusal(kind: ReadKind, path: string): string | null {
+  if (kind === 'collection') {
+    return LISTED_COLLECTIONS.some((pattern) => pattern.test(path)) ? null : `listing ${path} needs the operator token`;
+  }
+  const parent = path.slice(0, Math.max(0, path.lastIndexOf('/')));
+  if (READ_DOCUMENTS.some((pattern) => pattern.test(path)) || LISTED_COLLECTIONS.some((pattern) => pattern.test(parent))) return null;
+  return `reading ${path} needs the operator token`;
 }

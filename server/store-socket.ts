@@ -2,14 +2,14 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../src/backend/cloud-store';
-import { PathError, ValueError, documentPath } from '../src/backend/document-store';
+import { PathError, ValueError, collectionPath, documentPath } from '../src/backend/document-store';
 import type { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import type { ServerMessage, WireDocument } from '../src/backend/local-store-protocol';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
 import { WireValueError, decodeMap, encodeMap } from '../src/backend/wire-value';
 import type { DocumentMap } from '../src/core/document-map';
 import { tokenMatches } from './data-folder';
-import { playerWriteRefusal } from './store-access';
+import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 
 /**
  * The local document store over a WebSocket at "/store". One connection per
@@ -121,6 +121,22 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
     log(`Store client disconnected: ${peer}`);
   });
 
+  function readRefusal(kind: ReadKind, path: string): string | null {
+    if (operator) return null;
+    const refusal = playerReadRefusal(kind, kind === 'document' ? documentPath(path) : collectionPath(path));
+    return refusal && `permission denied: ${refusal}`;
+  }
+  function checkRead(kind: ReadKind, path: string): void {
+    const refusal = readRefusal(kind, path);
+    if (refusal) throw new BadRequest(refusal);
+  }
+  /** A refused watch fails as a watch, so the client's observer hears of it. */
+  function refuseWatch(watchId: number, kind: ReadKind, path: string): boolean {
+    const refusal = readRefusal(kind, path);
+    if (refusal) send({ watch: watchId, error: refusal });
+    return refusal !== null;
+  }
+
   function handle(message: Record<string, unknown>, id: number | null): void {
     const op = message.op;
     const requireId = () => {
@@ -138,6 +154,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
       case 'watchDocument': {
         const watchId = requireId();
         const path = text(message, 'path');
+        if (refuseWatch(watchId, 'document', path)) return;
         openWatch<DocumentSnapshot>(watchId, (observer) => cloud.watchDocument(path, observer), (snapshot) => ({
           watch: watchId,
           document: wireDocument(snapshot.data),
@@ -150,6 +167,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         const orderBy = text(message, 'orderBy');
         const direction = message.direction;
         if (direction !== 'asc' && direction !== 'desc') throw new BadRequest('"direction" must be "asc" or "desc"');
+        if (refuseWatch(watchId, 'collection', path)) return;
         openWatch<QuerySnapshot>(watchId, (observer) => cloud.watchCollection(path, orderBy, direction, observer), (snapshot) => ({
           watch: watchId,
           docs: snapshot.docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })),
@@ -167,6 +185,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
       case 'get': {
         requireId();
         const path = documentPath(text(message, 'path'));
+        checkRead('document', path);
         send({ id, ok: true, document: wireDocument(cloud.store.get(path)) });
         return;
       }

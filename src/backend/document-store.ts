@@ -4,7 +4,7 @@ import { pathSegments, type OrderDirection, type QueryDocument } from './cloud-s
 /**
  * The document semantics shared by the memory store (tests) and the local
  * stack's server: documents kept by normalised path, whole-document set,
- * top-level merge, delete, and Firestore's ordered query. Pure: no DOM and
+ * Firestore's merge, delete, and Firestore's ordered query. Pure: no DOM and
  * no Node-only imports, so it runs in the page and in Node alike.
  *
  * Change listeners are told synchronously; whoever delivers snapshots to
@@ -39,11 +39,53 @@ export function collectionPath(path: string): string {
 
 function checkedSegments(path: string): string[] {
   if (typeof path !== 'string') throw new PathError('Invalid path: not a text');
+  let segments: string[];
   try {
-    return pathSegments(path);
+    segments = pathSegments(path);
   } catch (error) {
     throw new PathError(error instanceof Error ? error.message : String(error));
   }
+  // Firestore refuses these ids; its web SDK even stops working on some of
+  // them (it reads "__id<digits>__" as a number), so no store may hold one.
+  if (segments.some((s) => s === '.' || s === '..' || isReservedName(s))) {
+    throw new PathError(`Invalid path "${path}": an id may not be "." or ".." or begin and end with "__"`);
+  }
+  return segments;
+}
+
+function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+}
+
+/** Firestore's limit on the stored size of one document. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function valueBytes(value: DocValue): number {
+  if (value === null || typeof value === 'boolean') return 1;
+  if (typeof value === 'number' || value instanceof Timestamp) return 8;
+  if (typeof value === 'string') return utf8Length(value) + 1;
+  if (Array.isArray(value)) return value.reduce<number>((sum, item) => sum + valueBytes(item), 0);
+  return Object.entries(value).reduce((sum, [key, inner]) => sum + utf8Length(key) + 1 + valueBytes(inner), 0);
+}
+
+/** A document's size as Firestore counts it: its name, its fields and 32 bytes. */
+export function documentBytes(normalizedPath: string, data: DocumentMap): number {
+  const name = normalizedPath.split('/').reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
+  return name + valueBytes(data) + 32;
 }
 
 /** Splits a normalised document path into its collection and id. */
@@ -59,8 +101,19 @@ export function splitDocumentPath(normalized: string): { collection: string; id:
  */
 export function checkDocumentMap(data: unknown, where = 'document'): DocumentMap {
   if (!isPlainMap(data)) throw new ValueError(`Invalid ${where}: not a map of fields`);
-  for (const [key, value] of Object.entries(data)) checkValue(value, `${where}.${key}`);
+  checkFields(data, where);
   return data as DocumentMap;
+}
+
+// Firestore refuses these names in every map of a document, not only at its top.
+function checkFields(map: Record<string, unknown>, where: string): void {
+  for (const [key, value] of Object.entries(map)) {
+    if (key.length === 0) throw new ValueError(`Invalid ${where}: a field name must not be empty`);
+    if (isReservedName(key)) {
+      throw new ValueError(`Invalid ${where}.${key}: field names that begin and end with "__" are reserved`);
+    }
+    checkValue(value, `${where}.${key}`);
+  }
 }
 
 function checkValue(value: unknown, where: string): void {
@@ -78,7 +131,7 @@ function checkValue(value: unknown, where: string): void {
     return;
   }
   if (isPlainMap(value)) {
-    for (const [key, inner] of Object.entries(value)) checkValue(inner, `${where}.${key}`);
+    checkFields(value, where);
     return;
   }
   throw new ValueError(`Invalid ${where}: unsupported value ${value === undefined ? 'undefined' : typeof value}`);
@@ -175,6 +228,20 @@ export function sameDocument(a: DocumentMap | null, b: DocumentMap | null): bool
   return sameValue(a, b);
 }
 
+function isMapValue(value: DocValue | undefined): value is Record<string, DocValue> {
+  return valueKind(value) === 'map';
+}
+
+/** Merges `fields` into `target` (both owned by the caller) and returns it. */
+function mergeMaps(target: Record<string, DocValue>, fields: Record<string, DocValue>): Record<string, DocValue> {
+  for (const [key, value] of Object.entries(fields)) {
+    const current = target[key];
+    const nonEmptyMap = isMapValue(value) && Object.keys(value).length > 0;
+    target[key] = nonEmptyMap && isMapValue(current) ? mergeMaps(current, value) : value;
+  }
+  return target;
+}
+
 export type ChangeListener = (path: string, data: DocumentMap | null) => void;
 
 export interface DocumentStoreOptions {
@@ -209,12 +276,16 @@ export class DocumentStore {
     this.commit(key, cloneMap(checkDocumentMap(data)));
   }
 
-  /** Writes only the given top-level fields, creating the document if needed. */
+  /**
+   * Writes only the given fields, creating the document if needed. As in
+   * Firestore, a nested map is merged field by field down to its leaves; an
+   * array, an empty map or any other value replaces what was there.
+   */
   merge(path: string, data: DocumentMap): void {
     const key = documentPath(path);
     const fields = cloneMap(checkDocumentMap(data));
     const existing = this.docs.get(key);
-    this.commit(key, existing ? { ...cloneMap(existing), ...fields } : fields);
+    this.commit(key, existing ? mergeMaps(cloneMap(existing), fields) : fields);
   }
 
   /** Removes the document; false when there was none. */
@@ -278,6 +349,9 @@ export class DocumentStore {
   private commit(key: string, next: DocumentMap | null): void {
     const previous = this.docs.get(key) ?? null;
     if (sameDocument(previous, next)) return;
+    if (next !== null && documentBytes(key, next) > MAX_DOCUMENT_BYTES) {
+      throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    }
     this.options.beforeCommit?.(key, next);
     if (next === null) this.docs.delete(key);
     else this.docs.set(key, next);

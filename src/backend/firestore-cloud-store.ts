@@ -10,8 +10,8 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WatchObserver,
-  normalizePath,
 } from './cloud-store';
+import { checkDocumentMap, collectionPath, documentPath } from './document-store';
 import { documentSnapshotFromSdk, mapToSdk, querySnapshotFromSdk } from './firestore-values';
 
 /**
@@ -32,7 +32,7 @@ export class FirestoreCloudStore implements CloudStore {
   watchDocument(path: string, observer: WatchObserver<DocumentSnapshot>): Unsubscribe {
     return this.watch(observer, (deliver, fail) =>
       this.sdk.onSnapshot(
-        this.sdk.doc(this.db, normalizePath(path)),
+        this.sdk.doc(this.db, documentPath(path)),
         (snapshot) => deliver(documentSnapshotFromSdk(snapshot, this.sdk)),
         fail,
       ),
@@ -46,9 +46,11 @@ export class FirestoreCloudStore implements CloudStore {
     observer: WatchObserver<QuerySnapshot>,
   ): Unsubscribe {
     return this.watch(observer, (deliver, fail) => {
+      // A field name is one top-level key, as in our other stores: the SDK
+      // would read a dotted text as a path into nested maps.
       const ordered = this.sdk.query(
-        this.sdk.collection(this.db, normalizePath(path)),
-        this.sdk.orderBy(orderBy, direction),
+        this.sdk.collection(this.db, collectionPath(path)),
+        this.sdk.orderBy(new this.sdk.FieldPath(orderBy), direction),
       );
       // Firestore leaves out documents that lack the field and breaks ties
       // by document id in the query's direction, as the contract asks.
@@ -57,16 +59,25 @@ export class FirestoreCloudStore implements CloudStore {
   }
 
   async getDocument(path: string): Promise<DocumentSnapshot> {
-    const snapshot = await this.sdk.getDoc(this.sdk.doc(this.db, normalizePath(path)));
+    const snapshot = await this.sdk.getDoc(this.sdk.doc(this.db, documentPath(path)));
     return documentSnapshotFromSdk(snapshot, this.sdk);
   }
 
+  // Values are checked as our other stores check them: the SDK would take a
+  // Date as a timestamp and our conversion would turn it into an empty map.
   async set(path: string, data: DocumentMap): Promise<void> {
-    await this.sdk.setDoc(this.sdk.doc(this.db, normalizePath(path)), mapToSdk(data, this.sdk));
+    const ref = this.sdk.doc(this.db, documentPath(path));
+    await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk));
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
-    await this.sdk.setDoc(this.sdk.doc(this.db, normalizePath(path)), mapToSdk(data, this.sdk), { merge: true });
+    const ref = this.sdk.doc(this.db, documentPath(path));
+    await this.sdk.setDoc(ref, mapToSdk(checkDocumentMap(data), this.sdk), { merge: true });
+  }
+
+  /** Removes a document (the console's operation; not part of the player's port). */
+  async delete(path: string): Promise<void> {
+    await this.sdk.deleteDoc(this.sdk.doc(this.db, documentPath(path)));
   }
 
   /**
@@ -120,5 +131,10 @@ export async function createFirestoreCloudStore(config: FirestoreConfig): Promis
   const db = sdk.initializeFirestore(firebaseApp, {
     localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentSingleTabManager(undefined) }),
   });
+  if (config.firestoreEmulator) {
+    const { host, port } = config.firestoreEmulator;
+    sdk.connectFirestoreEmulator(db, host, port);
+    log(`Cloud store: Firestore emulator at ${host.includes(':') ? `[${host}]` : host}:${port}`);
+  }
   return new FirestoreCloudStore(sdk, db);
 }

@@ -10,6 +10,7 @@ import type {
   WatchObserver,
 } from './cloud-store';
 import type { ClientMessage, ServerMessage, WireDocument } from './local-store-protocol';
+import { checkDocumentMap } from './document-store';
 import { decodeMap, encodeMap } from './wire-value';
 
 /** The part of the WebSocket API this client uses (browser WebSocket and `ws` both have it). */
@@ -124,11 +125,11 @@ export class LocalCloudStore implements CloudStore {
   }
 
   async set(path: string, data: DocumentMap): Promise<void> {
-    await this.request({ id: this.nextId++, op: 'set', path, data: encodeMap(data) });
+    await this.request({ id: this.nextId++, op: 'set', path, data: encodeMap(checkDocumentMap(data)) });
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
-    await this.request({ id: this.nextId++, op: 'merge', path, data: encodeMap(data) });
+    await this.request({ id: this.nextId++, op: 'merge', path, data: encodeMap(checkDocumentMap(data)) });
   }
 
   /** Removes a document; the server allows it only with the operator token. */

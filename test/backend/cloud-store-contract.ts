@@ -13,7 +13,8 @@ import { Timestamp, type DocValue, type DocumentMap } from '../../src/core/docum
  * may hand out stores that share one backend.
  */
 export interface ContractStore {
-  store: CloudStore;
+  /** The player's port, plus the operator's delete, which every store offers. */
+  store: CloudStore & { delete(path: string): Promise<void> };
   close?: () => Promise<void> | void;
 }
 
@@ -71,7 +72,7 @@ const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
 export function cloudStoreContract(name: string, makeStore: () => Promise<ContractStore> | ContractStore): void {
   describe(`${name} keeps the cloud store contract`, () => {
     let harness: ContractStore;
-    let store: CloudStore;
+    let store: ContractStore['store'];
     let root: string;
 
     beforeEach(async () => {
@@ -137,7 +138,13 @@ export function cloudStoreContract(name: string, makeStore: () => Promise<Contra
         { what: 'merge creates', before: null, op: 'merge', data: { a: 1 }, after: { a: 1 } },
         { what: 'set replaces the whole document', before: { a: 1, b: 2 }, op: 'set', data: { c: 3 }, after: { c: 3 } },
         { what: 'merge writes only the given fields', before: { a: 1, b: 2 }, op: 'merge', data: { b: 5, c: 3 }, after: { a: 1, b: 5, c: 3 } },
-        { what: 'merge replaces a nested map as a whole field', before: { m: { x: 1, y: 2 } }, op: 'merge', data: { m: { x: 9 } }, after: { m: { x: 9 } } },
+        { what: 'merge merges nested maps field by field', before: { m: { x: 1, y: { p: 1, q: 2 } } }, op: 'merge', data: { m: { x: 9, y: { q: 3 }, z: 0 } }, after: { m: { x: 9, y: { p: 1, q: 3 }, z: 0 } } },
+        { what: 'merge replaces an array as a whole', before: { l: [1, 2, 3], m: { l: [1] } }, op: 'merge', data: { l: [4], m: { l: [] } }, after: { l: [4], m: { l: [] } } },
+        { what: 'merge of an empty map empties that field', before: { m: { x: 1 }, k: 1 }, op: 'merge', data: { m: {} }, after: { m: {}, k: 1 } },
+        { what: 'merge of a map over a field of another kind replaces it', before: { m: 5, n: { x: 1 } }, op: 'merge', data: { m: { x: 1 }, n: 'text' }, after: { m: { x: 1 }, n: 'text' } },
+        { what: 'merge takes a dotted key as one field name', before: { a: { b: 1 } }, op: 'merge', data: { 'a.b': 2 }, after: { a: { b: 1 }, 'a.b': 2 } },
+        { what: 'merge of nothing creates an empty document', before: null, op: 'merge', data: {}, after: {} },
+        { what: 'set of nothing empties the document', before: { a: 1 }, op: 'set', data: {}, after: {} },
       ];
       it.each(cases)('$what', async ({ before, op, data, after }) => {
         const path = `${root}/doc`;
@@ -185,6 +192,43 @@ export function cloudStoreContract(name: string, makeStore: () => Promise<Contra
         if (value instanceof Timestamp) expect((watched as Timestamp).micros).toBe(value.micros);
       });
 
+      // What Firestore refuses, every store refuses, leaving the document as it was.
+      const refused: Array<[string, unknown]> = [
+        ['undefined', { a: undefined }],
+        ['a Date', { a: new Date(0) }],
+        ['an array in an array', { a: [[1]] }],
+        ['a function', { a: () => 1 }],
+        ['an empty field name', { '': 1 }],
+        ['a reserved field name', { __kind__: 1 }],
+        ['a reserved name in a nested map', { m: { __x__: 1 } }],
+      ];
+      it.each(refused)('refuses a write with %s', async (_what, data) => {
+        const path = `${root}/doc`;
+        await store.set(path, { keep: 1 });
+        await expect(store.set(path, data as DocumentMap)).rejects.toThrow();
+        await expect(store.merge(path, data as DocumentMap)).rejects.toThrow();
+        expect((await store.getDocument(path)).data).toEqual({ keep: 1 });
+      });
+
+      it.each([
+        ['a reserved document id', (root: string) => `${root}/__doc__`],
+        ['a document id "."', (root: string) => `${root}/.`],
+        ['a document id ".."', (root: string) => `${root}/..`],
+        ['a reserved collection id', (root: string) => `${root}/d/__c__/x`],
+      ])('refuses %s', async (_what, makePath) => {
+        await expect(store.set(makePath(root), { a: 1 })).rejects.toThrow();
+      });
+
+      it('takes a document up to Firestore\'s size limit of 1 MiB, and refuses one beyond it', async () => {
+        const path = `${root}/big`;
+        await store.set(path, { text: 'x'.repeat(1_000_000) });
+        await expect(store.set(path, { text: 'x'.repeat(1_048_576) })).rejects.toThrow();
+        // A merge that would grow the document beyond the limit is refused as a whole.
+        await expect(store.merge(path, { more: 'y'.repeat(60_000) })).rejects.toThrow();
+        const kept = (await store.getDocument(path)).data;
+        expect(Object.keys(kept ?? {})).toEqual(['text']);
+      });
+
       it('refuses paths of the wrong kind or with an empty segment', async () => {
         await expect(store.set(root, { a: 1 })).rejects.toThrow();
         await expect(store.merge(`${root}//doc`, { a: 1 })).rejects.toThrow();
@@ -199,17 +243,56 @@ export function cloudStoreContract(name: string, makeStore: () => Promise<Contra
       });
     });
 
+    describe('delete', () => {
+      it('ends the document for its watchers and its queries; a missing one is no error and no change', async () => {
+        const path = `${root}/doc`;
+        await store.set(path, { o: 1 });
+        await store.set(`${root}/other`, { o: 2 });
+        const doc = new SnapshotQueue<DocumentSnapshot>();
+        const query = new SnapshotQueue<QuerySnapshot>();
+        store.watchDocument(path, doc);
+        store.watchCollection(root, 'o', 'asc', query);
+        expect((await doc.take()).exists).toBe(true);
+        expect(ids(await query.take())).toEqual(['doc', 'other']);
+
+        await store.delete(path);
+        expect(await doc.take()).toEqual({ id: 'doc', exists: false, data: null });
+        expect(ids(await query.take())).toEqual(['other']);
+        expect(await store.getDocument(path)).toEqual({ id: 'doc', exists: false, data: null });
+
+        await store.delete(path);
+        await store.delete(`${root}/never`);
+        // A later change proves that nothing came in between.
+        await store.set(path, { o: 0 });
+        expect((await doc.take()).data).toEqual({ o: 0 });
+        expect(ids(await query.take())).toEqual(['doc', 'other']);
+        expect(doc.pending + query.pending).toBe(0);
+      });
+
+      it('leaves the documents of its sub-collections in place', async () => {
+        await store.set(`${root}/parent`, { a: 1 });
+        await store.set(`${root}/parent/sub/child`, { order: 1 });
+        await store.delete(`${root}/parent`);
+        const query = new SnapshotQueue<QuerySnapshot>();
+        store.watchCollection(`${root}/parent/sub`, 'order', 'asc', query);
+        expect(ids(await query.take())).toEqual(['child']);
+      });
+    });
+
     describe('ordered query', () => {
       // Firestore's order of value types, smallest first.
       const ordered: DocValue[] = [
         null,
         false,
         true,
+        NaN,
+        -Infinity,
         -1,
         0.5,
         1,
         1.5,
         2,
+        Infinity,
         new Timestamp(1),
         new Timestamp(2_000_000),
         'A',
@@ -251,6 +334,21 @@ export function cloudStoreContract(name: string, makeStore: () => Promise<Contra
         await store.set(`${root}/a/sub/deep`, { o: -5 });
         expect(await queryOnce('o', 'asc')).toEqual(['z', 'a', 'b', 'c']);
         expect(await queryOnce('o', 'desc')).toEqual(['c', 'b', 'a', 'z']);
+      });
+
+      it('orders by a top-level field whose name holds a dot, not by a nested field', async () => {
+        await store.set(`${root}/late`, { 'a.b': 2, a: { b: 0 } });
+        await store.set(`${root}/early`, { 'a.b': 1, a: { b: 9 } });
+        await store.set(`${root}/nested`, { a: { b: 5 } });
+        expect(await queryOnce('a.b', 'asc')).toEqual(['early', 'late']);
+      });
+
+      it('keeps a document whose field holds null, and leaves it out once the field is gone', async () => {
+        await store.set(`${root}/n`, { order: null });
+        await store.set(`${root}/one`, { order: 1 });
+        expect(await queryOnce('order', 'desc')).toEqual(['one', 'n']);
+        await store.set(`${root}/n`, {});
+        expect(await queryOnce('order', 'desc')).toEqual(['one']);
       });
 
       it('follows changes: added, re-ordered, and a document that loses the field', async () => {

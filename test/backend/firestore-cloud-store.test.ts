@@ -22,6 +22,7 @@ function fakeSdk() {
     Bytes: realSdk.Bytes,
     DocumentReference: realSdk.DocumentReference,
     VectorValue: realSdk.VectorValue,
+    FieldPath: realSdk.FieldPath,
     doc: (_db: unknown, path: string) => {
       if (path.split('/').length % 2 !== 0) throw new Error(`odd path ${path}`);
       return { doc: path };
@@ -43,6 +44,9 @@ function fakeSdk() {
     setDoc: async (...args: unknown[]) => {
       calls.push(['setDoc', ...args]);
     },
+    deleteDoc: async (ref: unknown) => {
+      calls.push(['deleteDoc', ref]);
+    },
   };
   const store = new FirestoreCloudStore(fake as unknown as FirestoreSdk, {} as realSdk.Firestore);
   return { store, calls, listeners, deliverSynchronously: (snapshot: unknown) => (syncSnapshot = snapshot) };
@@ -57,6 +61,23 @@ function recorder<T>() {
 const docSnap = (id: string, data?: Record<string, unknown>) => ({ id, exists: () => data !== undefined, data: () => data });
 
 describe('FirestoreCloudStore', () => {
+  // The SDK reads an id "__id<digits>__" as a number and stops working on
+  // "__id__"; Firestore refuses every "__…__" id anyway.
+  it.each(['devices/__id__', 'devices/__id12__/schedule/x', 'a/./b/c', 'a/b/../c'])(
+    'never hands the SDK the path %s',
+    async (path) => {
+      const { store, calls } = fakeSdk();
+      await expect(store.set(path, { a: 1 })).rejects.toThrow(/an id may not be/);
+      await expect(store.getDocument(path)).rejects.toThrow(/an id may not be/);
+      const { seen, observer } = recorder<DocumentSnapshot>();
+      store.watchDocument(path, observer);
+      store.watchCollection(`${path}/c`, 'order', 'asc', recorder<QuerySnapshot>().observer);
+      await Promise.resolve();
+      expect(seen).toEqual([['error', expect.objectContaining({ name: 'PathError' })]]);
+      expect(calls).toEqual([]);
+    },
+  );
+
   it('writes converted values, with merge only for merge', async () => {
     const { store, calls } = fakeSdk();
     await store.set('/newdevices/42', { status: 'N', when: new Timestamp(2_000_000) });
@@ -76,7 +97,7 @@ describe('FirestoreCloudStore', () => {
     const { store, calls, listeners } = fakeSdk();
     const { seen, observer } = recorder<QuerySnapshot>();
     store.watchCollection('/defaultScreen', 'order', 'desc', observer);
-    expect(calls).toEqual([['onSnapshot', { ref: { collection: 'defaultScreen' }, order: { field: 'order', direction: 'desc' } }]]);
+    expect(calls).toEqual([['onSnapshot', { ref: { collection: 'defaultScreen' }, order: { field: new realSdk.FieldPath('order'), direction: 'desc' } }]]);
     listeners[0].next({ docs: [{ id: 's1', data: () => ({ order: 2 }) }] });
     expect(seen).toEqual([['next', { docs: [{ id: 's1', data: { order: 2 } }] }]]);
   });
@@ -112,8 +133,8 @@ describe('FirestoreCloudStore', () => {
       expect(() => store.watchDocument('devices', refused.observer)).not.toThrow();
       expect(refused.seen).toEqual([]);
       await Promise.resolve();
-      expect(refused.seen).toEqual([['error', new Error('odd path devices')]]);
-      expect(lines).toEqual(['Cloud watch failed: odd path devices']);
+      expect(refused.seen).toEqual([['error', expect.objectContaining({ name: 'PathError' })]]);
+      expect(lines).toEqual([expect.stringMatching(/^Cloud watch failed: Invalid document path "devices"/)]);
     } finally {
       setLogSink(previous);
     }

@@ -228,7 +228,7 @@ describe('floods', () => {
       const watch = (i: number) =>
         new Promise<WatchState<DocumentSnapshot>>((resolve) => {
           stops.push(
-            client.watchDocument(`a/${i}`, {
+            client.watchDocument(`devices/${i}`, {
               next: (value) => resolve({ kind: 'snapshot', value }),
               error: (error) => resolve({ kind: 'failed', error }),
             }),

@@ -296,7 +296,7 @@ describe('the document store socket', () => {
   it('logs each client connection', async () => {
     const connected = nextLine(/^Store client connected from 127\.0\.0\.1/);
     const client = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
-    await client.getDocument('a/b');
+    await client.getDocument('devices/b');
     await connected;
     client.close();
   });
@@ -374,9 +374,9 @@ describe('the document store socket', () => {
     const bad = [
       'not json {',
       '[1, 2]',
-      '{"op": "get", "path": "a/b"}',
+      '{"op": "get", "path": "devices/b"}',
       '{"id": 1, "op": "frobnicate"}',
-      '{"id": 2, "op": "get", "path": "a//b"}',
+      '{"id": 2, "op": "get", "path": "devices//b"}',
       '{"id": 3, "op": "set", "path": "bad/doc", "data": {"x": {"$bogus": 1}}}',
       '{"id": 4, "op": "set", "path": "bad/doc", "data": [1]}',
       '{"id": 5, "op": "watchCollection", "path": "bad", "orderBy": "o", "direction": "sideways"}',
@@ -385,7 +385,7 @@ describe('the document store socket', () => {
     ];
     for (const message of bad) ws.send(message);
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
-    ws.send('{"id": 9, "op": "get", "path": "/bad/doc"}');
+    ws.send('{"id": 9, "op": "get", "path": "/devices/doc"}');
     while (answers.length < bad.length + 2) await new Promise<void>((resolve) => (wake = resolve));
     ws.close();
     const errors = answers.slice(0, -1);

@@ -13,8 +13,14 @@ export interface FirebaseOptions {
   [key: string]: string | undefined;
 }
 
+/** A Firestore emulator on this machine (tests, trying the production protocol locally). */
+export interface EmulatorAddress {
+  host: string;
+  port: number;
+}
+
 export type DeploymentConfig =
-  | (CommonConfig & { cloudStore: 'firestore'; firebase: FirebaseOptions })
+  | (CommonConfig & { cloudStore: 'firestore'; firebase: FirebaseOptions; firestoreEmulator?: EmulatorAddress })
   | (CommonConfig & { cloudStore: 'local'; localStoreUrl: string })
   | (CommonConfig & { cloudStore: 'memory' });
 

@@ -1,0 +1,90 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import * as sdk from 'firebase/firestore';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
+import { WORLD, accessPolicySuite, type Actor, type Attempt, type PolicyEnforcer } from './access-policy-cases';
+import { clearEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
+
+const PROJECT = 'demo-kalvoro-rules';
+
+// The project's firestore.rules on the emulator, through the same adapter the
+// player uses. The emulator takes "owner" as a token that passes every rule
+// (our stand-in for the Admin SDK); other tokens are unsigned test tokens
+// carrying the claims we give them.
+describe('firestore.rules on the Firestore emulator', () => {
+  let emulator: FirestoreEmulator;
+  const apps: FirebaseApp[] = [];
+  const clients = {} as Record<Actor | 'admin', Client>;
+
+  function client(name: string, mockUserToken?: string | { sub: string; operator?: boolean }): Client {
+    const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, `rules-${name}`);
+    apps.push(app);
+    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
+    sdk.connectFirestoreEmulator(db, emulator.host, emulator.port, mockUserToken ? { mockUserToken } : {});
+    return { db, store: new FirestoreCloudStore(sdk, db) };
+  }
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator({ projectId: PROJECT, rules: 'firestore.rules' });
+    clients.admin = client('admin', 'owner');
+    clients.device = client('device');
+    clients.operator = client('operator', { sub: 'console-1', operator: true });
+    clients.user = client('user', { sub: 'someone' });
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await emulator?.stop();
+  });
+
+  const enforcer: PolicyEnforcer = {
+    async reset() {
+      await clearEmulator(emulator, PROJECT);
+      await Promise.all(Object.entries(WORLD).map(([path, data]) => clients.admin.store.set(path, data)));
+    },
+    async attempt(who, attempt) {
+      try {
+        await run(clients[who], attempt);
+        return true;
+      } catch (error) {
+        // Anything but a refusal is a fault of the test or the emulator.
+        if ((error as { code?: string }).code === 'permission-denied') return false;
+        throw error;
+      }
+    },
+    async peek(path) {
+      return (await clients.admin.store.getDocument(path)).data;
+    },
+  };
+
+  accessPolicySuite(() => enforcer);
+});
+
+interface Client {
+  db: sdk.Firestore;
+  store: FirestoreCloudStore;
+}
+
+async function run({ db, store }: Client, attempt: Attempt): Promise<void> {
+  switch (attempt.op) {
+    case 'get':
+      await store.getDocument(attempt.path);
+      return;
+    case 'list': {
+      // The server's verdict: a listener would first hand out what the
+      // client's cache holds of the collection, before the server refuses.
+      const ordered = sdk.query(
+        sdk.collection(db, attempt.path),
+        sdk.orderBy(new sdk.FieldPath(attempt.orderBy), attempt.direction ?? 'asc'),
+      );
+      await sdk.getDocsFromServer(ordered);
+      return;
+    }
+    case 'set':
+    case 'merge':
+      await store[attempt.op](attempt.path, attempt.data);
+      return;
+    case 'delete':
+      await store.delete(attempt.path);
+  }
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { WebSocket } from 'ws';
+import type { QuerySnapshot } from '../../src/backend/cloud-store';
+import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
+import { setLogSink } from '../../src/core/log';
+import { startStack, type Stack } from '../../server/stack';
+import { WORLD, accessPolicySuite, type AccessCase, type Attempt, type PolicyEnforcer } from './access-policy-cases';
+import { SnapshotQueue } from './cloud-store-contract';
+
+/**
+ * The local stack's store against the same table as firestore.rules: a
+ * client without the token over the WebSocket is the device, one with it the
+ * operator.
+ */
+
+const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+describe("the local stack's store keeps the access policy", () => {
+  let stack: Stack;
+  let dataDir: string;
+  let device: LocalCloudStore;
+  let operator: LocalCloudStore;
+  let previousSink: ReturnType<typeof setLogSink>;
+
+  beforeAll(async () => {
+    previousSink = setLogSink(() => {});
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-policy-'));
+    stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
+    device = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
+    operator = new LocalCloudStore({ url: stack.storeUrl, token: stack.token, WebSocket: NodeWebSocket });
+  });
+
+  afterAll(async () => {
+    device?.close();
+    operator?.close();
+    await stack?.stop();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    setLogSink(previousSink);
+  });
+
+  const enforcer: PolicyEnforcer = {
+    async reset() {
+      for (const [docPath] of stack.store.entries()) stack.store.delete(docPath);
+      for (const [docPath, data] of Object.entries(WORLD)) stack.store.set(docPath, data);
+    },
+    async attempt(who, attempt) {
+      try {
+        await run(who === 'operator' ? operator : device, attempt);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async peek(docPath) {
+      return stack.store.get(docPath);
+    },
+  };
+
+  const leaveOut = (c: AccessCase) => {
+    if (c.who === 'user') return 'the local stack has no user accounts';
+    return null;
+  };
+  accessPolicySuite(() => enforcer, leaveOut);
+});
+
+async function run(store: LocalCloudStore, attempt: Attempt): Promise<void> {
+  switch (attempt.op) {
+    case 'get':
+      await store.getDocument(attempt.path);
+      return;
+    case 'list': {
+      const queue = new SnapshotQueue<QuerySnapshot>();
+      const stop = store.watchCollection(attempt.path, attempt.orderBy, attempt.direction ?? 'asc', queue);
+      try {
+        await queue.take();
+      } finally {
+        stop();
+      }
+      return;
+    }
+    case 'set':
+    case 'merge':
+      await store[attempt.op](attempt.path, attempt.data);
+      return;
+    case 'delete':
+      await store.delete(attempt.path);
+  }
+}

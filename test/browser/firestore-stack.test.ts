@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from '../../server/stack';
+import { launchBrowser, openPlayer, type PlayerPage } from './harness';
+import { runConsole } from './player-fixtures';
+
+// `npm start -- --store firestore-emulator` as an operator tries it: the
+// player on Firestore (the emulator, under firestore.rules), the operator
+// with the CLI on the stack's store, and the demo content in between.
+
+let stack: Stack;
+let dataDir: string;
+let browser: Browser;
+let player: PlayerPage;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kalvoro-e2e-emulator-'));
+  [stack, browser] = await Promise.all([
+    startStack({ port: 0, dataDir, distDir: 'dist', quiet: true, cloudStore: 'firestore-emulator' }),
+    launchBrowser(),
+  ]);
+  player = await openPlayer(browser, stack);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the local stack on the Firestore emulator', () => {
+  it('a code the player shows is claimed with the CLI, and the player plays the demo playlist', async () => {
+    const { page } = player;
+    await player.waitForLog(`Cloud store: Firestore emulator at ${stack.emulator!.emulator.address}`);
+    await page.locator('.kv-setup-code').waitFor({ timeout: 60_000 });
+    const code = (await page.locator('.kv-setup-code').textContent()) ?? '';
+    await expect.poll(() => stack.store.get(`newdevices/${code}`), { timeout: 15_000 }).toMatchObject({ status: 'N' });
+
+    const uuid = await runConsole(stack, 'claim', code);
+    await page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: 60_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kalvoro.UUID'))).toBe(uuid);
+    // The player's version stamp comes back to the store the console reads.
+    await expect.poll(() => stack.store.get(`devices/${uuid}`)?.version, { timeout: 15_000 }).toBe('3.1');
+  });
+});
