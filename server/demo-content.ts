@@ -135,13 +135,25 @@ function runFfmpeg(args: string[]): Promise<boolean> {
   });
 }
 
+/**
+ * The same stack under its other loopback name. The player refuses web
+ * stories of its own origin (they would run as the player), so the demo's web
+ * page is addressed under a name that is another origin and another site.
+ */
+export function otherLoopbackOrigin(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
+}
+
 /** The demo playlist's stories, addressed under `baseUrl` (the stack's origin). */
 export function demoStories(baseUrl: string, video: boolean): DocumentMap[] {
   const at = (file: string) => `${baseUrl}/demo/${file}`;
+  const web = `${otherLoopbackOrigin(baseUrl)}/demo/page.html`;
   const stories: DocumentMap[] = [
     { url: at('slide-1.svg'), type: 'image', duration: 8, repeat: false, mute: false },
     ...(video ? [{ url: at('clip.mp4'), type: 'video', duration: 8, repeat: false, mute: false }] : []),
-    { url: at('page.html'), type: 'web', duration: 10, repeat: false, mute: false },
+    { url: web, type: 'web', duration: 10, repeat: false, mute: false },
     { url: at('slide-2.svg'), type: 'image', duration: 8, repeat: false, mute: false },
     ...(video ? [{ url: at('clip.webm'), type: 'video', duration: 8, repeat: false, mute: true }] : []),
   ];
