@@ -174,8 +174,10 @@ describe('demo content', () => {
     for (const { data } of stories) {
       expect(data).toMatchObject({ order: expect.any(Number), id: expect.any(Number), duration: expect.any(Number) });
       const url = new URL(data.url as string);
-      expect(url.origin).toBe(player);
-      const response = await rawRequest(player, url.pathname, { headers: { Range: 'bytes=0-0' } });
+      // A web story of the player's own origin would run as the player.
+      if (data.type === 'web') expect(url.origin).toBe(player.replace('127.0.0.1', 'localhost'));
+      else expect(url.origin).toBe(player);
+      const response = await rawRequest(url.origin, url.pathname, { headers: { Range: 'bytes=0-0' } });
       expect(response.status).toBe(206);
       expect(response.headers['content-type']).toMatch(types[data.type as string]);
     }
