@@ -5,7 +5,7 @@ import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { BrowserHttp } from '../platform/browser-http';
 import { BrowserNetwork } from '../platform/browser-network';
 import { BrowserPreferences } from '../platform/browser-preferences';
-import { BrowserYouTubeApi } from '../playback/youtube-player';
+import { BrowserYouTubeApi } from '../platform/youtube-player';
 import { createWorkerSqlOpener } from '../storage/worker-sql-opener';
 import { parseConfig, ConfigError, type DeploymentConfig } from './config';
 

@@ -3,6 +3,8 @@ import { log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { DatabaseService } from '../playback/story';
 import { StoryScreen } from '../playback/story-screen';
+import { LiveStatusWatcher } from '../proofofplay/live-status';
+import { recordPageBuild } from '../proofofplay/play-accounting';
 
 /** The story collection of a playlist, or the fallback stories when there is none. */
 export function storyPathFor(customer: string, playlist: string): string {
@@ -19,5 +21,8 @@ export function devicePlaylistPath(data: DocumentMap): string {
 
 /** A new story screen fed by the live story list of `path`. */
 export function storyScreenFor(platform: Platform, path: string): StoryScreen {
-  return new StoryScreen(platform, new DatabaseService(platform.cloud).stories(path));
+  return new StoryScreen(platform, new DatabaseService(platform.cloud).stories(path), {
+    recordPlay: recordPageBuild,
+    makeLiveWatcher: (screen) => new LiveStatusWatcher(platform, screen),
+  });
 }

@@ -1,7 +1,7 @@
 import type { CloudStore } from '../backend/cloud-store';
 import type { SqlOpener } from '../storage/sql-database';
 import type { DeploymentConfig } from '../app/config';
-import type { YouTubeApi } from '../playback/youtube-player';
+import type { YouTubeApi } from '../playback/youtube-port';
 
 /** Key-value preferences store: a text by key. */
 export interface Preferences {

@@ -3,12 +3,17 @@ import { advances, centredIndicator, loadableAddress, objectFitFor, type KeptVie
 
 type ImageState = 'loading' | 'loaded' | 'failed';
 
-/** The picture of an image page; it keeps its element (and its load) across rebuilds of the page. */
+/**
+ * The picture of an image page; it keeps its element (and its load) across
+ * rebuilds of the page. It counts as loaded only once decoded, so that a
+ * page that shows it paints the picture in its first frame.
+ */
 export class ImageView implements KeptView {
   readonly element: HTMLImageElement;
   private currentState: ImageState = 'loading';
   private readonly listeners = new Set<(state: ImageState) => void>();
   private readonly abort = new AbortController();
+  private disposed = false;
 
   constructor(address: string, doc: Document = document) {
     const img = doc.createElement('img');
@@ -24,7 +29,7 @@ export class ImageView implements KeptView {
       objectPosition: 'center',
     });
     const signal = this.abort.signal;
-    img.addEventListener('load', () => this.settle('loaded'), { signal });
+    img.addEventListener('load', () => this.decode(), { signal });
     img.addEventListener('error', () => this.settle('failed'), { signal });
     // Plain address, no cache-busting: a picture shown once comes from the HTTP cache.
     img.src = address;
@@ -40,8 +45,22 @@ export class ImageView implements KeptView {
     return () => this.listeners.delete(listener);
   }
 
+  private decode(): void {
+    const img = this.element;
+    // An engine without decode() paints a loaded picture as it is.
+    if (typeof img.decode !== 'function') {
+      this.settle('loaded');
+      return;
+    }
+    img.decode().then(
+      () => this.settle('loaded'),
+      // Loaded but not decodable ahead (some engines refuse to decode a detached picture): painting decodes it.
+      () => this.settle('loaded'),
+    );
+  }
+
   private settle(state: ImageState): void {
-    if (this.currentState !== 'loading') return;
+    if (this.currentState !== 'loading' || this.disposed) return;
     this.currentState = state;
     // A picture that failed shows the black page rather than a broken-image sign.
     if (state === 'failed') this.element.style.visibility = 'hidden';
@@ -49,6 +68,8 @@ export class ImageView implements KeptView {
   }
 
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.abort.abort();
     this.listeners.clear();
     this.element.removeAttribute('src');
@@ -61,25 +82,34 @@ export function renderImagePage(ctx: PageContext): void {
   if (advances(story, count)) screen.startStoryTimer(story.duration, count);
 
   let view = slot.kept instanceof ImageView ? slot.kept : null;
+  let fresh = false;
   if (!view) {
     const address = loadableAddress(story.url);
     if (address === null) {
       // The advance timer above already runs, so a refused page moves on like a failed picture.
-      screen.mediaFailed(story, count, `refused the address "${story.url}"`, true);
+      screen.mediaFailed(story, count, `refused the address "${story.url}"`, 'on its timer');
+      slot.markReady();
       return;
     }
-    view = new ImageView(address);
+    view = screen.takePreparedImage(story) ?? new ImageView(address);
     slot.keep(view);
+    fresh = true;
   }
   view.element.style.objectFit = objectFitFor(globals.imageFit);
 
-  if (view.state !== 'loading') return;
+  if (view.state !== 'loading') {
+    // A picture prepared ahead that failed meanwhile is reported when its page comes.
+    if (fresh && view.state === 'failed') screen.mediaFailed(story, count, 'the image did not load', 'on its timer');
+    slot.markReady();
+    return;
+  }
   const indicator = centredIndicator();
   slot.addTransient(indicator);
   bag.add(
     view.onSettle((state) => {
       indicator.remove();
-      if (state === 'failed') screen.mediaFailed(story, count, 'the image did not load', true);
+      slot.markReady();
+      if (state === 'failed') screen.mediaFailed(story, count, 'the image did not load', 'on its timer');
     }),
   );
 }

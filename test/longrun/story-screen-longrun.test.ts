@@ -6,6 +6,8 @@ import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { DatabaseService, MediaType } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
+import { LiveStatusWatcher } from '../../src/proofofplay/live-status';
+import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { YOUTUBE_END_ADVANCE_MS } from '../../src/playback/youtube-page';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { FakeYouTubePlayer } from '../fakes/fake-youtube';
@@ -18,6 +20,7 @@ import {
   settle,
   type CountedVideo,
 } from '../fakes/longrun-world';
+import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 
 const STORIES = '/playlists/c1/playlist/p1/story';
 
@@ -42,6 +45,7 @@ let videos: CountedVideoFactory;
 let screen: StoryScreen;
 let volumeListeners: number;
 let previousSink: LogSink;
+let restoreImages: () => void;
 
 /** The levels that must not grow however long the screen runs. */
 function tally() {
@@ -72,6 +76,10 @@ async function playThrough(interrupt: (() => Promise<void>) | null = null): Prom
     video.finishInit();
     await settle();
     wait = video.duration;
+  } else if (story.type === MediaType.web) {
+    // happy-dom loads no frame; the page reports its load as a browser would.
+    screen.pageController.current?.element.querySelector('iframe')?.dispatchEvent(new Event('load'));
+    await settle();
   } else if (story.type === MediaType.youtube) {
     const player = platform.youtube.last as FakeYouTubePlayer;
     player.start();
@@ -100,6 +108,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 29, 8, 0, 0));
   quietFrames();
+  restoreImages = imagesLoadByThemselves();
   previousSink = setLogSink(() => {});
   Object.assign(globals, new PlayerGlobals(), {
     deviceUuid: 'u1',
@@ -120,7 +129,11 @@ beforeEach(() => {
   platform = makeFakePlatform({ cloud: store, controls });
   platform.http.respond = server.respond;
   videos = new CountedVideoFactory();
-  screen = new StoryScreen(platform, new DatabaseService(store).stories(STORIES), { makeVideoController: videos.make });
+  screen = new StoryScreen(platform, new DatabaseService(store).stories(STORIES), {
+    recordPlay: recordPageBuild,
+    makeLiveWatcher: (host) => new LiveStatusWatcher(platform, host),
+    makeVideoController: videos.make,
+  });
   // Players follow the master volume for the life of their page build only.
   volumeListeners = 0;
   const follow = screen.onMasterVolume.bind(screen);
@@ -138,6 +151,7 @@ beforeEach(() => {
 
 afterEach(() => {
   screen.dispose();
+  restoreImages();
   setLogSink(previousSink);
   vi.useRealTimers();
   vi.restoreAllMocks();

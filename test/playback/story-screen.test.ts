@@ -4,7 +4,8 @@ import { globals } from '../../src/core/player-globals';
 import { StaticScreen } from '../../src/core/screen';
 import { MediaType } from '../../src/playback/story';
 import { argbToCss } from '../../src/playback/story-bar';
-import { rotationStyle, setLiveWatcherFactory, StoryScreen } from '../../src/playback/story-screen';
+import { rotationStyle, StoryScreen } from '../../src/playback/story-screen';
+import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { makeFakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { flush, ManualFeed, mountStoryScreen, resetStoryWorld, StandIn, story } from '../fakes/story-screen-harness';
@@ -18,7 +19,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
 });
 afterEach(() => {
-  setLiveWatcherFactory(null);
   resetStoryWorld();
   vi.useRealTimers();
 });
@@ -27,8 +27,7 @@ describe('StoryScreen layers', () => {
   it('shows only a centred progress indicator while the list is empty: no pager, bar or watcher', async () => {
     Object.assign(globals, { tickerOn: true, showClock: true, onlineReporting: true });
     const watcher = vi.fn(() => null);
-    setLiveWatcherFactory(watcher);
-    const h = await mountStoryScreen();
+    const h = await mountStoryScreen(null, {}, { makeLiveWatcher: watcher });
     await h.push([]);
     expect(h.screen.element.querySelector('.kv-loading [role="progressbar"]')).not.toBeNull();
     expect(h.screen.element.querySelector('.kv-story-pager')).toBeNull();
@@ -105,13 +104,13 @@ describe('StoryScreen layers', () => {
 
   it('makes the live-status watcher anew at every build, only while onlineReporting is on', async () => {
     const made: StaticScreen[] = [];
-    setLiveWatcherFactory(() => {
+    const makeLiveWatcher = () => {
       const watcher = new StaticScreen(() => {});
       made.push(watcher);
       return watcher;
-    });
+    };
     globals.onlineReporting = true;
-    const h = await mountStoryScreen(images(2));
+    const h = await mountStoryScreen(images(2), {}, { makeLiveWatcher });
     await h.push(images(2));
     expect(made).toHaveLength(2);
     expect(made[0].disposed).toBe(true);
@@ -125,7 +124,10 @@ describe('StoryScreen layers', () => {
   it('mounts the real ticker bar and clock into their boxes and leaves no timer behind', async () => {
     Object.assign(globals, { tickerOn: true, showClock: true, tickerType: 'plaintext', tickerText: ' Hello' });
     const feed = new ManualFeed<Story[]>();
-    const screen = new StoryScreen(makeFakePlatform({ cloud: new MemoryCloudStore() }), feed.subscribe);
+    const screen = new StoryScreen(makeFakePlatform({ cloud: new MemoryCloudStore() }), feed.subscribe, {
+      recordPlay: recordPageBuild,
+      makeLiveWatcher: () => null,
+    });
     screen.mount(document.body);
     feed.push(images(1, { repeat: true }));
     await flush();
