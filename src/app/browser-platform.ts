@@ -6,6 +6,7 @@ import { BrowserHttp } from '../platform/browser-http';
 import { BrowserNetwork } from '../platform/browser-network';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { BrowserYouTubeApi } from '../platform/youtube-player';
+import { DatabaseHelper } from '../storage/database-helper';
 import { createWorkerSqlOpener } from '../storage/worker-sql-opener';
 import { parseConfig, ConfigError, type DeploymentConfig } from './config';
 
@@ -47,6 +48,11 @@ async function createCloudStore(config: DeploymentConfig): Promise<CloudStore> {
 
 const controls = new BrowserDeviceControls();
 const sql = createWorkerSqlOpener();
+// The database's engine (a large WASM) loads and its file opens while the
+// configuration and the cloud client come up; start-up still waits for the
+// open only after the cloud client, and a failed open is tried again there.
+DatabaseHelper.instance.useOpener(sql);
+DatabaseHelper.instance.db().catch(() => {});
 
 /** The browser's platform for one start-up attempt. */
 export async function initialiseBrowserPlatform(): Promise<Platform> {
