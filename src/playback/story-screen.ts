@@ -392,7 +392,7 @@ export class StoryScreen extends Screen implements StoryHost {
     if (this.disposed || slot !== this.pageController.current) return;
     const count = this.storyList.length;
     const story = this.storyList[slot.index];
-    if (!story || story !== slot.story || !advances(story, count)) {
+    if (!story || !slot.holds(slot.index, story) || !advances(story, count)) {
       this.prepared.release();
       return;
     }
