@@ -14,6 +14,9 @@ import type { YouTubePlayer } from './youtube-port';
  */
 export type MoveOn = 'after its time' | 'on its timer' | 'now';
 
+/** Where a story timer's time starts. */
+export type TimerStart = 'when shown' | 'now';
+
 /**
  * What a renderer may ask of its story screen. The screen owns the timers
  * and the players; a renderer reaches them only through here.
@@ -21,8 +24,12 @@ export type MoveOn = 'after its time' | 'on its timer' | 'now';
 export interface StoryHost {
   readonly platform: Platform;
   readonly disposed: boolean;
-  /** Moves on after `duration` ms, once; counted from the moment the page is on screen. */
-  startStoryTimer(duration: number, count: number): TimerHandle;
+  /**
+   * Moves on after `duration` ms, once; counted from the moment the page is
+   * on screen, or from now for media that start their own clock now (a video
+   * started at its ready pass is on screen with its first frame).
+   */
+  startStoryTimer(duration: number, count: number, counting?: TimerStart): TimerHandle;
   /** Reloads the newest web view every `duration` ms until cancelled. */
   startRefreshTimer(duration: number): TimerHandle;
   /** Stops `timer` if it is still the refresh timer (its web page went away). */

@@ -11,7 +11,7 @@ import { renderImagePage, type ImageView } from './image-page';
 import { PreparedMedia } from './prepared-media';
 import { MediaType, type Story } from './story';
 import { StoryBar } from './story-bar';
-import type { MoveOn, StoryHost, VideoHolder } from './story-host';
+import type { MoveOn, StoryHost, TimerStart, VideoHolder } from './story-host';
 import { advances, PageSlot, type PageContext } from './story-page';
 import { StoryPager } from './story-pager';
 import { Tickerbox } from './tickerbox';
@@ -318,14 +318,15 @@ export class StoryScreen extends Screen implements StoryHost {
    * first. For a page that waits to replace the one on screen, the time
    * counts from when it shows: the wait is the old story's, not the new one's.
    */
-  startStoryTimer(duration: number, count: number): TimerHandle {
+  startStoryTimer(duration: number, count: number, counting: TimerStart = 'when shown'): TimerHandle {
     this.cancelTimers();
     const start = () =>
       this.periodic(duration, (self) => {
         this.advance(count, self);
       });
     const slot = this.pageInBuild ?? this.pageController.current;
-    const timer = slot && !slot.shown && !slot.isDisposed ? deferredTimer(start, (fn) => slot.whenShown(fn)) : start();
+    const wait = counting === 'when shown' && slot !== null && !slot.shown && !slot.isDisposed;
+    const timer = wait ? deferredTimer(start, (fn) => slot.whenShown(fn)) : start();
     this.storyTimerHandle = timer;
     return timer;
   }

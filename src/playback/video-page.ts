@@ -34,7 +34,8 @@ export function renderVideoPage(ctx: PageContext): void {
     play(ctx, controller);
   } else {
     play(ctx, controller);
-    screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count);
+    // The video's own clock starts with play: its first frame follows at once, over the old page.
+    screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count, 'now');
   }
   showVideo(ctx, controller);
   // The page goes on screen with the video's first presented frame, not before.
