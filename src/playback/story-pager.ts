@@ -99,13 +99,15 @@ export class StoryPager {
     // A page that was still waiting for its successor goes now: two swaps never overlap.
     this.endSwap();
     if (this.layer) this.layer.appendChild(next.element);
-    if (!previous || next.ready) {
+    if (next.ready) {
       previous?.dispose();
       this.showPage(next);
       return;
     }
+    // With nothing on screen before it, the page shows at once with its
+    // indicator; it still counts as shown, for its timer, from its first frame.
     this.leaving = previous;
-    next.setPending();
+    if (previous) next.setPending();
     next.onReady = () => this.finishSwap(next);
     this.bound = startTimeout(SWAP_BOUND_MS, () => this.finishSwap(next));
   }

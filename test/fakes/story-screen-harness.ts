@@ -67,27 +67,29 @@ let restoreSink: (() => void) | null = null;
 let restoreImages: (() => void) | null = null;
 
 /**
- * happy-dom fetches no pictures: with `images` 'load' every picture given an
- * address reports its load a moment later, as a quick server would; with
- * 'manual' the test dispatches load or error itself.
+ * happy-dom fetches no pictures and loads no frames: with `images` 'load'
+ * every picture and web frame given an address reports its load a moment
+ * later, as a quick server would; with 'manual' the test dispatches load or
+ * error itself.
  */
 export function imagesLoadByThemselves(): () => void {
-  const proto = HTMLImageElement.prototype;
-  const own = Object.getOwnPropertyDescriptor(proto, 'src')!;
-  Object.defineProperty(proto, 'src', {
-    configurable: true,
-    get: own.get,
-    set(this: HTMLImageElement, value: string) {
-      own.set!.call(this, value);
-      queueMicrotask(() => {
-        if (this.getAttribute('src') === value) this.dispatchEvent(new Event('load'));
-      });
-    },
+  const patched = [HTMLImageElement.prototype, HTMLIFrameElement.prototype].map((proto) => {
+    const own = Object.getOwnPropertyDescriptor(proto, 'src')!;
+    Object.defineProperty(proto, 'src', {
+      configurable: true,
+      get: own.get,
+      set(this: HTMLElement, value: string) {
+        own.set!.call(this, value);
+        queueMicrotask(() => {
+          if (this.getAttribute('src') === value) this.dispatchEvent(new Event('load'));
+        });
+      },
+    });
+    return () => Object.defineProperty(proto, 'src', own);
   });
-  return () => Object.defineProperty(proto, 'src', own);
+  return () => patched.forEach((restore) => restore());
 }
 
-/** Mounts a story screen over a manual feed, with fake media and stand-ins for the bar. */
 export async function mountStoryScreen(
   list: Story[] | null = null,
   overrides: Partial<Platform> = {},

@@ -76,10 +76,6 @@ async function playThrough(interrupt: (() => Promise<void>) | null = null): Prom
     video.finishInit();
     await settle();
     wait = video.duration;
-  } else if (story.type === MediaType.web) {
-    // happy-dom loads no frame; the page reports its load as a browser would.
-    screen.pageController.current?.element.querySelector('iframe')?.dispatchEvent(new Event('load'));
-    await settle();
   } else if (story.type === MediaType.youtube) {
     const player = platform.youtube.last as FakeYouTubePlayer;
     player.start();

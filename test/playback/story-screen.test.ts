@@ -121,6 +121,19 @@ describe('StoryScreen layers', () => {
     expect(made[1].disposed).toBe(true);
   });
 
+  it('runs the play accounting it was given at every page build, with the story of the page', async () => {
+    const list = images(2);
+    const recordPlay = vi.fn();
+    const h = await mountStoryScreen(list, {}, { recordPlay });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.push([...list]);
+    expect(recordPlay.mock.calls.map(([screen, shown]) => [screen === h.screen, (shown as Story).id])).toEqual([
+      [true, list[0].id],
+      [true, list[1].id],
+      [true, list[1].id],
+    ]);
+  });
+
   it('mounts the real ticker bar and clock into their boxes and leaves no timer behind', async () => {
     Object.assign(globals, { tickerOn: true, showClock: true, tickerType: 'plaintext', tickerText: ' Hello' });
     const feed = new ManualFeed<Story[]>();
