@@ -27,6 +27,7 @@ export class PageSlot {
   private disposed = false;
   private isShown = false;
   private isReady = false;
+  private late = false;
   private readyListener: (() => void) | null = null;
   private shownListeners: Array<() => void> = [];
   private readonly lifeBag = new DisposableBag();
@@ -93,10 +94,16 @@ export class PageSlot {
     return this.isShown;
   }
 
+  /** Shown before it was ready: the pager's bound ran out, and the page shows as it is. */
+  get shownLate(): boolean {
+    return this.late;
+  }
+
   /** The page is what the viewer sees now. */
   show(): void {
     if (this.isShown || this.disposed) return;
     this.isShown = true;
+    this.late = !this.isReady;
     this.element.classList.remove('kv-pending');
     const listeners = this.shownListeners;
     this.shownListeners = [];

@@ -107,14 +107,19 @@ class ScreenVideo implements VideoHolder {
   }
 }
 
-/** A story timer asked for while its page waits to go on screen: it counts from the page's first frame. */
-function deferredTimer(start: () => TimerHandle, whenShown: (fn: () => void) => () => void): TimerHandle {
+/**
+ * A story timer asked for while its page waits to go on screen: it counts
+ * from the page's first frame. A page that the bound put on screen before it
+ * was ready shows as it always did, timed from its build.
+ */
+function deferredTimer(duration: number, start: (ms: number) => TimerHandle, slot: PageSlot): TimerHandle {
   let running: TimerHandle | null = null;
   let waiting = true;
-  const stopWaiting = whenShown(() => {
+  const asked = Date.now();
+  const stopWaiting = slot.whenShown(() => {
     if (!waiting) return;
     waiting = false;
-    running = start();
+    running = start(slot.shownLate ? Math.max(0, duration - (Date.now() - asked)) : duration);
   });
   return {
     cancel() {
@@ -320,13 +325,13 @@ export class StoryScreen extends Screen implements StoryHost {
    */
   startStoryTimer(duration: number, count: number, counting: TimerStart = 'when shown'): TimerHandle {
     this.cancelTimers();
-    const start = () =>
-      this.periodic(duration, (self) => {
+    const start = (ms: number) =>
+      this.periodic(ms, (self) => {
         this.advance(count, self);
       });
     const slot = this.pageInBuild ?? this.pageController.current;
     const wait = counting === 'when shown' && slot !== null && !slot.shown && !slot.isDisposed;
-    const timer = wait ? deferredTimer(start, (fn) => slot.whenShown(fn)) : start();
+    const timer = wait ? deferredTimer(duration, start, slot) : start(duration);
     this.storyTimerHandle = timer;
     return timer;
   }
