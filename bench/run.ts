@@ -19,6 +19,7 @@ import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { setLogSink } from '../src/core/log';
 import { MediaType, Story } from '../src/playback/story';
 import { StoryScreen } from '../src/playback/story-screen';
+import { recordPageBuild } from '../src/proofofplay/play-accounting';
 import { feedTickerText } from '../src/playback/ticker-text';
 import { evaluateSchedule } from '../src/schedule/schedule-evaluation';
 import { AuditLog } from '../src/storage/audit-log';
@@ -186,7 +187,7 @@ async function storyScreenHeap(advances: number): Promise<void> {
       queueMicrotask(() => observer.next(list));
       return () => {};
     },
-    { makeVideoController: videos.make },
+    { recordPlay: recordPageBuild, makeLiveWatcher: () => null, makeVideoController: videos.make },
   );
   screen.mount(document.body);
   await settle();

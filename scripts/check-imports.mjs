@@ -24,9 +24,6 @@ export const LAZY_PACKAGES = ['feedsmith', 'firebase', 'hls.js'];
  * is itself reported, so that it goes as soon as its cycle does.
  */
 export const TEMPORARY_ALLOWED_IMPORTS = [
-  // The renderers see the story screen's type; once they reach it through a
-  // host interface of their own, this import goes.
-  { from: 'src/playback/story-page.ts', to: 'src/playback/story-screen.ts' },
 ];
 
 function listSources(dir) {

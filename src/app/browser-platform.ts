@@ -6,9 +6,10 @@ import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { BrowserHttp } from '../platform/browser-http';
 import { BrowserNetwork } from '../platform/browser-network';
 import { BrowserPreferences } from '../platform/browser-preferences';
-import { BrowserYouTubeApi } from '../playback/youtube-player';
+import { BrowserYouTubeApi } from '../platform/youtube-player';
 import { BrowserSqlOpener } from '../storage/browser-sql-opener';
 import { browserDatabaseEnvironment } from '../storage/page-sqlite';
+import { DatabaseHelper } from '../storage/database-helper';
 import { parseConfig, ConfigError, type DeploymentConfig } from './config';
 
 /** Reads config.json beside the page; a missing or malformed file says which setting is wrong. */
@@ -70,10 +71,17 @@ function pageCloudStore(config: DeploymentConfig): Promise<CloudStore> {
 
 /** The browser's platform for one start-up attempt. */
 export async function initialiseBrowserPlatform(): Promise<Platform> {
+  if (!sql) {
+    sql = new BrowserSqlOpener(browserDatabaseEnvironment());
+    // The database's engine (a large WASM) loads and its file opens while the
+    // configuration and the cloud client come up; start-up still waits for the
+    // open only after the cloud client, and a failed open is tried again there.
+    DatabaseHelper.instance.useOpener(sql);
+    DatabaseHelper.instance.db().catch(() => {});
+  }
   const config = await loadConfig();
   const cloud = await pageCloudStore(config);
   controls ??= new BrowserDeviceControls();
-  sql ??= new BrowserSqlOpener(browserDatabaseEnvironment());
   return {
     cloud,
     preferences: new BrowserPreferences(),

@@ -5,25 +5,19 @@ export const TICKER_SPEED = 100;
 
 /**
  * The text runs on the compositor: the track only ever changes `transform`,
- * through two CSS animations. The first brings the track in from the edge of
- * the box once; the second starts exactly when the first ends and loops the
- * track by one copy's width for ever. Copies are identical, so the wrap is
- * invisible and there is no gap between the end of the text and its next
- * beginning.
+ * through one Web Animation at a time with plain pixel values (keyframes
+ * that read custom properties, or two animations of one property, are
+ * resolved on the main thread at every frame). The first animation brings the
+ * track in from the edge of the box once; when it ends, the second takes over
+ * at the same place and loops the track by one copy's width for ever. Copies
+ * are identical, so the wrap is invisible and there is no gap between the end
+ * of the text and its next beginning.
  */
 const CSS = `
 .kv-ticker { display: flex; align-items: center; color: #ffffff; font-size: 30px;
   font-weight: 400; white-space: pre; line-height: normal; }
 .kv-ticker-track { display: flex; flex: none; will-change: transform; }
 .kv-ticker-copy { flex: none; }
-@keyframes kv-ticker-enter {
-  from { transform: translateX(var(--kv-ticker-from)); }
-  to { transform: translateX(0); }
-}
-@keyframes kv-ticker-loop {
-  from { transform: translateX(0); }
-  to { transform: translateX(var(--kv-ticker-shift)); }
-}
 `;
 
 export function ensureTickerStyles(doc: Document = document): void {
@@ -67,8 +61,40 @@ export function renderScrollingText(
 
   // Moving left means negative translations; the entry starts a box width off the leading edge.
   const sign = reverse ? 1 : -1;
-  let enterSeconds: number | null = null;
+  let entry: Animation | null = null;
+  let loop: Animation | null = null;
+  let loopShift = 0;
   let fitted = { text: -1, box: -1 };
+
+  // A cancelled animation rejects its `finished`; a replaced one is no failure.
+  const animate = (keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+    const animation = track.animate(keyframes, options);
+    animation.finished.catch(() => {});
+    return animation;
+  };
+
+  const startLoop = () => {
+    const previous = loop;
+    const phase = previous ? Number(previous.currentTime ?? 0) : 0;
+    const duration = (Math.abs(loopShift) / TICKER_SPEED) * 1000;
+    loop = animate([{ transform: 'translateX(0px)' }, { transform: `translateX(${loopShift}px)` }], {
+      duration,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    // A refit keeps the pass where it was, as far as the new width allows.
+    if (previous) {
+      loop.currentTime = duration > 0 ? phase % duration : 0;
+      previous.cancel();
+    } else if (entry) {
+      // Takes over exactly where the entry ended, without a held frame between them.
+      const end = entry.startTime;
+      const length = Number(entry.effect?.getTiming().duration ?? 0);
+      if (typeof end === 'number') loop.startTime = end + length;
+      entry.cancel();
+      entry = null;
+    }
+  };
 
   const fit = (width: WidthReader) => {
     const textWidth = width(first);
@@ -82,22 +108,30 @@ export function renderScrollingText(
     while (track.childElementCount < copies) track.append(copyOf(line));
     while (track.childElementCount > copies) track.lastElementChild?.remove();
 
-    // The entry is fixed at the first fit: changing its length later would move
-    // the start of the loop and throw a running loop back into the entry.
-    if (enterSeconds === null) {
-      enterSeconds = boxWidth / TICKER_SPEED;
-      track.style.setProperty('--kv-ticker-from', `${-sign * boxWidth}px`);
-    }
-    track.style.setProperty('--kv-ticker-shift', `${sign * textWidth}px`);
-    const style = track.style;
-    style.animationName = 'kv-ticker-enter, kv-ticker-loop';
-    style.animationDuration = `${enterSeconds}s, ${textWidth / TICKER_SPEED}s`;
-    style.animationDelay = `0s, ${enterSeconds}s`;
-    style.animationTimingFunction = 'linear, linear';
-    style.animationIterationCount = '1, infinite';
-    style.visibility = 'visible';
+    loopShift = sign * textWidth;
     track.dataset.textWidth = String(textWidth);
+    track.style.visibility = 'visible';
+    if (loop) {
+      startLoop();
+      return;
+    }
+    // The entry is fixed at the first fit: changing its length later would
+    // move the start of the loop and throw a running loop back into the entry.
+    if (entry) return;
+    entry = animate([{ transform: `translateX(${-sign * boxWidth}px)` }, { transform: 'translateX(0px)' }], {
+      duration: (boxWidth / TICKER_SPEED) * 1000,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    entry.addEventListener('finish', () => startLoop(), { once: true });
   };
 
-  return layout.observe([box, first], fit);
+  const stopObserving = layout.observe([box, first], fit);
+  return () => {
+    stopObserving();
+    entry?.cancel();
+    loop?.cancel();
+    entry = null;
+    loop = null;
+  };
 }

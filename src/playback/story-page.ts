@@ -1,26 +1,32 @@
 import { DisposableBag } from '../core/disposables';
 import { progressIndicator } from '../core/screen';
 import type { Story } from './story';
-import type { StoryScreen } from './story-screen';
+import type { KeptView } from './kept-view';
+import type { StoryHost } from './story-host';
 
-/**
- * A view that outlives a rebuild of its page: the image and the web view stay
- * the same elements when their page is built again for the same story.
- */
-export interface KeptView {
-  readonly element: HTMLElement;
-  dispose(): void;
-}
+export type { KeptView } from './kept-view';
+
 
 /**
  * The page of one story in the pager. Its element stays while the page is
  * built again for the same story; what one build adds goes with the next.
+ *
+ * A page that replaces another is first laid over it unseen where it is not
+ * ready (`kv-pending`: no indicator, no half-loaded frame), and goes on screen
+ * when its first frame is ready or the pager's bound runs out.
  */
 export class PageSlot {
   readonly element: HTMLElement;
   private buildBag = new DisposableBag();
   private keptView: KeptView | null = null;
   private disposed = false;
+  private isShown = false;
+  private isReady = false;
+  private late = false;
+  private readyListener: (() => void) | null = null;
+  private shownListeners: Array<() => void> = [];
+  private readonly lifeBag = new DisposableBag();
+  private isReplaced = false;
 
   constructor(
     readonly index: number,
@@ -58,6 +64,77 @@ export class PageSlot {
     this.buildBag.add(() => element.remove());
   }
 
+  /** The page's first frame is ready (or its media failed, and nothing better will come). */
+  markReady(): void {
+    if (this.isReady || this.disposed) return;
+    this.isReady = true;
+    this.readyListener?.();
+  }
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** The pager's hook: told once when the page becomes ready. */
+  set onReady(listener: (() => void) | null) {
+    this.readyListener = listener;
+  }
+
+  /** Lays the page over the one on screen without showing it yet. */
+  setPending(): void {
+    this.element.classList.add('kv-pending');
+  }
+
+  get shown(): boolean {
+    return this.isShown;
+  }
+
+  /** Shown before it was ready: the pager's bound ran out, and the page shows as it is. */
+  get shownLate(): boolean {
+    return this.late;
+  }
+
+  /** The page is what the viewer sees now. */
+  show(): void {
+    if (this.isShown || this.disposed) return;
+    this.isShown = true;
+    this.late = !this.isReady;
+    this.element.classList.remove('kv-pending');
+    const listeners = this.shownListeners;
+    this.shownListeners = [];
+    for (const listener of listeners) listener();
+  }
+
+  /** Runs `fn` when the page goes on screen (at once if it is); the returned stop drops it. */
+  whenShown(fn: () => void): () => void {
+    if (this.isShown) {
+      fn();
+      return () => {};
+    }
+    this.shownListeners.push(fn);
+    return () => {
+      this.shownListeners = this.shownListeners.filter((listener) => listener !== fn);
+    };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Another page has been built to replace this one; this one only stays in sight until that one is ready. */
+  get replaced(): boolean {
+    return this.isReplaced || this.disposed;
+  }
+
+  markReplaced(): void {
+    this.isReplaced = true;
+  }
+
+  /** Ends `release` with the page itself (a paused video that stays in sight until the page goes). */
+  adopt(release: () => void): void {
+    this.lifeBag.add(release);
+  }
+
   /** A page is built again, not made anew, for the same story at the same place. */
   holds(index: number, story: Story): boolean {
     return !this.disposed && this.index === index && this.story.type === story.type && this.story.url === story.url;
@@ -66,16 +143,19 @@ export class PageSlot {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.shownListeners = [];
+    this.readyListener = null;
     this.buildBag.dispose();
     this.keptView?.dispose();
     this.keptView = null;
+    this.lifeBag.dispose();
     this.element.remove();
   }
 }
 
 /** What a renderer gets for one build of one page. */
 export interface PageContext {
-  readonly screen: StoryScreen;
+  readonly screen: StoryHost;
   readonly story: Story;
   readonly index: number;
   /** The number of stories when the page was built. */
@@ -110,6 +190,18 @@ export function loadableAddress(url: string, base: string = document.baseURI): s
     return null;
   }
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+/**
+ * The address to load as a web page, or null. Besides what `loadableAddress`
+ * refuses, nothing of the player's own origin: a page there would run as the
+ * player itself (its storage, its identity, its screen). Pictures and videos
+ * from that origin are fine; they run no script.
+ */
+export function webPageAddress(url: string, base: string = document.baseURI, ownOrigin: string = location.origin): string | null {
+  const address = loadableAddress(url, base);
+  if (address === null) return null;
+  return new URL(address).origin === ownOrigin ? null : address;
 }
 
 /** A 40 × 40 progress indicator in the centre of the page. */

@@ -2,14 +2,16 @@ import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { progressIndicator, Screen, type Subscribe } from '../core/screen';
-import { startPeriodic, type TimerHandle } from '../core/timers';
-import { recordPageBuild } from '../proofofplay/play-accounting';
-import { getLastUpdated, LiveStatusWatcher, syncLiveFB } from '../proofofplay/live-status';
+import type { TimerHandle } from '../core/timers';
+import { getLastUpdated, syncLiveFB } from '../proofofplay/live-status';
+import type { PlayRecorder } from '../proofofplay/play-accounting';
 import type { AuditLog } from '../storage/audit-log';
 import { ClockView } from './clock-view';
-import { renderImagePage } from './image-page';
+import { renderImagePage, type ImageView } from './image-page';
+import { PreparedMedia } from './prepared-media';
 import { MediaType, type Story } from './story';
 import { StoryBar } from './story-bar';
+import type { MoveOn, StoryHost, TimerStart, VideoHolder } from './story-host';
 import { advances, PageSlot, type PageContext } from './story-page';
 import { StoryPager } from './story-pager';
 import { Tickerbox } from './tickerbox';
@@ -18,20 +20,19 @@ import { renderVideoPage } from './video-page';
 import type { WebController } from './web-page';
 import { renderWebPage } from './web-page';
 import { renderYouTubePage } from './youtube-page';
-import { YouTubePlayerState, type YouTubePlayer } from './youtube-player';
+import { YouTubePlayerState, type YouTubePlayer } from './youtube-port';
 
 /** Makes the live-status watcher of a story screen; null draws nothing. */
 export type LiveWatcherFactory = (screen: StoryScreen) => Screen | null;
 
-const defaultLiveWatcher: LiveWatcherFactory = (screen) => new LiveStatusWatcher(screen.platform, screen);
-let liveWatcherFactory: LiveWatcherFactory = defaultLiveWatcher;
-
-/** Replaces the live-status watcher (tests); null puts back the player's own. */
-export function setLiveWatcherFactory(factory: LiveWatcherFactory | null): void {
-  liveWatcherFactory = factory ?? defaultLiveWatcher;
-}
+/** The play accounting that runs at every page build. */
+export type PlayAccounting = (screen: PlayRecorder, story: Story) => void;
 
 export interface StoryScreenOptions {
+  /** Closes the previous story's play at every page build. */
+  recordPlay: PlayAccounting;
+  /** The watcher of live-status requests, made at every build while `onlineReporting` is on. */
+  makeLiveWatcher: LiveWatcherFactory;
   makeVideoController?: VideoControllerFactory;
   makeTicker?: (platform: Platform) => Screen;
   makeClock?: () => Screen;
@@ -66,28 +67,97 @@ function layer(className: string): HTMLElement {
   return element;
 }
 
+/** The screen's one video, the prepared one for its story where there is one. */
+class ScreenVideo implements VideoHolder {
+  controller: VideoController | null = null;
+  story: Story | null = null;
+  ready = false;
+
+  constructor(
+    private readonly prepared: PreparedMedia,
+    private readonly make: VideoControllerFactory,
+  ) {}
+
+  load(story: Story, address: string): VideoController {
+    this.release();
+    const controller = this.prepared.takeVideo(story) ?? this.make(address);
+    this.controller = controller;
+    this.story = story;
+    return controller;
+  }
+
+  holds(controller: VideoController): boolean {
+    return this.controller === controller;
+  }
+
+  /**
+   * Pauses and releases the video. With `keepUntil`, the page that leaves
+   * keeps its paused picture in sight until it goes, so that the next page
+   * can get ready over it.
+   */
+  release(keepUntil: PageSlot | null = null): void {
+    const controller = this.controller;
+    this.controller = null;
+    this.ready = false;
+    this.story = null;
+    if (!controller) return;
+    if (controller.isPlaying || controller.isBuffering) controller.pause();
+    if (keepUntil && !keepUntil.isDisposed && controller.view.isConnected) keepUntil.adopt(() => controller.dispose());
+    else controller.dispose();
+  }
+}
+
+/**
+ * A story timer asked for while its page waits to go on screen: it counts
+ * from the page's first frame. A page that the bound put on screen before it
+ * was ready shows as it always did, timed from its build.
+ */
+function deferredTimer(duration: number, start: (ms: number) => TimerHandle, slot: PageSlot): TimerHandle {
+  let running: TimerHandle | null = null;
+  let waiting = true;
+  const asked = Date.now();
+  const stopWaiting = slot.whenShown(() => {
+    if (!waiting) return;
+    waiting = false;
+    running = start(slot.shownLate ? Math.max(0, duration - (Date.now() - asked)) : duration);
+  });
+  return {
+    cancel() {
+      waiting = false;
+      stopWaiting();
+      running?.cancel();
+    },
+    get active() {
+      return waiting || (running?.active ?? false);
+    },
+  };
+}
+
 /**
  * The full-screen slideshow of one playlist. It shows the live story list it
  * is given (empty until the first list) and is rebuilt whenever a new list
- * arrives; the pages and the two timers that move it are its own.
+ * arrives; the pages, their players and the two timers that move it are its
+ * own. While a story plays, the next one's media are prepared, so that an
+ * advance shows the new page in one frame.
  */
-export class StoryScreen extends Screen {
+export class StoryScreen extends Screen implements StoryHost {
   /** The live story list; empty until the feed delivers one. */
   storyList: readonly Story[] = [];
   readonly pageController: StoryPager;
-  videoController: VideoController | null = null;
-  youtubeController: YouTubePlayer | null = null;
-  webController: WebController | null = null;
   currentIndex = 0;
-  videoReady = false;
-  /** The story whose video `videoController` loads or plays. */
-  videoStory: Story | null = null;
-  storyTimer: TimerHandle | null = null;
-  refreshTimer: TimerHandle | null = null;
   lastUpdatedText: string | null = null;
   currentLog: AuditLog | null = null;
+  webController: WebController | null = null;
+  readonly video: ScreenVideo;
 
-  readonly makeVideoController: VideoControllerFactory;
+  private readonly prepared: PreparedMedia;
+  private youtube: YouTubePlayer | null = null;
+  private storyTimerHandle: TimerHandle | null = null;
+  private refreshTimerHandle: TimerHandle | null = null;
+  /** The page whose renderer runs now; a timer it starts waits for it to be shown. */
+  private pageInBuild: PageSlot | null = null;
+  private readonly recordPlay: PlayAccounting;
+  private readonly makeLiveWatcher: LiveWatcherFactory;
   private readonly rotator = layer('kv-story-rotation');
   private readonly pagerLayer = layer('kv-story-pager');
   private readonly barLayer = layer('kv-story-bar-layer');
@@ -99,14 +169,21 @@ export class StoryScreen extends Screen {
   constructor(
     readonly platform: Platform,
     private readonly stories: Subscribe<Story[]>,
-    options: StoryScreenOptions = {},
+    options: StoryScreenOptions,
   ) {
     super();
-    this.makeVideoController = options.makeVideoController ?? htmlVideoControllerFactory;
+    const makeVideoController = options.makeVideoController ?? htmlVideoControllerFactory;
+    this.recordPlay = options.recordPlay;
+    this.makeLiveWatcher = options.makeLiveWatcher;
+    this.prepared = new PreparedMedia(makeVideoController);
+    this.video = new ScreenVideo(this.prepared, makeVideoController);
     const makeTicker = options.makeTicker ?? ((p: Platform) => new Tickerbox(p));
     const makeClock = options.makeClock ?? (() => new ClockView());
     this.bar = new StoryBar(() => makeTicker(this.platform), makeClock);
-    this.pageController = new StoryPager((index, onScreen) => this.buildStoryPage(index, onScreen));
+    this.pageController = new StoryPager(
+      (index, onScreen) => this.buildStoryPage(index, onScreen),
+      (slot) => this.prepareAfter(slot),
+    );
 
     this.element.classList.add('kv-story-screen');
     this.element.style.background = '#000000';
@@ -120,12 +197,41 @@ export class StoryScreen extends Screen {
     this.element.appendChild(this.rotator);
   }
 
+  /** The video being loaded or shown. */
+  get videoController(): VideoController | null {
+    return this.video.controller;
+  }
+
+  /** The loaded video waits for the ready pass of its page. */
+  get videoReady(): boolean {
+    return this.video.ready;
+  }
+
+  get youtubeController(): YouTubePlayer | null {
+    return this.youtube;
+  }
+
+  get storyTimer(): TimerHandle | null {
+    return this.storyTimerHandle;
+  }
+
+  get refreshTimer(): TimerHandle | null {
+    return this.refreshTimerHandle;
+  }
+
+  /** The story whose media are prepared ahead, if any. */
+  get preparedStory(): Story | null {
+    return this.prepared.story;
+  }
+
   protected override initState(): void {
     this.onDispose(() => this.releaseAll());
     this.onDispose(
       this.stories({
         next: (list) => {
           this.storyList = list;
+          // What was prepared was for the old list; the rebuild prepares anew.
+          this.prepared.release();
           this.requestRebuild();
         },
         error: (error) => log(`Story list failed; keeping the list shown: ${errorText(error)}`),
@@ -165,10 +271,12 @@ export class StoryScreen extends Screen {
       this.rotator.replaceChildren(this.pagerLayer, this.barLayer, this.watcherSlot);
     }
     this.pageController.show(this.pagerLayer, count);
+    const onScreen = this.pageController.current;
+    if (onScreen?.shown) this.prepareAfter(onScreen);
     this.bar.update(globals.tickerOn, globals.showClock, globals.tickerColor);
     this.watcherSlot.replaceChildren();
     if (globals.onlineReporting) {
-      const watcher = liveWatcherFactory(this);
+      const watcher = this.makeLiveWatcher(this);
       if (watcher) {
         watcher.mount(this.watcherSlot);
         this.onBuildDispose(() => watcher.dispose());
@@ -183,58 +291,65 @@ export class StoryScreen extends Screen {
     this.currentIndex = index;
     // A ready video belongs to the page it was loaded for: a new list that puts
     // another story there in the same task must not play that video instead.
-    if (this.videoController && (!this.videoReady || this.videoStory !== story)) this.releaseVideo();
-    const youtube = this.youtubeController;
+    const video = this.video;
+    const replacing = onScreen && !onScreen.holds(index, story) ? onScreen : null;
+    if (video.controller && (!video.ready || video.story !== story)) video.release(replacing);
+    const youtube = this.youtube;
     if (youtube && youtube.getPlayerState() === YouTubePlayerState.playing) {
       youtube.seekTo(youtube.getDuration(), true);
     }
     try {
-      recordPageBuild(this, story);
+      this.recordPlay(this, story);
     } catch (error) {
       log(`Play accounting failed: ${errorText(error)}`);
     }
     const slot = onScreen?.holds(index, story) ? onScreen : new PageSlot(index, story);
     const bag = slot.beginBuild();
+    const outer = this.pageInBuild;
+    this.pageInBuild = slot;
     try {
       RENDERERS[story.type]({ screen: this, story, index, count, slot, bag });
     } catch (error) {
-      this.mediaFailed(story, count, `the page could not be built (${errorText(error)})`, false);
+      slot.markReady();
+      this.mediaFailed(story, count, `the page could not be built (${errorText(error)})`, 'after its time');
+    } finally {
+      this.pageInBuild = outer;
     }
     return slot;
   }
 
-  /** Moves on after `duration` ms, once, wrapping from the last story to the first. */
-  startStoryTimer(duration: number, count: number): TimerHandle {
-    this.refreshTimer?.cancel();
-    this.refreshTimer = null;
-    this.storyTimer?.cancel();
-    const timer = startPeriodic(duration, (self) => {
-      if (this.disposed) self.cancel();
-      else this.advance(count, self);
-    });
-    this.storyTimer = timer;
+  /**
+   * Moves on after `duration` ms, once, wrapping from the last story to the
+   * first. For a page that waits to replace the one on screen, the time
+   * counts from when it shows: the wait is the old story's, not the new one's.
+   */
+  startStoryTimer(duration: number, count: number, counting: TimerStart = 'when shown'): TimerHandle {
+    this.cancelTimers();
+    const start = (ms: number) =>
+      this.periodic(ms, (self) => {
+        this.advance(count, self);
+      });
+    const slot = this.pageInBuild ?? this.pageController.current;
+    const wait = counting === 'when shown' && slot !== null && !slot.shown && !slot.isDisposed;
+    const timer = wait ? deferredTimer(duration, start, slot) : start(duration);
+    this.storyTimerHandle = timer;
     return timer;
   }
 
   /** Reloads the newest web view every `duration` ms until cancelled. */
   startRefreshTimer(duration: number): TimerHandle {
-    this.refreshTimer?.cancel();
-    const timer = startPeriodic(duration, (self) => {
-      if (this.disposed) {
-        self.cancel();
-        return;
-      }
+    this.refreshTimerHandle?.cancel();
+    const timer = this.periodic(duration, () => {
       this.webController?.reload();
       log('********** Refresh Timer ***********');
     });
-    this.refreshTimer = timer;
+    this.refreshTimerHandle = timer;
     return timer;
   }
 
-  /** Stops `timer` if it is still the refresh timer's (its web page went away). */
   cancelRefreshTimer(timer: TimerHandle): void {
     timer.cancel();
-    if (this.refreshTimer === timer) this.refreshTimer = null;
+    if (this.refreshTimerHandle === timer) this.refreshTimerHandle = null;
   }
 
   /** A video became ready: the rebuild builds its page again to play it. */
@@ -242,39 +357,52 @@ export class StoryScreen extends Screen {
     if (this.mounted) this.requestRebuild();
   }
 
-  /**
-   * Media that failed do not hold the screen: a story that would move on at
-   * all moves on after its display time (at once when `now`, for a check that
-   * itself waited that long). A running advance timer is left as it is.
-   */
-  mediaFailed(story: Story, count: number, reason: string, timerRunning: boolean, now = false): void {
+  /** Media that failed do not hold the screen; a story that would move on at all moves on as `moveOn` says. */
+  mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn): void {
     if (this.disposed) return;
     if (!advances(story, count)) {
       log(`Story ${story.id}: ${reason}; the story stays`);
       return;
     }
-    if (now) {
+    if (moveOn === 'now') {
       log(`Story ${story.id}: ${reason}; moving on`);
-      this.refreshTimer?.cancel();
-      this.refreshTimer = null;
-      this.storyTimer?.cancel();
-      this.storyTimer = null;
+      this.cancelTimers();
       this.advance(count, null);
       return;
     }
     log(`Story ${story.id}: ${reason}; moving on after ${story.duration} ms`);
-    if (!timerRunning) this.startStoryTimer(story.duration, count);
+    if (moveOn === 'after its time' || !this.storyTimerHandle?.active) this.startStoryTimer(story.duration, count);
   }
 
-  /** The platform's media volume, by which every player multiplies its own. */
   get masterVolume(): number {
     return this.platform.controls.volume;
   }
 
-  /** Calls `listener` with each new media volume; returns the unsubscribe. */
   onMasterVolume(listener: (volume: number) => void): () => void {
     this.volumeListeners.add(listener);
     return () => this.volumeListeners.delete(listener);
+  }
+
+  setYouTubePlayer(player: YouTubePlayer | null): void {
+    const previous = this.youtube;
+    this.youtube = player;
+    if (previous && previous !== player) previous.destroy();
+  }
+
+  takePreparedImage(story: Story): ImageView | null {
+    return this.prepared.takeImage(story);
+  }
+
+  /** Once a page is on screen, the story the advance would show next is prepared. */
+  private prepareAfter(slot: PageSlot): void {
+    if (this.disposed || slot !== this.pageController.current) return;
+    const count = this.storyList.length;
+    const story = this.storyList[slot.index];
+    if (!story || !slot.holds(slot.index, story) || !advances(story, count)) {
+      this.prepared.release();
+      return;
+    }
+    this.prepared.prepare(this.storyList[(slot.index + 1) % count]);
   }
 
   private advance(count: number, timer: TimerHandle | null): void {
@@ -284,33 +412,29 @@ export class StoryScreen extends Screen {
     this.pageController.animateToPage(this.currentIndex);
   }
 
-  private releaseVideo(): void {
-    const controller = this.videoController;
-    this.videoController = null;
-    this.videoReady = false;
-    this.videoStory = null;
-    if (!controller) return;
-    if (controller.isPlaying || controller.isBuffering) controller.pause();
-    controller.dispose();
+  private cancelTimers(): void {
+    this.refreshTimerHandle?.cancel();
+    this.refreshTimerHandle = null;
+    this.storyTimerHandle?.cancel();
+    this.storyTimerHandle = null;
   }
 
   /** No stories: no pager, bar or watcher. */
   private clearStack(): void {
     this.pageController.detach();
-    this.releaseVideo();
-    this.youtubeController?.destroy();
-    this.youtubeController = null;
+    this.video.release();
+    this.prepared.release();
+    this.setYouTubePlayer(null);
     // Without a pager the advance timer has nothing to move; left running, a short one would spin.
-    this.storyTimer?.cancel();
-    this.storyTimer = null;
+    this.storyTimerHandle?.cancel();
+    this.storyTimerHandle = null;
     this.bar.dispose();
     this.watcherSlot.replaceChildren();
   }
 
   private releaseAll(): void {
     this.clearStack();
-    this.refreshTimer?.cancel();
-    this.refreshTimer = null;
+    this.cancelTimers();
     this.webController = null;
     this.volumeListeners.clear();
   }

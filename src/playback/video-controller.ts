@@ -11,8 +11,16 @@ export type VideoEvent = 'buffering' | 'playing' | 'error';
 export interface VideoController {
   /** The element that shows the picture. */
   readonly view: HTMLElement;
-  /** Resolves once the metadata (duration, size) is known; rejects when the video cannot load. */
+  /**
+   * Resolves once the metadata (duration, size) and the first frame are
+   * there; rejects when the video cannot load. Asking again gives the same
+   * answer: a video prepared ahead is not loaded twice.
+   */
   initialise(): Promise<void>;
+  /** Resolves once a frame of the playing video has been presented on screen. */
+  firstFrame(): Promise<void>;
+  /** The playback position in milliseconds. */
+  readonly position: number;
   /** Rejects when the engine refuses to play (a `NotAllowedError` for sound without a user gesture). */
   play(): Promise<void>;
   pause(): void;
@@ -37,6 +45,7 @@ export interface VideoController {
 export type VideoControllerFactory = (url: string) => VideoController;
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
+const HAVE_CURRENT_DATA = 2;
 const HAVE_FUTURE_DATA = 3;
 
 function isHlsAddress(url: string): boolean {
@@ -64,6 +73,7 @@ export class HtmlVideoController implements VideoController {
   private readonly listeners = new Set<(event: VideoEvent) => void>();
   private readonly abort = new AbortController();
   private rejectInit: ((error: Error) => void) | null = null;
+  private initialising: Promise<void> | null = null;
 
   constructor(
     private readonly url: string,
@@ -82,12 +92,18 @@ export class HtmlVideoController implements VideoController {
     this.view = video;
   }
 
-  async initialise(): Promise<void> {
+  initialise(): Promise<void> {
+    this.initialising ??= this.load();
+    return this.initialising;
+  }
+
+  private async load(): Promise<void> {
     if (this.disposed) throw new Error('video controller disposed');
     const video = this.view;
+    // The first frame, not only the metadata: a page that shows the video then paints a picture at once.
     const ready = new Promise<void>((resolve, reject) => {
       this.rejectInit = reject;
-      video.addEventListener('loadedmetadata', () => resolve(), { once: true, signal: this.abort.signal });
+      video.addEventListener('loadeddata', () => resolve(), { once: true, signal: this.abort.signal });
     });
     if (!isHlsAddress(this.url)) {
       video.src = this.url;
@@ -138,6 +154,22 @@ export class HtmlVideoController implements VideoController {
 
   play(): Promise<void> {
     return this.view.play();
+  }
+
+  firstFrame(): Promise<void> {
+    const video = this.view;
+    return new Promise<void>((resolve) => {
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(() => resolve());
+        return;
+      }
+      if (video.readyState >= HAVE_CURRENT_DATA && !video.paused) resolve();
+      else video.addEventListener('playing', () => resolve(), { once: true, signal: this.abort.signal });
+    });
+  }
+
+  get position(): number {
+    return this.view.currentTime * 1000;
   }
 
   pause(): void {

@@ -1,20 +1,31 @@
 import { errorText, log } from '../core/log';
 import { globals } from '../core/player-globals';
-import { centredIndicator, loadableAddress, objectFitFor, type PageContext } from './story-page';
+import { startPeriodic, startTimeout } from '../core/timers';
+import { advances, centredIndicator, loadableAddress, objectFitFor, type PageContext } from './story-page';
 import { isAutoplayRefusal, type VideoController } from './video-controller';
+
+/** A video that should play and whose position has not moved for this long is media that failed. */
+export const STALL_MS = 10_000;
+/** How often the watchdog looks at the position. */
+export const STALL_CHECK_MS = 1000;
+/** A lone story whose video stalled loads it again after this. */
+export const STALLED_RELOAD_MS = 60_000;
 
 /**
  * A video page is built twice: the first pass starts loading the video, its
  * completion rebuilds the screen, and the second (ready) pass plays it.
  */
 export function renderVideoPage(ctx: PageContext): void {
-  const { screen, story, count } = ctx;
-  if (!screen.videoReady) startLoading(ctx);
-  const controller = screen.videoController;
-  if (!controller || !screen.videoReady) return;
+  const { screen, story, count, slot } = ctx;
+  const video = screen.video;
+  if (!video.ready) startLoading(ctx);
+  const controller = video.controller;
+  if (!controller || !video.ready) return;
 
   // The ready pass.
-  screen.videoReady = false;
+  video.ready = false;
+  // A video prepared ahead was muted until shown; from here the story's own mute and volume hold.
+  controller.setMuted(false);
   const ownVolume = story.mute ? 0 : 1;
   controller.setVolume(ownVolume * screen.masterVolume);
   ctx.bag.add(screen.onMasterVolume((master) => controller.setVolume(ownVolume * master)));
@@ -23,9 +34,18 @@ export function renderVideoPage(ctx: PageContext): void {
     play(ctx, controller);
   } else {
     play(ctx, controller);
-    screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count);
+    // The video's own clock starts with play: its first frame follows at once, over the old page.
+    screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count, 'now');
   }
   showVideo(ctx, controller);
+  // The page goes on screen with the video's first presented frame, not before.
+  controller.firstFrame().then(
+    () => {
+      if (!ctx.bag.disposed) slot.markReady();
+    },
+    () => {},
+  );
+  watchPosition(ctx, controller);
 }
 
 /**
@@ -40,26 +60,79 @@ export function advanceAfter(storyId: number, storyDuration: number, videoDurati
 }
 
 function startLoading(ctx: PageContext): void {
-  const { screen, story, count } = ctx;
+  const { screen, story, count, slot, bag } = ctx;
   const address = loadableAddress(story.url);
   if (address === null) {
-    screen.mediaFailed(story, count, `refused the address "${story.url}"`, false);
+    screen.mediaFailed(story, count, `refused the address "${story.url}"`, 'after its time');
+    slot.markReady();
     return;
   }
-  const controller = screen.makeVideoController(address);
-  screen.videoController = controller;
-  screen.videoStory = story;
-  const current = () => !screen.disposed && screen.videoController === controller;
+  const video = screen.video;
+  const controller = video.load(story, address);
+  const current = () => !screen.disposed && video.holds(controller);
+  // A video whose metadata never comes is stuck like one that stops.
+  const watchdog = startTimeout(STALL_MS, () => {
+    if (current() && !video.ready) stalled(ctx, `the video did not load in ${STALL_MS / 1000} s`);
+  });
+  bag.add(() => watchdog.cancel());
   controller.initialise().then(
     () => {
       if (!current()) return;
-      screen.videoReady = true;
+      watchdog.cancel();
+      video.ready = true;
       screen.setStory();
     },
     (error: unknown) => {
-      if (current()) screen.mediaFailed(story, count, `the video did not load (${errorText(error)})`, false);
+      if (!current()) return;
+      watchdog.cancel();
+      slot.markReady();
+      screen.mediaFailed(story, count, `the video did not load (${errorText(error)})`, 'after its time');
     },
   );
+}
+
+/**
+ * A stuck video (a stalled stream, a decoder that hangs) is media that
+ * failed: the story moves on at once. A story that never moves on loads its
+ * video again a minute later rather than freeze for ever.
+ */
+function stalled(ctx: PageContext, reason: string): void {
+  const { screen, story, count, slot, bag } = ctx;
+  slot.markReady();
+  if (advances(story, count)) {
+    screen.mediaFailed(story, count, reason, 'now');
+    return;
+  }
+  log(`Story ${story.id}: ${reason}; loading it again in ${STALLED_RELOAD_MS / 1000} s`);
+  const reload = startTimeout(STALLED_RELOAD_MS, () => {
+    if (!bag.disposed) screen.setStory();
+  });
+  bag.add(() => reload.cancel());
+}
+
+/** Watches the position of a video that should be playing. */
+function watchPosition(ctx: PageContext, controller: VideoController): void {
+  const { screen, bag } = ctx;
+  let last = controller.position;
+  let still = 0;
+  const timer = startPeriodic(STALL_CHECK_MS, (self) => {
+    if (bag.disposed || screen.disposed || !screen.video.holds(controller)) {
+      self.cancel();
+      return;
+    }
+    const position = controller.position;
+    // Paused on purpose or at its end, a video is not stuck.
+    if (position !== last || !controller.isPlaying) {
+      last = position;
+      still = 0;
+      return;
+    }
+    still += STALL_CHECK_MS;
+    if (still < STALL_MS) return;
+    self.cancel();
+    stalled(ctx, `the video has not moved for ${STALL_MS / 1000} s`);
+  });
+  bag.add(() => timer.cancel());
 }
 
 /**
@@ -67,10 +140,12 @@ function startLoading(ctx: PageContext): void {
  * the video muted rather than a page that waits for ever.
  */
 function play(ctx: PageContext, controller: VideoController): void {
-  const { screen, story, count } = ctx;
-  const current = () => !screen.disposed && screen.videoController === controller;
+  const { screen, story, count, slot } = ctx;
+  const current = () => !screen.disposed && screen.video.holds(controller);
   const failed = (error: unknown) => {
-    if (current()) screen.mediaFailed(story, count, `the video did not play (${errorText(error)})`, false);
+    if (!current()) return;
+    slot.markReady();
+    screen.mediaFailed(story, count, `the video did not play (${errorText(error)})`, 'after its time');
   };
   controller.play().catch((error: unknown) => {
     if (!current()) return;
@@ -108,12 +183,13 @@ function showVideo(ctx: PageContext, controller: VideoController): void {
   // The indicator follows the player: one drawn only at the build would stay over a playing picture.
   bag.add(
     controller.onEvent((event) => {
-      if (screen.disposed || screen.videoController !== controller) return;
+      if (screen.disposed || !screen.video.holds(controller)) return;
       if (event === 'buffering') showIndicator(true);
       else if (event === 'playing') showIndicator(false);
       else {
         showIndicator(false);
-        screen.mediaFailed(story, count, 'the video stopped with an error', false);
+        slot.markReady();
+        screen.mediaFailed(story, count, 'the video stopped with an error', 'after its time');
       }
     }),
   );

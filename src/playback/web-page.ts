@@ -1,13 +1,19 @@
 import { DisposableBag } from '../core/disposables';
 import { globals } from '../core/player-globals';
-import { advances, loadableAddress, type KeptView, type PageContext } from './story-page';
+import type { WebController } from './story-host';
+import { advances, loadableAddress, webPageAddress, type KeptView, type PageContext } from './story-page';
+
+export type { WebController } from './story-host';
+
+/**
+ * What a web story may do in its frame: run its scripts, send its forms and
+ * keep its own origin (its cookies and storage). Not allowed: navigating the
+ * player away, opening pop-ups, or modal dialogs (an alert would stop the
+ * player's own page on a shared renderer).
+ */
+export const WEB_STORY_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
 /** What the screen keeps of the newest web view: a way to load it again. */
-export interface WebController {
-  /** Loads the web view's address again. */
-  reload(): void;
-  loadUrl(address: string): void;
-}
 
 /** An embedded web page; created once per page, however often the page is built again. */
 export class WebView implements KeptView {
@@ -15,10 +21,21 @@ export class WebView implements KeptView {
   readonly controller: WebController;
   /** Ends with the web view itself, not with one build of its page. */
   readonly bag = new DisposableBag();
+  private loaded = false;
+  private readonly loadListeners = new Set<() => void>();
 
   constructor(address: string, doc: Document = document) {
     const frame = doc.createElement('iframe');
+    frame.className = 'kv-web-view';
+    frame.setAttribute('sandbox', WEB_STORY_SANDBOX);
     frame.setAttribute('allow', 'autoplay; fullscreen');
+    const onLoad = () => {
+      this.loaded = true;
+      for (const listener of [...this.loadListeners]) listener();
+      this.loadListeners.clear();
+    };
+    frame.addEventListener('load', onLoad);
+    this.bag.add(() => frame.removeEventListener('load', onLoad));
     Object.assign(frame.style, {
       position: 'absolute',
       inset: '0',
@@ -40,7 +57,18 @@ export class WebView implements KeptView {
     };
   }
 
+  /** Calls `listener` once the frame has loaded its page (at once if it has). */
+  onLoaded(listener: () => void): () => void {
+    if (this.loaded) {
+      listener();
+      return () => {};
+    }
+    this.loadListeners.add(listener);
+    return () => this.loadListeners.delete(listener);
+  }
+
   dispose(): void {
+    this.loadListeners.clear();
     this.bag.dispose();
     this.element.remove();
   }
@@ -99,19 +127,23 @@ function refreshButton(onTap: () => void, doc: Document = document): HTMLButtonE
 }
 
 export function renderWebPage(ctx: PageContext): void {
-  const { screen, story, count, slot } = ctx;
+  const { screen, story, count, slot, bag } = ctx;
   if (advances(story, count)) screen.startStoryTimer(story.duration, count);
 
-  const address = loadableAddress(story.url);
+  const address = webPageAddress(story.url);
   if (!(slot.kept instanceof WebView)) {
     if (address === null) {
-      screen.mediaFailed(story, count, `refused the address "${story.url}"`, true);
+      slot.markReady();
+      const why = loadableAddress(story.url) === null ? '' : ': a web page of the player\'s own origin';
+      screen.mediaFailed(story, count, `refused the address "${story.url}"${why}`, 'on its timer');
     } else {
       const view = new WebView(address);
       slot.keep(view);
       onWebViewCreated(ctx, view);
     }
   }
+  // The page on screen before it stays until this one has loaded (within the pager's bound).
+  if (slot.kept instanceof WebView) bag.add(slot.kept.onLoaded(() => slot.markReady()));
 
   if (globals.refreshButton) {
     slot.addTransient(

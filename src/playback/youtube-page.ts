@@ -1,6 +1,6 @@
 import { startTimeout } from '../core/timers';
 import type { PageContext } from './story-page';
-import { YouTubePlayerState, youtubePlayerOptions, type YouTubePlayer } from './youtube-player';
+import { YouTubePlayerState, youtubePlayerOptions, type YouTubePlayer } from './youtube-port';
 
 /** Seconds after its end report at which a YouTube story moves on. */
 export const YOUTUBE_END_ADVANCE_MS = 1000;
@@ -26,15 +26,20 @@ export function renderYouTubePage(ctx: PageContext): void {
   Object.assign(box.style, { width: '100%', aspectRatio: '16 / 9', maxHeight: '100%', position: 'relative' });
   layer.appendChild(box);
   slot.addTransient(layer);
+  // The old page stays until the player plays (within the pager's bound).
+  const ready = () => slot.markReady();
 
   let started = false;
   let player: YouTubePlayer | null = null;
-  const current = () => !bag.disposed && !screen.disposed && player !== null && screen.youtubeController === player;
+  // A page that another page replaces stays in sight a moment but acts no more.
+  const current = () =>
+    !bag.disposed && !slot.replaced && !screen.disposed && player !== null && screen.youtubeController === player;
 
   // A player that never starts (blocked, offline, a removed video) is media that failed.
   const watchdog = startTimeout(story.duration, () => {
     if (!current() || started) return;
-    screen.mediaFailed(story, count, 'the YouTube player did not start playing', false, true);
+    ready();
+    screen.mediaFailed(story, count, 'the YouTube player did not start playing', 'now');
   });
   bag.add(() => watchdog.cancel());
 
@@ -48,6 +53,7 @@ export function renderYouTubePage(ctx: PageContext): void {
       if (state === YouTubePlayerState.playing) {
         started = true;
         watchdog.cancel();
+        ready();
       } else if (state === YouTubePlayerState.ended) {
         onEnded(ctx, created, loop);
       }
@@ -55,16 +61,15 @@ export function renderYouTubePage(ctx: PageContext): void {
     onError: (detail) => {
       if (!current()) return;
       watchdog.cancel();
-      screen.mediaFailed(story, count, `the YouTube player reported error ${detail}`, false);
+      ready();
+      screen.mediaFailed(story, count, `the YouTube player reported error ${detail}`, 'after its time');
     },
   });
   player = created;
 
-  const previous = screen.youtubeController;
-  screen.youtubeController = created;
-  if (previous && previous !== created) previous.destroy();
+  screen.setYouTubePlayer(created);
   bag.add(() => {
-    if (screen.youtubeController === created) screen.youtubeController = null;
+    if (screen.youtubeController === created) screen.setYouTubePlayer(null);
     created.destroy();
   });
   if (!story.mute) bag.add(screen.onMasterVolume((master) => created.setVolume(100 * master)));

@@ -116,14 +116,18 @@ describe('the ticker', () => {
 
     // Pairs of readings of where the text is, each with the animation time
     // at which the engine placed it, a few hundred ms of real time apart:
-    // first in the entry, then one second into the endless loop (the
-    // animations are moved on to it rather than waited for).
+    // first in the entry, then one second into the endless loop (the entry
+    // is finished rather than waited for, and the loop takes over from it).
+    // One animation runs on the track at any time.
     const readings = await page.evaluate(async () => {
       const box = document.querySelector<HTMLElement>('.kv-ticker')!.getBoundingClientRect();
       const trackElement = document.querySelector<HTMLElement>('.kv-ticker-track')!;
-      const named = (name: string) =>
-        trackElement.getAnimations().find((a) => (a as CSSAnimation).animationName === name)!;
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const only = () => {
+        const animations = trackElement.getAnimations();
+        if (animations.length !== 1) throw new Error(`${animations.length} animations on the track`);
+        return animations[0];
+      };
       const pair = async (timeOf: Animation) => {
         const read = () => {
           const rect = trackElement.getBoundingClientRect();
@@ -135,14 +139,18 @@ describe('the ticker', () => {
         while (performance.now() - start < 300) await frame();
         return [first, read()] as const;
       };
-      const entry = await pair(named('kv-ticker-enter'));
-      const enterMs = Number(named('kv-ticker-enter').effect!.getComputedTiming().duration);
-      const loop = named('kv-ticker-loop');
-      for (const animation of trackElement.getAnimations()) animation.currentTime = enterMs + 1000;
+      const enter = only();
+      const entry = await pair(enter);
+      enter.finish();
+      await frame();
+      const loop = only();
+      const loopIterations = loop.effect!.getComputedTiming().iterations;
+      loop.currentTime = 1000;
       const looping = await pair(loop);
       const copy = trackElement.querySelector('.kv-ticker-copy')!.getBoundingClientRect().width;
-      return { box: { left: box.left, right: box.right }, copy, entry, looping: looping.map((r) => ({ ...r, ms: r.ms - enterMs })) };
+      return { box: { left: box.left, right: box.right }, copy, entry, looping, loopIterations };
     });
+    expect(readings.loopIterations).toBe(Infinity);
     const { box, copy, entry, looping } = readings;
     const speed = ([a, b]: readonly { left: number; ms: number }[]) => ((b.left - a.left) / (b.ms - a.ms)) * 1000;
     for (const pair of [entry, looping]) {

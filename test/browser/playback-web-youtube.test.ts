@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, startTestStack, type Stack } from './harness';
 import { encodePng } from './png-pixels';
 import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
@@ -7,21 +7,45 @@ import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from '.
 let stack: Stack & { cleanup(): Promise<void> };
 let browser: Browser;
 let webPage: string;
+let hostilePage: string;
+let ownOriginPage: string;
 let picture: string;
 const players = new Players(
   () => browser,
   () => stack,
 );
 
+/** The same file by another name of the loopback host: another origin than the player's. */
+function otherOrigin(address: string): string {
+  const url = new URL(address);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.href;
+}
+
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  webPage = writeMedia(
+  webPage = otherOrigin(writeMedia(
     stack,
     'story-page.html',
     '<!doctype html><html><body style="margin:0;background:#e65100;color:#fff;font:48px sans-serif">' +
       '<p id="text">A web story</p></body></html>\n',
-  );
+  ));
   picture = writeMedia(stack, 'after.png', encodePng(64, 36, () => [0, 0, 255]));
+  ownOriginPage = writeMedia(stack, 'own-origin.html', '<!doctype html><p id="text">served by the player</p>\n');
+  // What a hostile page tries at once: take the screen over, pop up, stop the player with a dialog.
+  hostilePage = otherOrigin(
+    writeMedia(
+      stack,
+      'hostile.html',
+      '<!doctype html><body><p id="text">hostile</p><script>' +
+        'const tried = [];' +
+        "for (const [name, act] of [['alert', () => alert('x')], ['open', () => window.open('https://example.test/')]," +
+        "  ['top', () => { top.location.href = 'about:blank#taken'; }]]) {" +
+        "  try { act(); tried.push(name + ' ran'); } catch (e) { tried.push(name + ' refused'); } }" +
+        "document.getElementById('text').dataset.tried = tried.join(', ');" +
+        '</script></body>\n',
+    ),
+  );
 });
 afterEach(() => players.closeAll());
 afterAll(async () => {
@@ -29,39 +53,95 @@ afterAll(async () => {
   await stack?.cleanup();
 });
 
-/** The story's frame, once its page has loaded; counts the frame's later loads in the page. */
-async function webStory(page: Page): Promise<Frame> {
-  await page.waitForFunction(
-    (address) => {
-      const frame = document.querySelector<HTMLIFrameElement>('.kv-story-page iframe');
-      const doc = frame?.contentDocument;
-      if (!frame || frame.src !== address || doc?.readyState !== 'complete' || !doc.getElementById('text')) return false;
-      const seen = window as unknown as { kvLoads?: number };
-      if (seen.kvLoads === undefined) {
-        seen.kvLoads = 0;
+/**
+ * Counts every load of a web story's frame from its creation on (a frame
+ * of another origin says nothing else to the player's page), with the page's
+ * clock stopped as in the other tests.
+ */
+async function countingFrameLoads(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = window as unknown as { kvLoads?: number };
+    seen.kvLoads = 0;
+    const counted = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const frame of document.querySelectorAll('.kv-story-page iframe')) {
+        if (counted.has(frame)) continue;
+        counted.add(frame);
         frame.addEventListener('load', () => (seen.kvLoads = (seen.kvLoads ?? 0) + 1));
       }
-      return true;
-    },
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await stoppedClock()(context);
+}
+
+/** The story's frame, once its page has loaded the first time; later loads are counted. */
+async function webStory(page: Page): Promise<Frame> {
+  await page.waitForFunction(
+    (address) =>
+      document.querySelector<HTMLIFrameElement>('.kv-story-page iframe')?.src === address &&
+      ((window as unknown as { kvLoads?: number }).kvLoads ?? 0) >= 1,
     webPage,
     { timeout: WAIT_MS },
   );
   const frame = page.frames().find((f) => f.url() === webPage);
   if (!frame) throw new Error('no frame for the web story');
+  await frame.waitForSelector('#text', { timeout: WAIT_MS });
   // A mark in the loaded document: a reload gives a document without it.
   await frame.evaluate(() => ((window as unknown as { kvMark?: boolean }).kvMark = true));
   return frame;
 }
 
-const loads = (page: Page) => page.evaluate(() => (window as unknown as { kvLoads?: number }).kvLoads ?? 0);
+/** Loads after the first one. */
+const loads = (page: Page) => page.evaluate(() => ((window as unknown as { kvLoads?: number }).kvLoads ?? 0) - 1);
 const marked = (frame: Frame) => frame.evaluate(() => (window as unknown as { kvMark?: boolean }).kvMark === true);
 const reloaded = (page: Page) =>
-  page.waitForFunction(() => ((window as unknown as { kvLoads?: number }).kvLoads ?? 0) >= 1, undefined, { timeout: WAIT_MS });
+  page.waitForFunction(() => ((window as unknown as { kvLoads?: number }).kvLoads ?? 0) >= 2, undefined, { timeout: WAIT_MS });
 
 describe('web stories', () => {
+  it("are refused from the player's own origin, with one line, and move on; its pictures still show", async () => {
+    const stories = [
+      { url: ownOriginPage, type: 'web', duration: 3 },
+      { url: picture, type: 'image', duration: 30 },
+    ];
+    const player = await players.play(stories, {}, { beforeOpen: stoppedClock() });
+    const line = await player.waitForLog('refused the address', WAIT_MS);
+    expect(line).toBe(`Story 1: refused the address "${ownOriginPage}": a web page of the player's own origin; moving on after 3000 ms`);
+    expect(await player.page.locator('iframe').count()).toBe(0);
+    await player.page.clock.runFor(3000);
+    expect(await shownImage(player.page)).toBe(picture);
+  });
+
+  it('run in a sandbox: a page cannot navigate the player away, open pop-ups or stop it with a dialog', async () => {
+    const player = await players.play([{ url: hostilePage, type: 'web', duration: 30 }], {}, { beforeOpen: stoppedClock() });
+    const dialogs: string[] = [];
+    const popups: string[] = [];
+    player.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    player.context.on('page', (opened) => popups.push(opened.url()));
+    await player.page.waitForFunction(
+      (address) => document.querySelector<HTMLIFrameElement>('.kv-story-page iframe')?.src === address,
+      hostilePage,
+      { timeout: WAIT_MS },
+    );
+    const frame = await vi.waitFor(
+      () => {
+        const found = player.page.frames().find((f) => f.url() === hostilePage);
+        if (!found) throw new Error('no frame for the hostile page yet');
+        return found;
+      },
+      { timeout: WAIT_MS, interval: 50 },
+    );
+    const tried = await (await frame.waitForSelector('#text[data-tried]', { timeout: WAIT_MS })).getAttribute('data-tried');
+    expect(await player.page.locator('.kv-story-page iframe').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
+    expect(tried).toBe('alert ran, open ran, top refused');
+    expect({ url: player.page.url(), dialogs, popups }).toEqual({ url: stack.playerUrl, dialogs: [], popups: [] });
+  });
+
   it('lie under a barely visible refresh button that reloads the page, and never reload by themselves', async () => {
     const stories = [{ url: webPage, type: 'web', duration: 10 }];
-    const player = await players.play(stories, { refreshButton: true, autoRef: false }, { beforeOpen: stoppedClock() });
+    const player = await players.play(stories, { refreshButton: true, autoRef: false }, { beforeOpen: countingFrameLoads });
     const frame = await webStory(player.page);
     expect(await boxOf(player.page, '.kv-story-page iframe')).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
     const button = player.page.locator('.kv-refresh-button');
@@ -85,7 +165,7 @@ describe('web stories', () => {
   it('reload every autoRefTime with autoRef on, and show no button without refreshButton', async () => {
     const stories = [{ url: webPage, type: 'web', duration: 10 }];
     const settings = { refreshButton: false, autoRef: true, autoRefTime: 5 };
-    const player = await players.play(stories, settings, { beforeOpen: stoppedClock() });
+    const player = await players.play(stories, settings, { beforeOpen: countingFrameLoads });
     const frame = await webStory(player.page);
     expect(await player.page.locator('.kv-refresh-button').count()).toBe(0);
     await player.page.clock.runFor(4999);

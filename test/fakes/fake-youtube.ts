@@ -4,7 +4,7 @@ import {
   type YouTubePlayer,
   type YouTubePlayerEvents,
   type YouTubePlayerOptions,
-} from '../../src/playback/youtube-player';
+} from '../../src/playback/youtube-port';
 
 /** A YouTube player the test drives by hand: `ready()`, `start()`, `end()`, `fail()`. */
 export class FakeYouTubePlayer implements YouTubePlayer {

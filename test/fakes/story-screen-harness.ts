@@ -3,7 +3,8 @@ import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { Screen, type Subscribe } from '../../src/core/screen';
 import { MediaType, Story } from '../../src/playback/story';
-import { StoryScreen } from '../../src/playback/story-screen';
+import { StoryScreen, type StoryScreenOptions } from '../../src/playback/story-screen';
+import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import type { Platform } from '../../src/core/platform';
 import { makeFakePlatform, type FakePlatform } from './fake-platform';
 import { FakeVideoFactory } from './fake-video-controller';
@@ -63,19 +64,52 @@ export async function flush(): Promise<void> {
 }
 
 let restoreSink: (() => void) | null = null;
+let restoreImages: (() => void) | null = null;
 
-/** Mounts a story screen over a manual feed, with fake media and stand-ins for the bar. */
-export async function mountStoryScreen(list: Story[] | null = null, overrides: Partial<Platform> = {}): Promise<Harness> {
+/**
+ * happy-dom fetches no pictures and loads no frames: with `images` 'load'
+ * every picture and web frame given an address reports its load a moment
+ * later, as a quick server would; with 'manual' the test dispatches load or
+ * error itself.
+ */
+export function imagesLoadByThemselves(): () => void {
+  const patched = [HTMLImageElement.prototype, HTMLIFrameElement.prototype].map((proto) => {
+    const own = Object.getOwnPropertyDescriptor(proto, 'src')!;
+    Object.defineProperty(proto, 'src', {
+      configurable: true,
+      get: own.get,
+      set(this: HTMLElement, value: string) {
+        own.set!.call(this, value);
+        queueMicrotask(() => {
+          if (this.getAttribute('src') === value) this.dispatchEvent(new Event('load'));
+        });
+      },
+    });
+    return () => Object.defineProperty(proto, 'src', own);
+  });
+  return () => patched.forEach((restore) => restore());
+}
+
+export async function mountStoryScreen(
+  list: Story[] | null = null,
+  overrides: Partial<Platform> = {},
+  options: Partial<StoryScreenOptions> & { images?: 'load' | 'manual' } = {},
+): Promise<Harness> {
   const logs: string[] = [];
+  restoreImages?.();
+  restoreImages = (options.images ?? 'load') === 'load' ? imagesLoadByThemselves() : null;
   const previous = setLogSink((line) => logs.push(line));
   restoreSink = () => setLogSink(previous);
   const platform = makeFakePlatform({ cloud: new MemoryCloudStore(), ...overrides });
   const videos = new FakeVideoFactory();
   const feed = new ManualFeed<Story[]>();
   const screen = new StoryScreen(platform, feed.subscribe, {
+    recordPlay: recordPageBuild,
+    makeLiveWatcher: () => null,
     makeVideoController: videos.make,
     makeTicker: () => new StandIn('ticker'),
     makeClock: () => new StandIn('clock'),
+    ...options,
   });
   screen.mount(document.body);
   const harness: Harness = {
@@ -102,6 +136,8 @@ export async function mountStoryScreen(list: Story[] | null = null, overrides: P
 export function resetStoryWorld(): void {
   restoreSink?.();
   restoreSink = null;
+  restoreImages?.();
+  restoreImages = null;
   Object.assign(globals, new PlayerGlobals());
   StandIn.made = [];
   document.body.replaceChildren();

@@ -10,6 +10,7 @@ import { StoryScreen } from '../../src/playback/story-screen';
 import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { CountingControls, elementCount, settle } from '../fakes/longrun-world';
+import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 
 const HOUR = 3_600_000;
 const SYNC_MINUTES = 30;
@@ -77,7 +78,11 @@ function innermost(screen: Screen): Screen {
 
 const syncRuns = () => lines.filter((line) => line === 'Start sync to mysql').length;
 
+// Pictures load as from a quick server: an advance then swaps pages at once.
+let restoreImages: () => void = () => {};
+
 beforeEach(() => {
+  restoreImages = imagesLoadByThemselves();
   vi.useFakeTimers();
   Object.assign(globals, new PlayerGlobals());
   lines = [];
@@ -98,6 +103,7 @@ beforeEach(() => {
 
 afterEach(() => {
   gate.dispose();
+  restoreImages();
   setLogSink(previousSink);
   vi.useRealTimers();
   document.body.replaceChildren();

@@ -7,6 +7,8 @@ import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { DatabaseService, MediaType } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { loadFeedReader } from '../../src/playback/tickerbox';
+import { LiveStatusWatcher } from '../../src/proofofplay/live-status';
+import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { YOUTUBE_END_ADVANCE_MS } from '../../src/playback/youtube-page';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { FakeYouTubePlayer } from '../fakes/fake-youtube';
@@ -19,6 +21,7 @@ import {
   settle,
   type CountedVideo,
 } from '../fakes/longrun-world';
+import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 
 const STORIES = '/playlists/c1/playlist/p1/story';
 
@@ -43,6 +46,7 @@ let videos: CountedVideoFactory;
 let screen: StoryScreen;
 let volumeListeners: number;
 let previousSink: LogSink;
+let restoreImages: () => void;
 
 /** The levels that must not grow however long the screen runs. */
 function tally() {
@@ -106,6 +110,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 29, 8, 0, 0));
   quietFrames();
+  restoreImages = imagesLoadByThemselves();
   previousSink = setLogSink(() => {});
   Object.assign(globals, new PlayerGlobals(), {
     deviceUuid: 'u1',
@@ -126,7 +131,11 @@ beforeEach(() => {
   platform = makeFakePlatform({ cloud: store, controls });
   platform.http.respond = server.respond;
   videos = new CountedVideoFactory();
-  screen = new StoryScreen(platform, new DatabaseService(store).stories(STORIES), { makeVideoController: videos.make });
+  screen = new StoryScreen(platform, new DatabaseService(store).stories(STORIES), {
+    recordPlay: recordPageBuild,
+    makeLiveWatcher: (host) => new LiveStatusWatcher(platform, host),
+    makeVideoController: videos.make,
+  });
   // Players follow the master volume for the life of their page build only.
   volumeListeners = 0;
   const follow = screen.onMasterVolume.bind(screen);
@@ -144,6 +153,7 @@ beforeEach(() => {
 
 afterEach(() => {
   screen.dispose();
+  restoreImages();
   setLogSink(previousSink);
   vi.useRealTimers();
   vi.restoreAllMocks();

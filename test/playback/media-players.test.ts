@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { HtmlVideoController, isAutoplayRefusal } from '../../src/playback/video-controller';
-import { BrowserYouTubeApi, youtubeEmbedUrl, youtubePlayerOptions } from '../../src/playback/youtube-player';
+import { BrowserYouTubeApi, youtubeEmbedUrl } from '../../src/platform/youtube-player';
+import { youtubePlayerOptions } from '../../src/playback/youtube-port';
 
 describe('HtmlVideoController', () => {
   it('is initialised by the metadata and reports duration and size from the element', async () => {
@@ -14,7 +15,7 @@ describe('HtmlVideoController', () => {
     });
     const ready = controller.initialise();
     expect(video.getAttribute('src')).toBe('https://media.test/v.mp4');
-    video.dispatchEvent(new Event('loadedmetadata'));
+    video.dispatchEvent(new Event('loadeddata'));
     await ready;
     expect(controller.isInitialised).toBe(true);
     expect(controller.duration).toBe(12_500);
@@ -31,7 +32,7 @@ describe('HtmlVideoController', () => {
     const events: string[] = [];
     playing.onEvent((event) => events.push(event));
     const ready = playing.initialise();
-    playing.view.dispatchEvent(new Event('loadedmetadata'));
+    playing.view.dispatchEvent(new Event('loadeddata'));
     await ready;
     playing.view.dispatchEvent(new Event('waiting'));
     playing.view.dispatchEvent(new Event('playing'));
@@ -67,7 +68,7 @@ describe('HtmlVideoController', () => {
     await import('hls.js');
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(controller.view.getAttribute('src')).toBe('https://media.test/live/index.m3u8');
-    controller.view.dispatchEvent(new Event('loadedmetadata'));
+    controller.view.dispatchEvent(new Event('loadeddata'));
     await ready;
     controller.dispose();
   });

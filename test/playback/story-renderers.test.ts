@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/core/player-globals';
 import { MediaType, mediaTypeText, type Story } from '../../src/playback/story';
 import { loadableAddress, objectFitFor } from '../../src/playback/story-page';
-import { YouTubePlayerState } from '../../src/playback/youtube-player';
+import { YouTubePlayerState } from '../../src/playback/youtube-port';
 import { FakeDeviceControls } from '../fakes/fake-platform';
 import { flush, mountStoryScreen, resetStoryWorld, story, type Harness } from '../fakes/story-screen-harness';
 
@@ -87,7 +87,7 @@ describe('image page', () => {
   });
 
   it('shows a 40 × 40 indicator while the picture loads; a failed picture hides and still moves on', async () => {
-    const h = await mountStoryScreen([story(MediaType.image, { id: 41 }), filler()]);
+    const h = await mountStoryScreen([story(MediaType.image, { id: 41 }), filler()], {}, { images: 'manual' });
     const img = h.page().querySelector('img')!;
     const indicator = h.page().querySelector<HTMLElement>('[role="progressbar"]')!;
     expect([indicator.style.width, indicator.style.height]).toEqual(['40px', '40px']);
@@ -372,10 +372,13 @@ describe('web page', () => {
   it('stops the refresh timer that its creation started when the web page goes', async () => {
     globals.autoRefresh = true;
     globals.autoRefTime = 3000;
-    const h = await mountStoryScreen([web(), story(MediaType.video)]);
+    const h = await mountStoryScreen([web(), story(MediaType.video, { repeat: true })]);
     const refresh = h.screen.refreshTimer!;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.screen.currentIndex).toBe(1);
+    // The web page stays in sight until the video's first frame, then goes with its timer.
+    h.videos.last!.finishInit();
+    await flush();
     expect(refresh.active).toBe(false);
     expect(h.screen.webController).toBeNull();
     const ticks = h.logs.length;

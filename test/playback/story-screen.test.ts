@@ -4,7 +4,8 @@ import { globals } from '../../src/core/player-globals';
 import { StaticScreen } from '../fakes/static-screen';
 import { MediaType } from '../../src/playback/story';
 import { argbToCss } from '../../src/playback/story-bar';
-import { rotationStyle, setLiveWatcherFactory, StoryScreen } from '../../src/playback/story-screen';
+import { rotationStyle, StoryScreen } from '../../src/playback/story-screen';
+import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { makeFakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { flush, ManualFeed, mountStoryScreen, resetStoryWorld, StandIn, story } from '../fakes/story-screen-harness';
@@ -18,7 +19,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
 });
 afterEach(() => {
-  setLiveWatcherFactory(null);
   resetStoryWorld();
   vi.useRealTimers();
 });
@@ -27,8 +27,7 @@ describe('StoryScreen layers', () => {
   it('shows only a centred progress indicator while the list is empty: no pager, bar or watcher', async () => {
     Object.assign(globals, { tickerOn: true, showClock: true, onlineReporting: true });
     const watcher = vi.fn(() => null);
-    setLiveWatcherFactory(watcher);
-    const h = await mountStoryScreen();
+    const h = await mountStoryScreen(null, {}, { makeLiveWatcher: watcher });
     await h.push([]);
     expect(h.screen.element.querySelector('.kv-loading [role="progressbar"]')).not.toBeNull();
     expect(h.screen.element.querySelector('.kv-story-pager')).toBeNull();
@@ -105,13 +104,13 @@ describe('StoryScreen layers', () => {
 
   it('makes the live-status watcher anew at every build, only while onlineReporting is on', async () => {
     const made: StaticScreen[] = [];
-    setLiveWatcherFactory(() => {
+    const makeLiveWatcher = () => {
       const watcher = new StaticScreen(() => {});
       made.push(watcher);
       return watcher;
-    });
+    };
     globals.onlineReporting = true;
-    const h = await mountStoryScreen(images(2));
+    const h = await mountStoryScreen(images(2), {}, { makeLiveWatcher });
     await h.push(images(2));
     expect(made).toHaveLength(2);
     expect(made[0].disposed).toBe(true);
@@ -122,10 +121,26 @@ describe('StoryScreen layers', () => {
     expect(made[1].disposed).toBe(true);
   });
 
+  it('runs the play accounting it was given at every page build, with the story of the page', async () => {
+    const list = images(2);
+    const recordPlay = vi.fn();
+    const h = await mountStoryScreen(list, {}, { recordPlay });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.push([...list]);
+    expect(recordPlay.mock.calls.map(([screen, shown]) => [screen === h.screen, (shown as Story).id])).toEqual([
+      [true, list[0].id],
+      [true, list[1].id],
+      [true, list[1].id],
+    ]);
+  });
+
   it('mounts the real ticker bar and clock into their boxes and leaves no timer behind', async () => {
     Object.assign(globals, { tickerOn: true, showClock: true, tickerType: 'plaintext', tickerText: ' Hello' });
     const feed = new ManualFeed<Story[]>();
-    const screen = new StoryScreen(makeFakePlatform({ cloud: new MemoryCloudStore() }), feed.subscribe);
+    const screen = new StoryScreen(makeFakePlatform({ cloud: new MemoryCloudStore() }), feed.subscribe, {
+      recordPlay: recordPageBuild,
+      makeLiveWatcher: () => null,
+    });
     screen.mount(document.body);
     feed.push(images(1, { repeat: true }));
     await flush();

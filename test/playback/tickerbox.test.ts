@@ -288,9 +288,18 @@ describe('Tickerbox scrolling', () => {
     expect(plainBar(text).element.childElementCount).toBe(0);
   });
 
+  /** The one animation on the track: its movement and timing. */
+  const motion = (track: HTMLElement) => {
+    const animations = track.getAnimations();
+    expect(animations).toHaveLength(1);
+    const effect = animations[0].effect as KeyframeEffect;
+    const { duration, iterations, easing } = effect.getTiming();
+    return { keyframes: effect.getKeyframes().map((k) => k.transform), duration, iterations, easing, animation: animations[0] };
+  };
+
   it.each([
-    [false, 'ltr', 'left', '1000px', '-300px'],
-    [true, 'rtl', 'right', '-1000px', '300px'],
+    [false, 'ltr', 'left', 'translateX(1000px)', 'translateX(-300px)'],
+    [true, 'rtl', 'right', 'translateX(-1000px)', 'translateX(300px)'],
   ])('reverse %s: laid out %s, moving %s, entering over the edge, then looping one copy', (reverse, dir, moves, from, shift) => {
     const bar = plainBar(' Hello', reverse);
     const track = trackOf(bar);
@@ -298,17 +307,12 @@ describe('Tickerbox scrolling', () => {
     layout.lay(1000, 300);
     expect(bar.element.style.direction).toBe(dir);
     expect(track.dataset).toMatchObject({ moves, speed: '100', textWidth: '300' });
-    expect(track.style.getPropertyValue('--kv-ticker-from')).toBe(from);
-    expect(track.style.getPropertyValue('--kv-ticker-shift')).toBe(shift);
-    // 1000 px of entry at 100 px/s, then 300 px per pass, linear, without end, no pause between.
-    expect([
-      track.style.animationName,
-      track.style.animationDuration,
-      track.style.animationDelay,
-      track.style.animationTimingFunction,
-      track.style.animationIterationCount,
-      track.style.visibility,
-    ]).toEqual(['kv-ticker-enter, kv-ticker-loop', '10s, 3s', '0s, 10s', 'linear, linear', '1, infinite', 'visible']);
+    expect(track.style.visibility).toBe('visible');
+    // 1000 px of entry at 100 px/s, once; then 300 px per pass, linear, without end, no pause between.
+    const entry = motion(track);
+    expect(entry).toMatchObject({ keyframes: [from, 'translateX(0px)'], duration: 10_000, iterations: 1, easing: 'linear' });
+    entry.animation.finish();
+    expect(motion(track)).toMatchObject({ keyframes: ['translateX(0px)', shift], duration: 3000, iterations: Infinity, easing: 'linear' });
   });
 
   it.each([
@@ -322,14 +326,15 @@ describe('Tickerbox scrolling', () => {
     expect(bar.element.querySelectorAll('.kv-ticker-copy')).toHaveLength(copies);
   });
 
-  it('refits the copies and the loop when the box changes, without replaying the entry', () => {
+  it('refits the copies and the loop when the box or the text changes, without replaying the entry', () => {
     const bar = plainBar(' News');
     layout.lay(1000, 300);
     layout.lay(400, 300);
     const track = trackOf(bar);
-    expect([track.childElementCount, track.style.animationDuration, track.style.animationDelay]).toEqual([
-      3, '10s, 3s', '0s, 10s',
-    ]);
+    expect([track.childElementCount, motion(track).duration]).toEqual([3, 10_000]);
+    motion(track).animation.finish();
+    layout.lay(400, 200);
+    expect(motion(track)).toMatchObject({ keyframes: ['translateX(0px)', 'translateX(-200px)'], duration: 2000 });
   });
 
   it('sets the text as text on one line, never as markup', () => {

@@ -1,62 +1,12 @@
-/**
- * The YouTube IFrame Player API behind a small port of our own, so that the
- * YouTube page can be driven by a fake in tests.
- */
+import {
+  YouTubePlayerState,
+  type YouTubeApi,
+  type YouTubePlayer,
+  type YouTubePlayerEvents,
+  type YouTubePlayerOptions,
+} from '../playback/youtube-port';
 
-/** The player states that the API reports. */
-export const YouTubePlayerState = {
-  unstarted: -1,
-  ended: 0,
-  playing: 1,
-  paused: 2,
-  buffering: 3,
-  cued: 5,
-} as const;
-
-export interface YouTubePlayerOptions {
-  /** The story's url, unchanged: a video id, never loaded as an address. */
-  readonly videoId: string;
-  readonly controls: 0;
-  readonly autoplay: 1;
-  readonly mute: boolean;
-  /** Looped as a playlist of one (the same id). */
-  readonly loop: boolean;
-  readonly ccLoadPolicy: 0;
-  readonly ccLangPref: 'en';
-  readonly start: 0;
-}
-
-export interface YouTubePlayerEvents {
-  onReady(): void;
-  onStateChange(state: number): void;
-  /** The API's error code, or a text of ours when the API itself could not be loaded. */
-  onError(detail: string): void;
-}
-
-export interface YouTubePlayer {
-  /** Seconds, as reported in the video's metadata; 0 while unknown. */
-  getDuration(): number;
-  seekTo(seconds: number, allowSeekAhead: boolean): void;
-  getPlayerState(): number;
-  playVideo(): void;
-  /** 0 to 100. */
-  setVolume(percent: number): void;
-  /** Removes the player; harmless twice. */
-  destroy(): void;
-}
-
-export interface YouTubeApi {
-  /** Makes a player inside `host`; events arrive later, never inside this call. */
-  createPlayer(host: HTMLElement, options: YouTubePlayerOptions, events: YouTubePlayerEvents): YouTubePlayer;
-}
-
-/**
- * The options of a story's player. The API has no live mode of its own: a
- * youtubelive story is played like any other video id.
- */
-export function youtubePlayerOptions(videoId: string, mute: boolean, loop: boolean): YouTubePlayerOptions {
-  return { videoId, controls: 0, autoplay: 1, mute, loop, ccLoadPolicy: 0, ccLangPref: 'en', start: 0 };
-}
+/** The browser's YouTube player view: the IFrame Player API in a frame of our own. */
 
 /**
  * The embed address for the options. The id is one encoded path segment, so

@@ -1,0 +1,275 @@
+/**
+ * What the screen shows, measured in the frames the compositor drew (the
+ * DevTools screencast), beside a minimal double-buffered page of our own in
+ * the same run: black time per kind of transition, each story's time on
+ * screen, the first picture, DOM nodes and JS heap at the start and the end,
+ * and the main thread's cost of the bottom bar.
+ *
+ * `npm run bench:screen` (builds the player first). BENCH_SECONDS sets the
+ * length of the main case (default 110 s: over 100 transitions).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { DEMO_FOLDER } from '../server/demo-content';
+import { defaultDeviceDocument } from '../server/device-claim';
+import { startStack } from '../server/stack';
+import type { DocumentMap } from '../src/core/document-map';
+import { launchBrowser } from '../test/browser/harness';
+import { encodePng, type Rgb } from '../test/browser/png-pixels';
+import { analyse, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } from './screen-frames';
+
+const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 110);
+const LARGE_SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 50);
+const FRAME_MS = 1000 / 60;
+
+const PALETTE: Record<string, Rgb> = {
+  black: [0, 0, 0],
+  red: [255, 0, 0],
+  green: [0, 200, 0],
+  blue: [0, 0, 255],
+  video: [255, 0, 255],
+  loading: [250, 250, 250],
+};
+
+type Kind = 'image' | 'video';
+interface BenchStory {
+  colour: string;
+  type: Kind;
+  url: string;
+  /** Seconds. */
+  duration: number;
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-bench-screen-'));
+const stack = await startStack({ port: 0, dataDir, distDir: 'dist', quiet: true, demo: false });
+const mediaDir = path.join(dataDir, DEMO_FOLDER, 'bench');
+mkdirSync(mediaDir, { recursive: true });
+const mediaUrl = (file: string) => new URL(`${DEMO_FOLDER}/bench/${file}`, stack.playerUrl).href;
+
+function ffmpeg(args: string[], file: string): string {
+  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path.join(mediaDir, file)], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 120_000,
+  });
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
+  return mediaUrl(file);
+}
+
+function hex([r, g, b]: Rgb): string {
+  return `0x${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A solid-colour clip of `seconds` with a small moving box, so that every frame is a new picture. */
+function clip(file: string, width: number, height: number, seconds: number): string {
+  const box = Math.round(height / 12);
+  return ffmpeg(
+    [
+      '-f', 'lavfi', '-i', `color=c=${hex(PALETTE.video)}:size=${width}x${height}:rate=30,drawbox=x='mod(t*200,${width - box})':y=0:w=${box}:h=${box}:color=white:t=fill`,
+      '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart',
+    ],
+    file,
+  );
+}
+
+/** A large photograph-like JPEG: the colour with noise, so that it decodes as slowly as a photo. */
+function photo(file: string, colour: Rgb, width: number, height: number): string {
+  return ffmpeg(['-f', 'lavfi', '-i', `color=c=${hex(colour)}:size=${width}x${height},noise=alls=30:allf=t`, '-frames:v', '1', '-q:v', '3'], file);
+}
+
+function png(file: string, colour: Rgb): string {
+  writeFileSync(path.join(mediaDir, file), encodePng(1280, 720, () => colour));
+  return mediaUrl(file);
+}
+
+let devices = 0;
+function device(stories: readonly BenchStory[], settings: DocumentMap = {}): string {
+  devices++;
+  const uuid = `bench-device-${devices}`;
+  const customer = `bench-${devices}`;
+  stack.store.set(`devices/${uuid}`, { ...defaultDeviceDocument(), customer, playlist: 'main', version: '3.1', ...settings });
+  stories.forEach((story, i) => {
+    stack.store.set(`playlists/${customer}/playlist/main/story/s${i}`, {
+      order: i + 1,
+      id: i + 1,
+      url: story.url,
+      type: story.type,
+      duration: story.duration,
+      repeat: false,
+      mute: true,
+    });
+  });
+  return uuid;
+}
+
+interface Metrics {
+  nodes: number;
+  heapMB: number;
+  listeners: number;
+  taskSeconds: number;
+}
+
+async function metrics(session: CDPSession, collect = true): Promise<Metrics> {
+  // Detached nodes and dead objects wait for a collection; count what is kept.
+  if (collect) await session.send('HeapProfiler.collectGarbage');
+  const { metrics: list } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const get = (name: string) => list.find((m) => m.name === name)?.value ?? NaN;
+  return { nodes: get('Nodes'), heapMB: get('JSHeapUsedSize') / 1048576, listeners: get('JSEventListeners'), taskSeconds: get('TaskDuration') };
+}
+
+interface Watched {
+  name: string;
+  page: Page;
+  session: CDPSession;
+  recorder: FrameRecorder;
+  navigatedAt: number;
+}
+
+async function open(
+  browser: Browser,
+  name: string,
+  url: string,
+  viewport: { width: number; height: number },
+  uuid: string | null,
+): Promise<Watched> {
+  const context = await browser.newContext({ viewport });
+  await context.route(/googleapis\.com|firebaseio\.com|youtube\.com|ytimg\.com/, (route) => route.abort());
+  if (uuid) await context.addInitScript((value) => localStorage.setItem('kalvoro.UUID', value), uuid);
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Performance.enable');
+  const recorder = new FrameRecorder(page, PALETTE);
+  await recorder.start();
+  const navigatedAt = Date.now() / 1000;
+  await page.goto(url);
+  return { name, page, session, recorder, navigatedAt };
+}
+
+function referenceUrl(stories: readonly BenchStory[]): string {
+  return `${mediaUrl('reference.html')}#${encodeURIComponent(JSON.stringify(stories.map(({ url, type, duration }) => ({ url, type, duration }))))}`;
+}
+
+const pad = (text: string, width: number) => text.padEnd(width);
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '-');
+
+/** The first frame of `colour` after `since`, past whatever the screen showed before it went blank. */
+function firstPicture(frames: readonly Frame[], colour: string, since: number, afterBlank = false): number {
+  let blank = !afterBlank;
+  for (const frame of frames) {
+    if (frame.at < since) continue;
+    if (frame.colour !== colour) blank = true;
+    else if (blank) return (frame.at - since) * 1000;
+  }
+  return NaN;
+}
+
+/** Plays `stories` on the player and on the reference side by side for `seconds`; prints what each showed. */
+async function playbackCase(browser: Browser, title: string, stories: BenchStory[], viewport: { width: number; height: number }, seconds: number) {
+  const kinds = Object.fromEntries(stories.map((s) => [s.colour, s.type]));
+  const expected = Object.fromEntries(stories.map((s) => [s.colour, s.duration * 1000]));
+  const watched = await Promise.all([
+    open(browser, 'player', stack.playerUrl, viewport, device(stories)),
+    open(browser, 'reference', referenceUrl(stories), viewport, null),
+  ]);
+  const start = new Map<string, Metrics>();
+  // The start figures once the first picture is up and the page has settled.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  for (const w of watched) start.set(w.name, await metrics(w.session));
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds * 1000 - 3000)));
+  console.log(`\n== ${title}: ${viewport.width}×${viewport.height}, ${seconds} s ==`);
+  for (const w of watched) {
+    const end = await metrics(w.session);
+    await w.recorder.stop();
+    const until = Date.now() / 1000;
+    const frames = w.recorder.frames;
+    const runs = runsOf(frames, until);
+    const stats = analyse(runs, kinds);
+    const begin = start.get(w.name)!;
+    console.log(`-- ${w.name}: ${frames.length} frames drawn; first picture ${ms(firstPicture(frames, stories[0].colour, w.navigatedAt))} after navigation (cold)`);
+    let total = 0;
+    for (const [type, t] of [...stats.transitions].sort()) {
+      total += type === 'within a story' ? 0 : t.count;
+      const black = t.gaps.filter((g) => g > 0);
+      const frameCount = t.gaps.reduce((sum, g) => sum + Math.round(g / FRAME_MS), 0);
+      console.log(
+        `   ${pad(type, 16)} ${String(t.count).padStart(4)}×  with black ${String(black.length).padStart(3)}  ` +
+          `black frames ${String(frameCount).padStart(4)}  median ${ms(median(t.gaps))}  worst ${ms(Math.max(0, ...t.gaps))}`,
+      );
+    }
+    console.log(`   transitions      ${total}`);
+    for (const story of stories) {
+      const times = stats.onScreen.get(story.colour) ?? [];
+      const off = times.map((t) => t - expected[story.colour]);
+      const outside = off.filter((o) => Math.abs(o) > FRAME_MS * 1.5).length;
+      console.log(
+        `   on screen ${pad(`${story.colour} (${story.type}, ${story.duration} s)`, 24)} ` +
+          `${times.length ? `${ms(Math.min(...times))} – ${ms(Math.max(...times))}, median ${ms(median(times))}` : '-'}; ` +
+          `beyond ±1 frame: ${outside} of ${times.length}`,
+      );
+    }
+    console.log(
+      `   DOM nodes ${begin.nodes} → ${end.nodes}; JS heap ${begin.heapMB.toFixed(2)} → ${end.heapMB.toFixed(2)} MB; ` +
+        `listeners ${begin.listeners} → ${end.listeners}`,
+    );
+  }
+  // Warm: the same page loaded again with its cache.
+  for (const w of watched) {
+    const recorder = new FrameRecorder(w.page, PALETTE);
+    await recorder.start();
+    const at = Date.now() / 1000;
+    await w.page.reload();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await recorder.stop();
+    console.log(`-- ${w.name}: first picture ${ms(firstPicture(recorder.frames, stories[0].colour, at, true))} after a reload (warm)`);
+  }
+  await Promise.all(watched.map((w) => w.page.context().close()));
+}
+
+/** Main-thread time per second of wall time while a lone image plays. */
+async function barCost(browser: Browser, picture: string): Promise<void> {
+  console.log('\n== main thread while a lone image plays (1280×720) ==');
+  const cases: Array<[string, DocumentMap]> = [
+    ['bar off', { ticker: false, time: false }],
+    ['ticker and clock on', { ticker: true, time: true, tickertype: 'plaintext', plaintext: 'Kalvoro ticker text that scrolls along the bottom of the screen' }],
+  ];
+  for (const [name, settings] of cases) {
+    const uuid = device([{ colour: 'red', type: 'image', url: picture, duration: 60 }], settings);
+    const w = await open(browser, name, stack.playerUrl, { width: 1280, height: 720 }, uuid);
+    await w.recorder.stop();
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const before = await metrics(w.session, false);
+    const t0 = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    const after = await metrics(w.session, false);
+    const wall = (Date.now() - t0) / 1000;
+    const perSecond = ((after.taskSeconds - before.taskSeconds) / wall) * 1000;
+    console.log(`   ${pad(name, 22)} ${perSecond.toFixed(1).padStart(6)} ms main-thread time per second (${(perSecond / 10).toFixed(2)} % of wall time)`);
+    await w.page.context().close();
+  }
+}
+
+const browser = await launchBrowser();
+try {
+  writeFileSync(path.join(mediaDir, 'reference.html'), REFERENCE_PAGE);
+  const small: BenchStory[] = [
+    { colour: 'red', type: 'image', url: png('red.png', PALETTE.red), duration: 1 },
+    { colour: 'green', type: 'image', url: png('green.png', PALETTE.green), duration: 1 },
+    { colour: 'blue', type: 'image', url: png('blue.png', PALETTE.blue), duration: 1 },
+    { colour: 'video', type: 'video', url: clip('clip-720.mp4', 1280, 720, 1), duration: 1 },
+  ];
+  await playbackCase(browser, 'images and a video', small, { width: 1280, height: 720 }, MAIN_SECONDS);
+  const large: BenchStory[] = [
+    { colour: 'red', type: 'image', url: photo('red-4k.jpg', PALETTE.red, 3840, 2160), duration: 2 },
+    { colour: 'green', type: 'image', url: photo('green-4k.jpg', PALETTE.green, 3840, 2160), duration: 2 },
+    { colour: 'blue', type: 'image', url: photo('blue-4k.jpg', PALETTE.blue, 3840, 2160), duration: 2 },
+    { colour: 'video', type: 'video', url: clip('clip-1080.mp4', 1920, 1080, 2), duration: 2 },
+  ];
+  await playbackCase(browser, 'large photographs (3840×2160 JPEG) and a 1080p video', large, { width: 1920, height: 1080 }, LARGE_SECONDS);
+  await barCost(browser, small[0].url);
+} finally {
+  await browser.close();
+  await stack.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

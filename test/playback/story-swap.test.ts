@@ -1,0 +1,216 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MediaType } from '../../src/playback/story';
+import { webPageAddress } from '../../src/playback/story-page';
+import { SWAP_BOUND_MS } from '../../src/playback/story-pager';
+import { STALL_MS, STALLED_RELOAD_MS } from '../../src/playback/video-page';
+import { WEB_STORY_SANDBOX } from '../../src/playback/web-page';
+import { flush, mountStoryScreen, resetStoryWorld, story, type Harness } from '../fakes/story-screen-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
+});
+afterEach(() => {
+  resetStoryWorld();
+  vi.useRealTimers();
+});
+
+const pages = (h: Harness) => [...h.screen.element.querySelectorAll<HTMLElement>('.kv-story-page')];
+const image = (id: number, fields: Parameters<typeof story>[1] = {}) =>
+  story(MediaType.image, { id, url: `https://media.test/${id}.png`, duration: 5000, ...fields });
+
+describe('an advance swaps pages without an empty frame', () => {
+  it('keeps the old page until the new picture is decoded, then swaps in one step and times the new one from then', async () => {
+    const h = await mountStoryScreen([image(1), image(2), image(3)], {}, { images: 'manual' });
+    const first = pages(h)[0];
+    first.querySelector('img')!.dispatchEvent(new Event('load'));
+    await flush();
+    // Shown: the next picture is prepared and loads while the first one plays; here it has not loaded yet.
+    expect(h.screen.preparedStory?.id).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(1);
+    const [old, next] = pages(h);
+    expect(old).toBe(first);
+    expect(next.classList.contains('kv-pending')).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    next.querySelector('img')!.dispatchEvent(new Event('load'));
+    await flush();
+    expect(pages(h)).toEqual([next]);
+    expect(next.classList.contains('kv-pending')).toBe(false);
+    // The 400 ms of waiting were the old story's: the new one gets its whole 5 s.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(h.screen.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.screen.currentIndex).toBe(2);
+  });
+
+  it('shows the new page with its indicator once the bound runs out, for a picture that takes longer', async () => {
+    const h = await mountStoryScreen([image(1), image(2)], {}, { images: 'manual' });
+    pages(h)[0].querySelector('img')!.dispatchEvent(new Event('load'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pages(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(SWAP_BOUND_MS - 1);
+    expect(pages(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    const [shown] = pages(h);
+    expect(pages(h)).toHaveLength(1);
+    expect(shown.classList.contains('kv-pending')).toBe(false);
+    expect(shown.querySelector('[role="progressbar"]')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(0);
+  });
+
+  it('swaps at once to a picture prepared ahead: it paints in the first frame of its page', async () => {
+    const h = await mountStoryScreen([image(1), image(2)]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pages(h)).toHaveLength(1);
+    expect(pages(h)[0].querySelector('img')!.src).toBe('https://media.test/2.png');
+    // The element that was decoded ahead is the one on the page: no new load.
+    expect(h.screen.preparedStory?.id).toBe(1);
+  });
+
+  it('keeps a leaving YouTube page from acting: its end report does not move the new page on', async () => {
+    const h = await mountStoryScreen([story(MediaType.youtube, { duration: 5000 }), story(MediaType.video, { repeat: true })]);
+    const player = h.youtube.last!;
+    player.duration = 100;
+    player.start();
+    player.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.screen.currentIndex).toBe(1);
+    // Sought to its end at the new page's build, the old player reports its end again.
+    player.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(1);
+  });
+});
+
+describe('prepared media', () => {
+  it('prepares a video in an element of its own, muted until shown, then plays it with the story mute and volume', async () => {
+    const clip = story(MediaType.video, { url: 'https://media.test/next.mp4' });
+    const h = await mountStoryScreen([image(1), clip]);
+    h.platform.controls.volume = 0.5;
+    const prepared = h.videos.last!;
+    expect([prepared.url, prepared.muted, prepared.initialiseCalls]).toEqual(['https://media.test/next.mp4', true, 1]);
+    prepared.finishInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.videos.made).toHaveLength(1);
+    expect(h.screen.videoController).toBe(prepared);
+    expect([prepared.muted, prepared.volume, prepared.plays]).toEqual([false, 0.5, 1]);
+    expect(pages(h)).toHaveLength(1);
+    expect(pages(h)[0].contains(prepared.view)).toBe(true);
+  });
+
+  it('keeps one story prepared and releases it when the list changes or the screen goes', async () => {
+    const list = [image(1), story(MediaType.video, { url: 'https://media.test/a.mp4' })];
+    const h = await mountStoryScreen(list);
+    const first = h.videos.last!;
+    await h.push([image(1), story(MediaType.video, { url: 'https://media.test/b.mp4' })]);
+    expect(first.disposed).toBe(true);
+    const second = h.videos.last!;
+    expect(second.url).toBe('https://media.test/b.mp4');
+    expect(h.videos.made.filter((v) => !v.disposed)).toEqual([second]);
+    h.screen.dispose();
+    expect(second.disposed).toBe(true);
+  });
+
+  it.each([
+    ['a web page', MediaType.web],
+    ['a YouTube video', MediaType.youtube],
+  ])('never prepares %s: nothing runs in a hidden frame ahead of time', async (_name, type) => {
+    const h = await mountStoryScreen([image(1), story(type)]);
+    expect(h.screen.preparedStory).toBeNull();
+    expect(h.youtube.players).toHaveLength(0);
+    expect(h.screen.element.querySelectorAll('iframe')).toHaveLength(0);
+  });
+
+  it('prepares nothing for a story that never moves on', async () => {
+    const h = await mountStoryScreen([image(1, { repeat: true }), image(2)]);
+    expect(h.screen.preparedStory).toBeNull();
+  });
+});
+
+describe('the stuck-media watchdog', () => {
+  const clip = (fields: Parameters<typeof story>[1] = {}) => story(MediaType.video, { id: 7, duration: 8000, ...fields });
+
+  it('moves on, with one line, from a playing video whose position has not moved for 10 s', async () => {
+    const h = await mountStoryScreen([clip(), image(2)]);
+    const video = h.videos.last!;
+    video.duration = 600_000;
+    video.finishInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    video.stall();
+    await vi.advanceTimersByTimeAsync(STALL_MS - 1000);
+    expect(h.screen.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.screen.currentIndex).toBe(1);
+    expect(h.logs).toEqual(['Story 7: the video has not moved for 10 s; moving on']);
+  });
+
+  it('moves on from a video whose metadata never comes', async () => {
+    const h = await mountStoryScreen([clip(), image(2)]);
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(h.screen.currentIndex).toBe(1);
+    expect(h.logs).toEqual(['Story 7: the video did not load in 10 s; moving on']);
+  });
+
+  it('leaves a paused or finished video alone', async () => {
+    const h = await mountStoryScreen([clip({ repeat: true })]);
+    const video = h.videos.last!;
+    video.finishInit();
+    await flush();
+    video.pause();
+    await vi.advanceTimersByTimeAsync(5 * STALL_MS);
+    expect(h.logs).toEqual([]);
+  });
+
+  it('loads the video of a lone story again once a minute while it stays stuck', async () => {
+    const h = await mountStoryScreen([clip()]);
+    const first = h.videos.last!;
+    first.finishInit();
+    await flush();
+    first.stall();
+    await vi.advanceTimersByTimeAsync(STALL_MS);
+    expect(h.logs).toEqual(['Story 7: the video has not moved for 10 s; loading it again in 60 s']);
+    await vi.advanceTimersByTimeAsync(STALLED_RELOAD_MS);
+    expect(first.disposed).toBe(true);
+    const second = h.videos.last!;
+    expect(second).not.toBe(first);
+    // The new one never loads either: once more a minute after its own 10 s.
+    await vi.advanceTimersByTimeAsync(STALL_MS + STALLED_RELOAD_MS);
+    expect(h.videos.made).toHaveLength(3);
+    expect(h.screen.currentIndex).toBe(0);
+  });
+});
+
+describe('web stories', () => {
+  it.each([
+    ['https://news.test/page', 'https://news.test/page'],
+    ['https://player.test/console', null],
+    ['/demo/page.html', null],
+    ['https://player.test:8443/', 'https://player.test:8443/'],
+    ['javascript:alert(1)', null],
+  ])('%s loads as a web page: %s', (url, expected) => {
+    expect(webPageAddress(url, 'https://player.test/', 'https://player.test')).toBe(expected);
+  });
+
+  it("refuses a page of the player's own origin with one line and moves on; its pictures stay allowed", async () => {
+    const own = `${location.origin}/console`;
+    const h = await mountStoryScreen([story(MediaType.web, { id: 5, url: own, duration: 4000 }), image(2, { url: `${location.origin}/a.png` })]);
+    expect(h.screen.element.querySelector('iframe')).toBeNull();
+    expect(h.logs).toEqual([`Story 5: refused the address "${own}": a web page of the player's own origin; moving on after 4000 ms`]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.screen.currentIndex).toBe(1);
+    expect(pages(h)[0].querySelector('img')!.src).toBe(`${location.origin}/a.png`);
+  });
+
+  it('runs the page in a sandbox without top navigation, pop-ups or modal dialogs', async () => {
+    const h = await mountStoryScreen([story(MediaType.web, { url: 'https://news.test/' })]);
+    const frame = h.screen.element.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe(WEB_STORY_SANDBOX);
+    expect(WEB_STORY_SANDBOX.split(' ').sort()).toEqual(['allow-forms', 'allow-same-origin', 'allow-scripts']);
+  });
+});
