@@ -1,6 +1,7 @@
 import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { initialiseBrowserPlatform } from './browser-platform';
 import { registerPlatformServices } from './registration';
+import { startServiceWorker } from './service-worker-registration';
 import { main } from './startup';
 import { DatabaseHelper } from '../storage/database-helper';
 
@@ -21,6 +22,7 @@ registerPlatformServices(new BrowserDeviceInfo().platform, {
   },
 });
 
+await startServiceWorker();
 const root = document.getElementById('app') ?? document.body;
 void main(root, {
   ensureBinding: () =>

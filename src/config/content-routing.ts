@@ -23,8 +23,11 @@ export function plainTickerText(data: DocumentMap): string {
   return text === '' ? ' ' : ` ${text}`;
 }
 
-/** What the device shows for a device-document snapshot, by its status. */
-export function routeContent(data: DocumentMap, gate: RoutingGate): Screen {
+/**
+ * What the device shows for a device-document snapshot, by its status.
+ * `fromCache` marks a last-known document kept on the device.
+ */
+export function routeContent(data: DocumentMap, gate: RoutingGate, fromCache = false): Screen {
   const status = readValue(data, 'status');
   if (typeof status !== 'string') {
     // Un-enrolling a screen because of a console slip would be worse than waiting.
@@ -32,6 +35,11 @@ export function routeContent(data: DocumentMap, gate: RoutingGate): Screen {
     return new LoadingIndicator();
   }
   if (status !== 'A' && status !== 'S' && status !== 'E') {
+    if (fromCache) {
+      // Forgetting the device's identity is for the operator's live word, not for a copy kept on the device.
+      log('Device document from cache says to pair anew; waiting for the live document');
+      return new LoadingIndicator();
+    }
     globals.pendingUuid = 'XXX';
     globals.activationCode = 'XXX';
     return new ResetDevice(gate.platform);

@@ -175,7 +175,7 @@ export class CheckAuth extends Screen implements DeviceGate {
     this.backoff.reset();
     const data = state.value.data;
     applyDeviceSettings(data, this, this.platform);
-    return routeContent(data, this);
+    return routeContent(data, this, state.value.fromCache === true);
   }
 
   startSyncTimer(minutes: number): void {
