@@ -178,6 +178,8 @@ async function store(key: string, response: Response): Promise<void> {
     await response.body?.cancel().catch(() => undefined);
     return;
   }
+  // The book is read (and squared with the cache) before anything new goes in.
+  await loadBook();
   const cache = await caches.open(MEDIA_CACHE);
   try {
     await cache.put(key, response);
