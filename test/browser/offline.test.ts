@@ -56,6 +56,17 @@ class RestartableStack {
   }
 }
 
+/** Builds the player into `outDir` with extra build settings. */
+function buildPlayer(outDir: string, env: Record<string, string> = {}): void {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 90_000,
+  });
+  if (built.status !== 0) throw new Error(`build failed: ${String(built.stderr)}`);
+}
+
 let browser: Browser;
 const stacks: RestartableStack[] = [];
 const players: PlayerPage[] = [];
@@ -267,19 +278,64 @@ describe('the stack going and coming while the screen plays', () => {
   });
 });
 
+describe('a new build of the player', () => {
+  it('installs in the background while a story plays and takes over only at the next start', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'kalvoro-build-'));
+    try {
+      buildPlayer(dist);
+      const stack = await ownStack(dist);
+      const picture = writeMedia(stack.current, 'update.svg', svgImage(320, 180, '#c00000'));
+      const device = setUpDevice(stack.current, [{ url: picture, type: 'image', duration: 120, repeat: false, mute: true }]);
+      const player = await open(stack, device.uuid);
+      const { page } = player;
+      await imageShown(page, picture);
+      await workerActive(page);
+      // From the second start on, the worker of this build controls the page.
+      await page.reload();
+      await imageShown(page, picture);
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.evaluate(() => ((window as unknown as { kvSamePage: boolean }).kvSamePage = true));
+
+      // Another build is served; the running page looks for it (it does so every few hours).
+      buildPlayer(dist, { KALVORO_MEDIA_CACHE_MAX_ENTRIES: '299' });
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await eventually(
+        async () => ((await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)) ? true : null),
+        'the new build installed and waiting',
+      );
+      // The story on screen goes on, on the same page.
+      await imageShown(page, picture, 1_000);
+      expect(await page.evaluate(() => (window as unknown as { kvSamePage?: boolean }).kvSamePage)).toBe(true);
+      expect(player.logs.filter((line) => line.includes('takes over'))).toEqual([]);
+
+      let loads = 0;
+      page.on('load', () => (loads += 1));
+      await page.reload();
+      await player.waitForLog('A new version of the player was installed; it takes over at this start');
+      await eventually(() => (loads >= 2 ? true : null), 'the start in the new build');
+      await imageShown(page, picture);
+      expect(
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return { waiting: !!registration?.waiting, controlled: !!navigator.serviceWorker.controller };
+        }),
+      ).toEqual({ waiting: false, controlled: true });
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the media cache', () => {
   const CAP_BYTES = 600_000;
   let smallCapDist: string;
 
   beforeAll(() => {
     smallCapDist = mkdtempSync(path.join(tmpdir(), 'kalvoro-small-cap-'));
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', smallCapDist], {
-      cwd: ROOT,
-      env: { ...process.env, KALVORO_MEDIA_CACHE_MAX_BYTES: String(CAP_BYTES), KALVORO_MEDIA_CACHE_MAX_ENTRIES: '50' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-      timeout: 90_000,
+    buildPlayer(smallCapDist, {
+      KALVORO_MEDIA_CACHE_MAX_BYTES: String(CAP_BYTES),
+      KALVORO_MEDIA_CACHE_MAX_ENTRIES: '50',
     });
-    if (built.status !== 0) throw new Error(`build failed: ${String(built.stderr)}`);
   }, 120_000);
   afterAll(() => {
     rmSync(smallCapDist, { recursive: true, force: true });
