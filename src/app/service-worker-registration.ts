@@ -41,7 +41,7 @@ export async function startServiceWorker(): Promise<void> {
 }
 
 async function register(container: ServiceWorkerContainer): Promise<void> {
-  if (!container.controller) prepareMediaOfThisPage(container);
+  nameStoryMedia(container);
   try {
     const registration = await container.register('./service-worker.js', { scope: './' });
     startPeriodic(UPDATE_CHECK_MS, () => {
@@ -67,12 +67,12 @@ function takeOverAllowed(): boolean {
 }
 
 /**
- * A page that no worker controls (the first start of a device) fetches its
- * media past the worker. Name them to the worker, so that they are kept for
- * a start without network all the same.
+ * Names every address that the page puts into an <img> or <video> to the
+ * worker, which keeps only media named so (see the worker). A page that no
+ * worker controls yet (the first start of a device) fetches past the worker;
+ * the worker fetches what was named by itself.
  */
-function prepareMediaOfThisPage(container: ServiceWorkerContainer): void {
-  const seen = new Set<string>();
+function nameStoryMedia(container: ServiceWorkerContainer): void {
   let pending: MediaToPrepare[] = [];
   let worker: ServiceWorker | null = null;
   const flush = () => {
@@ -83,10 +83,12 @@ function prepareMediaOfThisPage(container: ServiceWorkerContainer): void {
   const note = (element: Element) => {
     const destination = element instanceof HTMLImageElement ? 'image' : element instanceof HTMLVideoElement ? 'video' : '';
     if (!destination) return;
-    const url = (element as HTMLImageElement | HTMLVideoElement).currentSrc || element.getAttribute('src') || '';
-    if (!url || url.startsWith('blob:') || seen.has(url) || seen.size > 1000) return;
-    seen.add(url);
-    pending.push({ url: new URL(url, location.href).href, destination });
+    const src = element.getAttribute('src') ?? '';
+    if (!src || src.startsWith('blob:') || src.startsWith('data:')) return;
+    const url = new URL(src, location.href).href;
+    // Named at every page build: a worker that was stopped and started again
+    // has forgotten the names, and an answer already kept costs one lookup.
+    if (pending.length < 200 && !pending.some((item) => item.url === url)) pending.push({ url, destination });
     flush();
   };
   const scan = (node: Node) => {
@@ -106,9 +108,9 @@ function prepareMediaOfThisPage(container: ServiceWorkerContainer): void {
     worker = registration.active;
     flush();
   });
-  // Once a worker controls the page (never within this page's life: the
-  // worker does not claim it), its fetches reach the worker by themselves.
-  container.addEventListener('controllerchange', () => observer.disconnect(), { once: true });
+  container.addEventListener('controllerchange', () => {
+    worker = container.controller ?? worker;
+  });
 }
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {

@@ -9,10 +9,10 @@
  * - config.json comes from the network first; its last good copy answers
  *   when the network does not.
  * - Story media (images, video and audio files) come from the cache first.
- *   An answer is stored when it is played, or when the page names it while
- *   it is not yet controlled (the first start). Range requests of <video>
- *   are cut from the whole stored answer. The cache is capped in bytes and
- *   entries, least recently used out first.
+ *   The page names the address of every story's <img> and <video>; such an
+ *   answer is stored when it is played or named, whichever comes first.
+ *   Range requests of <video> are cut from the whole stored answer. The
+ *   cache is capped in bytes and entries, least recently used out first.
  * - Everything else (streams, YouTube, web pages, feeds, the store's socket,
  *   the sync server) goes to the network as if there were no worker.
  */
@@ -52,13 +52,17 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const message = event.data as PageToWorker | null;
   if (!message || typeof message !== 'object') return;
+  if (!isPlayerPage(event.source)) return;
   if (message.type === 'take-over') {
     void self.skipWaiting();
   } else if (message.type === 'prepare-media' && Array.isArray(message.items)) {
     for (const item of message.items.slice(0, 200)) {
       if (typeof item?.url !== 'string' || typeof item.destination !== 'string') continue;
       if (!isCacheableMediaRequest({ url: item.url, method: 'GET', destination: item.destination })) continue;
-      event.waitUntil(storeWhole(item.url));
+      const key = mediaKey(item.url);
+      if (storyMedia.size > 5_000) storyMedia.clear();
+      storyMedia.add(key);
+      event.waitUntil(storeWhole(key));
     }
   }
 });
@@ -105,9 +109,15 @@ async function fetchWithin(request: Request, ms: number): Promise<Response> {
 
 // --- media -------------------------------------------------------------
 
+/**
+ * The addresses that the player's page has put into an <img> or <video> of
+ * a story. Only these are stored: the segments of a stream and the pictures
+ * of a web page are fetched with the same destinations, but no story names them.
+ */
+const storyMedia = new Set<string>();
+
 async function answerMedia(event: FetchEvent): Promise<Response> {
   const request = event.request;
-  if (!(await fromPlayerPage(event.clientId))) return fetch(request);
   const key = mediaKey(request.url);
   const cache = await caches.open(MEDIA_CACHE);
   const kept = await cache.match(key);
@@ -116,23 +126,22 @@ async function answerMedia(event: FetchEvent): Promise<Response> {
     return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
   }
   const response = await fetch(request);
+  if (!storyMedia.has(key)) return response;
   if (!request.headers.has('range') && response.status === 200 && response.type !== 'opaque') {
     event.waitUntil(store(key, response.clone()));
   } else if (response.ok || response.type === 'opaque') {
     // A part of a video, or an answer that cannot be read: fetch the whole
     // file once more, readable, and keep that.
-    event.waitUntil(storeWhole(request.url));
+    event.waitUntil(storeWhole(key));
   }
   return response;
 }
 
-/** Only the player's own page stores media; a same-origin page inside a frame does not. */
-async function fromPlayerPage(clientId: string): Promise<boolean> {
-  if (!clientId) return true;
-  const client = await self.clients.get(clientId);
-  if (!client) return true;
-  const path = new URL(client.url).pathname;
-  return path === scope.pathname || path === `${scope.pathname}index.html`;
+/** Only the player's own page names media; a same-origin page inside a frame does not. */
+function isPlayerPage(source: unknown): boolean {
+  if (!source || typeof source !== 'object' || !('url' in source) || typeof source.url !== 'string') return false;
+  const url = new URL(source.url);
+  return url.origin === scope.origin && (url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`);
 }
 
 function mediaKey(url: string): string {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_FOLDER } from '../../server/demo-content';
 import { startStack } from '../../server/stack';
 import { launchBrowser, openPlayer, type PlayerPage, type Stack } from './harness';
@@ -126,14 +126,23 @@ function everyCachedUrl(page: Page): Promise<string[]> {
   });
 }
 
+/** Waits (bounded) until the asynchronous `test` holds. */
+async function until(test: () => Promise<boolean>, what: string, timeout = WAIT_MS): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      if (!(await test())) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout, interval: 100 },
+  );
+}
+
 async function waitForCached(page: Page, urls: string[]): Promise<void> {
-  await eventually(
+  await until(
     async () => {
       const held = new Set((await cachedMedia(page)).map((entry) => entry.url));
-      return urls.every((url) => held.has(url)) ? true : null;
+      return urls.every((url) => held.has(url));
     },
     `media cache holding ${urls.join(', ')}`,
-    WAIT_MS,
   ).catch(async (error: unknown) => {
     throw new Error(`${String(error)}; held: ${JSON.stringify(await cachedMedia(page))}`);
   });
@@ -246,8 +255,8 @@ describe('a screen that starts without its network', () => {
     const player = await open(stack);
     await player.page.locator('.kv-setup').waitFor({ timeout: WAIT_MS });
     await workerActive(player.page);
-    await eventually(
-      async () => ((await everyCachedUrl(player.page)).some((url) => url.endsWith('/config.json')) ? true : null),
+    await until(
+      async () => (await everyCachedUrl(player.page)).some((url) => url.endsWith('/config.json')),
       'config.json in the cache',
     );
     await stack.stop();
@@ -299,8 +308,8 @@ describe('a new build of the player', () => {
       // Another build is served; the running page looks for it (it does so every few hours).
       buildPlayer(dist, { KALVORO_MEDIA_CACHE_MAX_ENTRIES: '299' });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await eventually(
-        async () => ((await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)) ? true : null),
+      await until(
+        () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
         'the new build installed and waiting',
       );
       // The story on screen goes on, on the same page.
@@ -308,18 +317,17 @@ describe('a new build of the player', () => {
       expect(await page.evaluate(() => (window as unknown as { kvSamePage?: boolean }).kvSamePage)).toBe(true);
       expect(player.logs.filter((line) => line.includes('takes over'))).toEqual([]);
 
-      let loads = 0;
-      page.on('load', () => (loads += 1));
       await page.reload();
       await player.waitForLog('A new version of the player was installed; it takes over at this start');
-      await eventually(() => (loads >= 2 ? true : null), 'the start in the new build');
-      await imageShown(page, picture);
-      expect(
-        await page.evaluate(async () => {
+      // The page reloads itself into the new build; the new worker controls it and nothing waits.
+      const state = () =>
+        page.evaluate(async () => {
           const registration = await navigator.serviceWorker.getRegistration();
-          return { waiting: !!registration?.waiting, controlled: !!navigator.serviceWorker.controller };
-        }),
-      ).toEqual({ waiting: false, controlled: true });
+          return !registration?.waiting && !!navigator.serviceWorker.controller && !!document.querySelector('.kv-story-page img');
+        });
+      await until(() => state().catch(() => false), 'the start in the new build');
+      await imageShown(page, picture);
+      expect(player.logs.filter((line) => line.includes('takes over'))).toHaveLength(1);
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }
