@@ -22,7 +22,7 @@ registerPlatformServices(new BrowserDeviceInfo().platform, {
   },
 });
 
-await startServiceWorker();
+startServiceWorker();
 const root = document.getElementById('app') ?? document.body;
 void main(root, {
   ensureBinding: () =>

@@ -4,40 +4,19 @@ import type { MediaToPrepare, PageToWorker } from '../sw/messages';
 
 /** How often a page that runs for weeks asks whether a new build is out. */
 const UPDATE_CHECK_MS = 6 * 60 * 60 * 1000;
-/** A start waits no longer than this for the worker's registration to be read. */
-const LOOKUP_LIMIT_MS = 1_000;
-const TAKE_OVER_LIMIT_MS = 3_000;
-const TAKE_OVER_MARK = 'kalvoro.swTakeOver';
 
 /**
  * Registers the service worker that lets the screen start and play without
- * its network. Resolves when the page may go on starting; it never resolves
- * when this start hands over to a newer build, since the page then reloads
- * before anything of the player is shown.
+ * its network. A new build that the worker finds installs in the background
+ * and waits until no page of the running build is open, so it takes over at
+ * the next start of the browser, never in the middle of a story.
  */
-export async function startServiceWorker(): Promise<void> {
+export function startServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) {
     log('Service worker not available (it needs https or localhost); the player starts without an offline copy');
     return;
   }
-  const container = navigator.serviceWorker;
-  try {
-    const registration = await within(container.getRegistration(), LOOKUP_LIMIT_MS);
-    if (registration?.waiting && container.controller && takeOverAllowed()) {
-      log('A new version of the player was installed; it takes over at this start');
-      const changed = new Promise<void>((resolve) =>
-        container.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-      registration.waiting.postMessage({ type: 'take-over' } satisfies PageToWorker);
-      await within(changed, TAKE_OVER_LIMIT_MS);
-      location.reload();
-      return new Promise<void>(() => {});
-    }
-  } catch (error) {
-    log(`Service worker: ${errorText(error)}`);
-  }
-  // The rest goes on beside the start-up.
-  void register(container);
+  void register(navigator.serviceWorker);
 }
 
 async function register(container: ServiceWorkerContainer): Promise<void> {
@@ -52,18 +31,6 @@ async function register(container: ServiceWorkerContainer): Promise<void> {
   } catch (error) {
     log(`Service worker registration failed: ${errorText(error)}`);
   }
-}
-
-/** One hand-over per minute at most, so that a worker that never takes over cannot make the page reload for ever. */
-function takeOverAllowed(): boolean {
-  try {
-    const last = Number(sessionStorage.getItem(TAKE_OVER_MARK) ?? 0);
-    if (Date.now() - last < 60_000) return false;
-    sessionStorage.setItem(TAKE_OVER_MARK, String(Date.now()));
-  } catch {
-    return false;
-  }
-  return true;
 }
 
 /**
@@ -110,21 +77,5 @@ function nameStoryMedia(container: ServiceWorkerContainer): void {
   });
   container.addEventListener('controllerchange', () => {
     worker = container.controller ?? worker;
-  });
-}
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
   });
 }

@@ -10,6 +10,4 @@ export interface MediaToPrepare {
   destination: string;
 }
 
-export type PageToWorker =
-  | { type: 'take-over' }
-  | { type: 'prepare-media'; items: MediaToPrepare[] };
+export type PageToWorker = { type: 'prepare-media'; items: MediaToPrepare[] };

@@ -4,8 +4,10 @@
  *
  * - The app shell (page, scripts, styles, the SQLite engine and its worker)
  *   is precached at install. A new build installs in the background and
- *   waits; the page lets it take over only at its next start, so a story on
- *   screen is never interrupted by a change of code.
+ *   waits (no skipWaiting, no claim) until no page of the running build is
+ *   open: it takes over at the next start of the browser, so a story on
+ *   screen is never interrupted by a change of code, and a running page
+ *   never loses the files of its own build.
  * - config.json comes from the network first; its last good copy answers
  *   when the network does not.
  * - Story media (images, video and audio files) come from the cache first.
@@ -37,11 +39,6 @@ const bookUrl = new URL('media-cache-book.json', scope).href;
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-self.addEventListener('install', () => {
-  // The first worker of a device has nothing to wait for; a later one waits
-  // for the page's word at its next start (see the message handler).
-});
-
 self.addEventListener('activate', (event) => {
   // The page that installed the first worker fetched config.json before any
   // worker ran; keep a copy now, so that the very next start can do without
@@ -53,9 +50,7 @@ self.addEventListener('message', (event) => {
   const message = event.data as PageToWorker | null;
   if (!message || typeof message !== 'object') return;
   if (!isPlayerPage(event.source)) return;
-  if (message.type === 'take-over') {
-    void self.skipWaiting();
-  } else if (message.type === 'prepare-media' && Array.isArray(message.items)) {
+  if (message.type === 'prepare-media' && Array.isArray(message.items)) {
     for (const item of message.items.slice(0, 200)) {
       if (typeof item?.url !== 'string' || typeof item.destination !== 'string') continue;
       if (!isCacheableMediaRequest({ url: item.url, method: 'GET', destination: item.destination })) continue;

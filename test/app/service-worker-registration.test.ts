@@ -9,7 +9,6 @@ let restore: ReturnType<typeof setLogSink>;
 beforeEach(() => {
   lines = [];
   restore = setLogSink((line) => lines.push(line));
-  sessionStorage.clear();
 });
 afterEach(() => {
   setLogSink(restore);
@@ -36,34 +35,16 @@ function fakeContainer(options: { waiting: boolean; controlled: boolean }) {
 
 describe('the service worker at start-up', () => {
   it('is skipped with one line where the engine has none, and the start goes on', async () => {
-    await startServiceWorker();
+    startServiceWorker();
     expect(lines).toEqual([
       'Service worker not available (it needs https or localhost); the player starts without an offline copy',
     ]);
   });
 
-  it('lets a waiting new build take over before anything is shown, once, and reloads into it', async () => {
-    vi.stubGlobal('isSecureContext', true);
-    const reload = vi.fn();
-    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
-    const { container, waiting } = fakeContainer({ waiting: true, controlled: true });
-    let started = false;
-    void startServiceWorker().then(() => (started = true));
-    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
-    expect(waiting?.postMessage).toHaveBeenCalledWith({ type: 'take-over' });
-    expect(started).toBe(false);
-    expect(container.register).not.toHaveBeenCalled();
-
-    // A worker that keeps waiting cannot make the page reload again and again.
-    await startServiceWorker();
-    expect(reload).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(container.register).toHaveBeenCalledTimes(1));
-  });
-
-  it('registers in the background and starts at once when no new build waits', async () => {
+  it('registers in the background; the start does not wait for it', async () => {
     vi.stubGlobal('isSecureContext', true);
     const { container } = fakeContainer({ waiting: false, controlled: true });
-    await startServiceWorker();
+    startServiceWorker();
     await vi.waitFor(() => expect(container.register).toHaveBeenCalledWith('./service-worker.js', { scope: './' }));
     expect(lines).toEqual([]);
   });

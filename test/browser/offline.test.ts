@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_FOLDER } from '../../server/demo-content';
 import { startStack } from '../../server/stack';
-import { launchBrowser, openPlayer, type PlayerPage, type Stack } from './harness';
+import { launchBrowser, launchPersistentContext, openPlayer, type PlayerPage, type Stack } from './harness';
 import { makeClip, mediaUrl, setUpDevice, svgImage, WAIT_MS, writeMedia, type StoryFields } from './playback-fixture';
 import { deviceDocument, eventually, totalPlays, waitForRows } from './player-fixtures';
 
@@ -60,7 +60,8 @@ class RestartableStack {
 function buildPlayer(outDir: string, env: Record<string, string> = {}): void {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    // A production build, as `npm run build` makes it (the test runner sets NODE_ENV to "test").
+    env: { ...process.env, NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
     timeout: 90_000,
   });
@@ -288,48 +289,57 @@ describe('the stack going and coming while the screen plays', () => {
 });
 
 describe('a new build of the player', () => {
-  it('installs in the background while a story plays and takes over only at the next start', async () => {
+  it('installs in the background while a story plays and takes over at the next start of the browser', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'kalvoro-build-'));
+    const profile = mkdtempSync(path.join(tmpdir(), 'kalvoro-profile-'));
     try {
       buildPlayer(dist);
       const stack = await ownStack(dist);
       const picture = writeMedia(stack.current, 'update.svg', svgImage(320, 180, '#c00000'));
       const device = setUpDevice(stack.current, [{ url: picture, type: 'image', duration: 120, repeat: false, mute: true }]);
-      const player = await open(stack, device.uuid);
-      const { page } = player;
-      await imageShown(page, picture);
-      await workerActive(page);
+      const registration = (page: Page) =>
+        page.evaluate(async () => {
+          const found = await navigator.serviceWorker.getRegistration();
+          return {
+            waiting: !!found?.waiting,
+            active: !!found?.active,
+            controlled: !!navigator.serviceWorker.controller,
+          };
+        });
+
+      const first = await launchPersistentContext(profile);
+      const player = await openPlayer(browser, stack.current, { uuid: device.uuid, context: first });
+      await imageShown(player.page, picture);
+      await workerActive(player.page);
       // From the second start on, the worker of this build controls the page.
-      await page.reload();
-      await imageShown(page, picture);
-      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      await page.evaluate(() => ((window as unknown as { kvSamePage: boolean }).kvSamePage = true));
+      await player.page.reload();
+      await imageShown(player.page, picture);
+      expect(await registration(player.page)).toEqual({ waiting: false, active: true, controlled: true });
+      await player.page.evaluate(() => ((window as unknown as { kvSamePage: boolean }).kvSamePage = true));
 
       // Another build is served; the running page looks for it (it does so every few hours).
       buildPlayer(dist, { KALVORO_MEDIA_CACHE_MAX_ENTRIES: '299' });
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await until(
-        () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-        'the new build installed and waiting',
-      );
-      // The story on screen goes on, on the same page.
-      await imageShown(page, picture, 1_000);
-      expect(await page.evaluate(() => (window as unknown as { kvSamePage?: boolean }).kvSamePage)).toBe(true);
-      expect(player.logs.filter((line) => line.includes('takes over'))).toEqual([]);
+      await player.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await until(async () => (await registration(player.page)).waiting, 'the new build installed and waiting');
+      // The story on screen goes on, on the same page and the same build; a reload keeps that build too.
+      await imageShown(player.page, picture, 1_000);
+      expect(await player.page.evaluate(() => (window as unknown as { kvSamePage?: boolean }).kvSamePage)).toBe(true);
+      await player.page.reload();
+      await imageShown(player.page, picture);
+      expect(await registration(player.page)).toEqual({ waiting: true, active: true, controlled: true });
+      await first.close();
 
-      await page.reload();
-      await player.waitForLog('A new version of the player was installed; it takes over at this start');
-      // The page reloads itself into the new build; the new worker controls it and nothing waits.
-      const state = () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return !registration?.waiting && !!navigator.serviceWorker.controller && !!document.querySelector('.kv-story-page img');
-        });
-      await until(() => state().catch(() => false), 'the start in the new build');
-      await imageShown(page, picture);
-      expect(player.logs.filter((line) => line.includes('takes over'))).toHaveLength(1);
+      const second = await launchPersistentContext(profile);
+      try {
+        const again = await openPlayer(browser, stack.current, { context: second });
+        await imageShown(again.page, picture);
+        expect(await registration(again.page)).toEqual({ waiting: false, active: true, controlled: true });
+      } finally {
+        await second.close();
+      }
     } finally {
       rmSync(dist, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
