@@ -182,19 +182,19 @@ async function store(key: string, response: Response): Promise<void> {
     await response.body?.cancel().catch(() => undefined);
     return;
   }
-  // The book is read (and squared with the cache) before anything new goes in.
-  await loadBook();
+  // Room is made first, so that the cache is never over its cap, not even
+  // for a moment; the entry is booked before its answer is stored.
   const cache = await caches.open(MEDIA_CACHE);
+  await book(async (index) => {
+    for (const url of index.add(key, size, Date.now(), caps)) await cache.delete(url);
+  });
   try {
     await cache.put(key, response);
   } catch {
     // The body broke off or the quota was exceeded: nothing is kept.
     await cache.delete(key);
-    return;
+    await book((index) => index.forget(key));
   }
-  await book(async (index) => {
-    for (const url of index.add(key, size, Date.now(), caps)) await cache.delete(url);
-  });
 }
 
 async function currentCaps(): Promise<MediaCaps> {
