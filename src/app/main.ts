@@ -1,6 +1,7 @@
 import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { initialiseBrowserPlatform } from './browser-platform';
 import { registerPlatformServices } from './registration';
+import { startServiceWorker } from './service-worker-registration';
 import { main } from './startup';
 import { DatabaseHelper } from '../storage/database-helper';
 import { setLogSink } from '../core/log';
@@ -35,6 +36,7 @@ registerPlatformServices(new BrowserDeviceInfo().platform, {
   },
 });
 
+startServiceWorker();
 const root = document.getElementById('app') ?? document.body;
 void main(root, {
   ensureBinding: () =>

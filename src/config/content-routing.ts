@@ -41,9 +41,10 @@ export function plainTickerText(data: DocumentMap): string {
 /**
  * Routes a device-document snapshot by its status, and writes the globals
  * that the chosen content reads: the identity markers for a reset, the
- * plain-text ticker, and the story path of a device that plays its own playlist.
+ * plain-text ticker, and the story path of a device that plays its own
+ * playlist. `fromCache` marks a last-known document kept on the device.
  */
-export function routeContent(data: DocumentMap): Route {
+export function routeContent(data: DocumentMap, fromCache = false): Route {
   const status = readValue(data, 'status');
   if (typeof status !== 'string') {
     // Un-enrolling a screen because of a console slip would be worse than waiting.
@@ -51,6 +52,11 @@ export function routeContent(data: DocumentMap): Route {
     return { kind: 'wait' };
   }
   if (status !== 'A' && status !== 'S' && status !== 'E') {
+    if (fromCache) {
+      // Forgetting the device's identity is for the operator's live word, not for a copy kept on the device.
+      log('Device document from cache says to pair anew; waiting for the live document');
+      return { kind: 'wait' };
+    }
     log(`Device document: status ${JSON.stringify(status)} is not "A", "S" or "E"; forgetting the UUID and pairing anew`);
     globals.pendingUuid = 'XXX';
     globals.activationCode = 'XXX';

@@ -188,7 +188,7 @@ export class CheckAuth extends Screen implements DeviceGate {
       return new LoadingIndicator();
     }
     applyDeviceSettings(data, this, this.platform);
-    return this.screenFor(routeContent(data));
+    return this.screenFor(routeContent(data, state.value.fromCache === true));
   }
 
   /** The content for the routing's decision. */

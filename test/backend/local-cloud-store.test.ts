@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { DocumentSnapshot } from '../../src/backend/cloud-store';
+import type { DocumentSnapshot, QuerySnapshot } from '../../src/backend/cloud-store';
+import { MemoryLastKnownDocuments } from '../../src/backend/last-known-documents';
 import {
   LocalCloudStore,
   type WebSocketConstructor,
@@ -179,6 +180,147 @@ describe('LocalCloudStore connection handling', () => {
     second.reply(state);
     second.reply({ ...state, document: { exists: true, data: { status: 'A' } } });
     expect(queue.received.map((s) => s.data)).toEqual([{ status: 'S' }, { status: 'A' }]);
+    store.close();
+  });
+});
+
+describe('LocalCloudStore with last-known documents', () => {
+  let lines: string[];
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    lines = [];
+    restoreSink = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => {
+    setLogSink(restoreSink);
+    vi.useRealTimers();
+    FakeSocket.made = [];
+  });
+
+  const make = (lastKnown: MemoryLastKnownDocuments, cacheGraceMs = 2_000) =>
+    new LocalCloudStore({
+      url: 'ws://127.0.0.1:1/store',
+      WebSocket: FakeSocket as unknown as WebSocketConstructor,
+      lastKnown,
+      cacheGraceMs,
+    });
+
+  /** The watch number that the client sent on `socket` for `path`. */
+  const watchNumber = (socket: FakeSocket, path: string) =>
+    socket.sent.map((m) => JSON.parse(m) as { id: number; op: string; path?: string }).find((m) => m.path === path)!
+      .id;
+
+  /** A session with the store up: the states it hands out are kept in `lastKnown`. */
+  async function liveSession(lastKnown: MemoryLastKnownDocuments) {
+    const store = make(lastKnown);
+    const device = new SnapshotQueue<DocumentSnapshot>();
+    const stories = new SnapshotQueue<QuerySnapshot>();
+    store.watchDocument('devices/u1', device);
+    store.watchCollection('defaultScreen', 'order', 'asc', stories);
+    const socket = FakeSocket.made.at(-1)!;
+    socket.accept();
+    socket.reply({ watch: watchNumber(socket, 'devices/u1'), document: { exists: true, data: { status: 'A' } } });
+    socket.reply({ watch: watchNumber(socket, 'defaultScreen'), docs: [{ id: 's1', data: { order: 1 } }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.received.map((s) => s.fromCache)).toEqual([undefined]);
+    store.close();
+  }
+
+  it('hands out the last-known states, marked, when the first attempt fails, then the live ones', async () => {
+    const lastKnown = new MemoryLastKnownDocuments();
+    await liveSession(lastKnown);
+    lines.length = 0;
+
+    const store = make(lastKnown);
+    const device = new SnapshotQueue<DocumentSnapshot>();
+    const stories = new SnapshotQueue<QuerySnapshot>();
+    store.watchDocument('devices/u1', device);
+    store.watchCollection('defaultScreen', 'order', 'asc', stories);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.received).toEqual([]);
+    FakeSocket.made.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.received).toEqual([{ id: 'u1', exists: true, data: { status: 'A' }, fromCache: true }]);
+    expect(stories.received).toEqual([{ docs: [{ id: 's1', data: { order: 1 } }], fromCache: true }]);
+
+    // A watch opened during the outage (a new story screen) gets its kept state too.
+    const later = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('devices/u1', later);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later.received.map((s) => s.fromCache)).toEqual([true]);
+
+    // Several failed attempts say so once.
+    await vi.advanceTimersByTimeAsync(250);
+    FakeSocket.made.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(500);
+    const socket = FakeSocket.made.at(-1)!;
+    socket.accept();
+    // The same state again: delivered all the same, now live.
+    socket.reply({ watch: watchNumber(socket, 'devices/u1'), document: { exists: true, data: { status: 'A' } } });
+    socket.reply({ watch: watchNumber(socket, 'defaultScreen'), docs: [{ id: 's2', data: { order: 1 } }] });
+    expect(device.received.map((s) => [s.data, s.fromCache])).toEqual([
+      [{ status: 'A' }, true],
+      [{ status: 'A' }, undefined],
+    ]);
+    expect(stories.received.map((s) => s.docs.map((d) => d.id))).toEqual([['s1'], ['s2']]);
+    expect(device.errors).toEqual([]);
+    expect(lines).toEqual([
+      'Local store cannot be reached at ws://127.0.0.1:1/store; trying again with a growing pause',
+      'Local store out of reach: running from the last-known documents kept on this device',
+      'Local store reached at ws://127.0.0.1:1/store',
+      'Local store live again: documents follow the store once more',
+    ]);
+    // The new live state is what the next start falls back on.
+    expect([...lastKnown.states.values()].some((text) => text.includes('"s2"'))).toBe(true);
+    store.close();
+  });
+
+  it('waits for a connection that neither opens nor fails up to its grace time, and not longer', async () => {
+    const lastKnown = new MemoryLastKnownDocuments();
+    await liveSession(lastKnown);
+    const store = make(lastKnown, 2_000);
+    const device = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('devices/u1', device);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(device.received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(device.received.map((s) => s.fromCache)).toEqual([true]);
+    store.close();
+  });
+
+  it('gives a reachable store no kept state at all, so content is built once', async () => {
+    const lastKnown = new MemoryLastKnownDocuments();
+    await liveSession(lastKnown);
+    const store = make(lastKnown);
+    const device = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('devices/u1', device);
+    const socket = FakeSocket.made.at(-1)!;
+    socket.accept();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(device.received).toEqual([]);
+    socket.reply({ watch: watchNumber(socket, 'devices/u1'), document: { exists: true, data: { status: 'S' } } });
+    // A later outage keeps the live state on screen; nothing older comes back.
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(device.received.map((s) => [s.data, s.fromCache])).toEqual([[{ status: 'S' }, undefined]]);
+    store.close();
+  });
+
+  it('has nothing to hand out for a watch it never saw live, and a broken kept text is skipped', async () => {
+    const lastKnown = new MemoryLastKnownDocuments();
+    await liveSession(lastKnown);
+    for (const key of lastKnown.states.keys()) lastKnown.states.set(key, '{"document":');
+    const store = make(lastKnown);
+    const device = new SnapshotQueue<DocumentSnapshot>();
+    const other = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('devices/u1', device);
+    store.watchDocument('devices/never-seen', other);
+    FakeSocket.made.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(device.received).toEqual([]);
+    expect(other.received).toEqual([]);
+    expect(device.errors).toEqual([]);
     store.close();
   });
 });

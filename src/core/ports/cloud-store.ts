@@ -14,6 +14,8 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The document map; null when the document does not exist. */
   readonly data: DocumentMap | null;
+  /** True for a last-known state kept on the device, given while the store cannot be reached. */
+  readonly fromCache?: boolean;
 }
 
 export interface QueryDocument {
@@ -23,6 +25,8 @@ export interface QueryDocument {
 
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocument[];
+  /** True for a last-known state kept on the device, given while the store cannot be reached. */
+  readonly fromCache?: boolean;
 }
 
 /**
