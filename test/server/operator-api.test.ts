@@ -174,7 +174,9 @@ describe('the operator API writes what the forms send', () => {
     expect(when).toBeInstanceOf(Timestamp);
     expect((await call('PUT', `schedule?uuid=d1&doc=${doc}`, { ...ENTRY, allday: true })).status).toBe(200);
     expect(store.get(`devices/d1/schedule/${doc}`)).toEqual({ ...ENTRY, allday: true, when });
-    expect((await call('GET', 'schedule?uuid=d1')).json).toEqual([{ doc, data: expect.objectContaining({ playlist: 'p1' }) }]);
+    // Matchers are typed `any`; held as unknown they stay out of the typed literal.
+    const ofPlaylistP1: unknown = expect.objectContaining({ playlist: 'p1' });
+    expect((await call('GET', 'schedule?uuid=d1')).json).toEqual([{ doc, data: ofPlaylistP1 }]);
   });
 
   it('keeps an upload under a plain name from its own bytes, never replacing a file, and serves it with ranges', async () => {
