@@ -10,7 +10,11 @@ export default tseslint.config(
   },
   ...tseslint.configs.recommended,
   {
+    // The type-checked set adds the async rules (await-thenable,
+    // require-await, no-misused-promises) that catch faults hidden in code
+    // that runs for months without anyone watching it.
     files: ['**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },

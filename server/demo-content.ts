@@ -147,7 +147,7 @@ export function otherLoopbackOrigin(baseUrl: string): string {
 }
 
 /** The demo playlist's stories, addressed under `baseUrl` (the stack's origin). */
-export function demoStories(baseUrl: string, video: boolean): DocumentMap[] {
+export function demoStories(baseUrl: string, video: boolean): Array<DocumentMap & { id: number }> {
   const at = (file: string) => `${baseUrl}/demo/${file}`;
   const web = `${otherLoopbackOrigin(baseUrl)}/demo/page.html`;
   const stories: DocumentMap[] = [
@@ -167,7 +167,7 @@ export function demoStories(baseUrl: string, video: boolean): DocumentMap[] {
 export function seedDemoContent(store: DocumentStore, baseUrl: string, video: boolean): boolean {
   if (store.size > 0) return false;
   const playlist = `playlists/${DEMO_CUSTOMER}/playlist/${DEMO_PLAYLIST}/story`;
-  for (const story of demoStories(baseUrl, video)) store.set(`${playlist}/${String(story.id)}`, story);
+  for (const story of demoStories(baseUrl, video)) store.set(`${playlist}/${story.id}`, story);
   store.set('defaultScreen/1', { order: 1, id: 101, url: `${baseUrl}/demo/default-1.svg`, type: 'image', duration: 8, repeat: false, mute: true });
   store.set('defaultScreen/2', { order: 2, id: 102, url: `${baseUrl}/demo/default-2.svg`, type: 'image', duration: 8, repeat: false, mute: true });
   return true;

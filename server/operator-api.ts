@@ -113,8 +113,12 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       return store.list(param('path')).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
     case 'POST /api/claim': {
       const { code } = objectOf(await readJson(req), '{"code": "<activation code>"}') as { code?: unknown };
-      const uuid = claimPairingRequest(store, String(code ?? ''));
-      log(`Operator claimed the code ${String(code)}: device ${uuid}`);
+      // A code sent as a number is the same code; anything else that is not a
+      // text (an object, a list) is named as sent, not as "[object Object]".
+      const codeText = typeof code === 'string' ? code : typeof code === 'number' ? String(code) : null;
+      if (codeText === null) throw new ClaimError(`${JSON.stringify(code ?? '')} is not an activation code`);
+      const uuid = claimPairingRequest(store, codeText);
+      log(`Operator claimed the code ${codeText}: device ${uuid}`);
       return { uuid };
     }
     case 'POST /api/live': {

@@ -71,6 +71,11 @@ const LIVE_STATUS: Record<string, FieldRule> = {
   ...Object.fromEntries(RECORD_FIELDS.map((field) => [field, text(MAX_RECORD_TEXT)])),
 };
 
+/** A value for a refusal: a text as it is, anything else in its JSON form. */
+function shown(value: DocValue | undefined): string {
+  return typeof value === 'string' ? value : String(JSON.stringify(value));
+}
+
 /** The names of the fields that are missing, extra or of another kind; empty when `data` fits `rules`. */
 function misfits(data: DocumentMap, rules: Record<string, FieldRule>, required: string[]): string[] {
   const wrong = Object.keys(data).filter((key) => !Object.hasOwn(rules, key) || !rules[key](data[key]));
@@ -117,7 +122,7 @@ export function playerWriteRefusal(
     const withRecord = Object.keys(data).length > 1;
     const refusal = badFields(LIVE_STATUS, withRecord ? ['updatedOn', ...RECORD_FIELDS] : ['updatedOn']);
     if (refusal) return `a live status is updatedOn, alone or with the nine record fields: ${refusal}`;
-    if (withRecord && data.uuid !== id) return `a live status names its own device, not ${String(data.uuid).slice(0, 40)} (${needsToken})`;
+    if (withRecord && data.uuid !== id) return `a live status names its own device, not ${shown(data.uuid).slice(0, 40)} (${needsToken})`;
     if (lookup(`devices/${id}`) === null) return `no device ${id} (${needsToken})`;
     return null;
   }

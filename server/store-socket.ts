@@ -236,11 +236,17 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   }
 }
 
+/** A text frame's UTF-8, whichever of the forms `ws` hands it over in. */
+function rawText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return (Buffer.isBuffer(raw) ? raw : Buffer.from(raw)).toString('utf8');
+}
+
 function parseMessage(raw: RawData, isBinary: boolean): Record<string, unknown> {
   if (isBinary) throw new BadRequest('malformed message: binary frames are not understood');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString());
+    parsed = JSON.parse(rawText(raw));
   } catch {
     throw new BadRequest('malformed message: not JSON');
   }

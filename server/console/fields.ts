@@ -146,7 +146,7 @@ export function isSegment(value: string): boolean {
 
 function kindText(value: DocValue | undefined): string {
   const kind = valueKind(value ?? null);
-  if (kind === 'double') return `the fraction ${String(value)}`;
+  if (kind === 'double' && typeof value === 'number') return `the fraction ${value}`;
   if (kind === 'string') return `the text ${JSON.stringify(value)}`;
   return kind === 'integer' || kind === 'array' ? `an ${kind}` : `a ${kind}`;
 }

@@ -50,7 +50,8 @@ export function valueFromSdk(value: unknown, sdk: SdkValueClasses): DocValue {
     case 'object':
       break;
     default:
-      return String(value);
+      // A symbol or a function: no document value, so its description or kind.
+      return typeof value === 'symbol' ? value.toString() : typeof value;
   }
   if (value instanceof sdk.Timestamp) return timestampFromSdk(value);
   if (value instanceof sdk.GeoPoint) return `GeoPoint(latitude=${value.latitude}, longitude=${value.longitude})`;
@@ -59,7 +60,14 @@ export function valueFromSdk(value: unknown, sdk: SdkValueClasses): DocValue {
   if (value instanceof sdk.VectorValue) return value.toArray();
   if (Array.isArray(value)) return value.map((item) => valueFromSdk(item, sdk));
   if (isPlainObject(value)) return mapFromSdk(value, sdk);
-  return String(value);
+  // An object of a kind not known here: its class names it, where String()
+  // would only give "[object Object]".
+  return className(value);
+}
+
+function className(value: object): string {
+  const name: unknown = (value.constructor as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' && name !== '' ? name : 'object';
 }
 
 export function mapFromSdk(data: Record<string, unknown>, sdk: SdkValueClasses): DocumentMap {

@@ -1,4 +1,5 @@
 import { cloneMap, type DocumentMap } from '../core/document-map';
+import { settle } from '../core/settle';
 import type {
   CloudStore,
   DocumentSnapshot,
@@ -39,7 +40,7 @@ export class MemoryCloudStore implements CloudStore {
   readonly store: DocumentStore;
   private readonly watchers = new Set<Watcher>();
   private readonly failingWatches = new Map<string, unknown>();
-  private writeFailure: unknown = null;
+  private writeFailure: Error | null = null;
 
   constructor(store: DocumentStore = new DocumentStore()) {
     this.store = store;
@@ -73,24 +74,30 @@ export class MemoryCloudStore implements CloudStore {
     });
   }
 
-  async getDocument(path: string): Promise<DocumentSnapshot> {
-    return this.documentSnapshot(documentPath(path));
+  getDocument(path: string): Promise<DocumentSnapshot> {
+    return settle(() => this.documentSnapshot(documentPath(path)));
   }
 
-  async set(path: string, data: DocumentMap): Promise<void> {
-    this.checkWrite();
-    this.store.set(path, data);
+  set(path: string, data: DocumentMap): Promise<void> {
+    return settle(() => {
+      this.checkWrite();
+      this.store.set(path, data);
+    });
   }
 
-  async merge(path: string, data: DocumentMap): Promise<void> {
-    this.checkWrite();
-    this.store.merge(path, data);
+  merge(path: string, data: DocumentMap): Promise<void> {
+    return settle(() => {
+      this.checkWrite();
+      this.store.merge(path, data);
+    });
   }
 
   /** Removes a document (the console's operation; not part of the player's port). */
-  async delete(path: string): Promise<void> {
-    this.checkWrite();
-    this.store.delete(path);
+  delete(path: string): Promise<void> {
+    return settle(() => {
+      this.checkWrite();
+      this.store.delete(path);
+    });
   }
 
   // --- for tests -------------------------------------------------------
@@ -128,7 +135,7 @@ export class MemoryCloudStore implements CloudStore {
   }
 
   /** Makes every later write reject with `error`; `null` lifts it. */
-  failWrites(error: unknown = new Error('write failed')): void {
+  failWrites(error: Error | null = new Error('write failed')): void {
     this.writeFailure = error;
   }
 
@@ -158,7 +165,7 @@ export class MemoryCloudStore implements CloudStore {
     }
     const watcher: Watcher = {
       ...parts,
-      observer: observer as WatchObserver<never>,
+      observer,
       active: true,
       last: null,
     };

@@ -103,5 +103,5 @@ export function cloneValue<T extends DocValue>(value: T): T {
 }
 
 export function cloneMap(map: DocumentMap): DocumentMap {
-  return cloneValue(map) as DocumentMap;
+  return cloneValue(map);
 }

@@ -1,5 +1,6 @@
 import type { DeviceControls, Orientation } from '../core/platform';
 import { errorText, log } from '../core/log';
+import { settle } from '../core/settle';
 
 /** The parts of `screen.orientation` that we use. */
 export interface OrientationLockLike {
@@ -119,32 +120,36 @@ export class BrowserDeviceControls implements DeviceControls {
    * over the whole page, above everything and transparent to touches, whose
    * opacity is 1 - brightness: full brightness shows the page untouched.
    */
-  async setBrightness(value: number): Promise<void> {
-    const brightness = clampFraction(value);
-    if (brightness === null) {
-      log(`Brightness ignored: ${String(value)}`);
-      return;
-    }
-    const overlay = this.brightnessOverlay();
-    overlay.style.opacity = String(dimmingOpacity(brightness));
+  setBrightness(value: number): Promise<void> {
+    return settle(() => {
+      const brightness = clampFraction(value);
+      if (brightness === null) {
+        log(`Brightness ignored: ${String(value)}`);
+        return;
+      }
+      const overlay = this.brightnessOverlay();
+      overlay.style.opacity = String(dimmingOpacity(brightness));
+    });
   }
 
   /** The master volume: every media element and the YouTube player multiply their own volume by it. */
-  async setVolume(value: number): Promise<void> {
-    const volume = clampFraction(value);
-    if (volume === null) {
-      log(`Volume ignored: ${String(value)}`);
-      return;
-    }
-    if (volume === this.currentVolume) return;
-    this.currentVolume = volume;
-    for (const listener of [...this.volumeListeners]) {
-      try {
-        listener(volume);
-      } catch (error) {
-        log(`Volume listener failed: ${errorText(error)}`);
+  setVolume(value: number): Promise<void> {
+    return settle(() => {
+      const volume = clampFraction(value);
+      if (volume === null) {
+        log(`Volume ignored: ${String(value)}`);
+        return;
       }
-    }
+      if (volume === this.currentVolume) return;
+      this.currentVolume = volume;
+      for (const listener of [...this.volumeListeners]) {
+        try {
+          listener(volume);
+        } catch (error) {
+          log(`Volume listener failed: ${errorText(error)}`);
+        }
+      }
+    });
   }
 
   get volume(): number {

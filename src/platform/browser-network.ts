@@ -1,6 +1,7 @@
 import { type ConnectionType, type Network, SocketError } from '../core/platform';
 import { startTimeout } from '../core/timers';
 import { log } from '../core/log';
+import { settle } from '../core/settle';
 
 /** The parts of `navigator` (with the Network Information API) that we use. */
 export interface NavigatorWithConnection {
@@ -42,21 +43,23 @@ export class BrowserNetwork implements Network {
   private saidNoConnection = false;
 
   constructor(options: BrowserNetworkOptions = {}) {
-    this.navigator = options.navigator ?? (globalThis.navigator as NavigatorWithConnection);
+    this.navigator = options.navigator ?? globalThis.navigator;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const protocol = options.protocol ?? globalThis.location?.protocol;
     this.protocol = protocol === 'http:' ? 'http:' : 'https:';
     this.lookupTimeoutMs = options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   }
 
-  async connectionType(): Promise<ConnectionType> {
-    // Firefox and Safari have no Network Information API at all (desktop
-    // Chromium has it, without a type): the engine's online flag decides.
-    if (!this.navigator.connection && !this.saidNoConnection) {
-      this.saidNoConnection = true;
-      log('Network Information API not available: the connection counts as Wi-Fi while the engine is online');
-    }
-    return connectionTypeOf(this.navigator.onLine, this.navigator.connection?.type);
+  connectionType(): Promise<ConnectionType> {
+    return settle(() => {
+      // Firefox and Safari have no Network Information API at all (desktop
+      // Chromium has it, without a type): the engine's online flag decides.
+      if (!this.navigator.connection && !this.saidNoConnection) {
+        this.saidNoConnection = true;
+        log('Network Information API not available: the connection counts as Wi-Fi while the engine is online');
+      }
+      return connectionTypeOf(this.navigator.onLine, this.navigator.connection?.type);
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Preferences } from '../core/platform';
+import { settle } from '../core/settle';
 
 /**
  * The preferences store over localStorage. Keys carry a prefix so the
@@ -16,11 +17,13 @@ export class BrowserPreferences implements Preferences {
     private readonly prefix = PREFERENCES_PREFIX,
   ) {}
 
-  async getString(key: string): Promise<string | null> {
-    return this.storage().getItem(this.prefix + key);
+  getString(key: string): Promise<string | null> {
+    return settle(() => this.storage().getItem(this.prefix + key));
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    this.storage().setItem(this.prefix + key, value);
+  setString(key: string, value: string): Promise<void> {
+    return settle(() => {
+      this.storage().setItem(this.prefix + key, value);
+    });
   }
 }

@@ -99,8 +99,9 @@ export class AuditLog {
 function describe(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'bigint') return `${value}n`;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === undefined) return String(value);
   if (typeof value === 'object') return Object.prototype.toString.call(value);
-  return String(value);
+  return typeof value;
 }
 
 function valueAt(map: Record<string, unknown>, key: string): unknown {

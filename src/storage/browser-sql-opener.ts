@@ -102,8 +102,8 @@ export class BrowserSqlOpener implements SqlOpener {
 
   constructor(private readonly env: BrowserDatabaseEnvironment) {}
 
-  async documentsDirectory(): Promise<string> {
-    return '/';
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve('/');
   }
 
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {

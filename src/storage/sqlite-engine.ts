@@ -1,6 +1,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OpenOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from './sql-database';
 import { SerialQueue } from './serial-queue';
+import { settle } from '../core/settle';
 
 /**
  * The SQL port over one sqlite-wasm oo1 connection. The same code runs in
@@ -64,7 +65,7 @@ function queryNow(
     rowMode: 'object',
     returnValue: 'resultRows',
   });
-  return rows.map((row) => plainRow(row as Record<string, unknown>));
+  return rows.map((row) => plainRow(row));
 }
 
 function userVersionNow(db: Database): number {
@@ -79,7 +80,7 @@ function setUserVersionNow(db: Database, version: number): void {
 
 /** Runs statements at once, for the hooks of an open that already holds the connection. */
 function directExecutor(db: Database): SqlExecutor {
-  return { execute: async (sql, args = []) => executeNow(db, sql, args) };
+  return { execute: (sql, args = []) => settle(() => executeNow(db, sql, args)) };
 }
 
 async function inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
@@ -122,9 +123,8 @@ export class SqliteEngine implements SqlDatabase {
       } else if (current > options.version) {
         setUserVersionNow(db, options.version);
       } else if (current < options.version) {
-        const onUpgrade = options.onUpgrade;
         await inTransaction(db, async () => {
-          if (onUpgrade) await onUpgrade(directExecutor(db), current, options.version);
+          if (options.onUpgrade) await options.onUpgrade(directExecutor(db), current, options.version);
           setUserVersionNow(db, options.version);
         });
       }

@@ -29,7 +29,7 @@ export class SqliteWorkerHost {
   constructor(
     private readonly post: (reply: SqlWorkerReply) => void,
     private readonly openFile: (path: string) => Promise<Database>,
-    private readonly probe: () => Promise<StorageProbe> = async () => ({ opfs: true, syncAccessHandle: true }),
+    private readonly probe: () => Promise<StorageProbe> = () => Promise.resolve({ opfs: true, syncAccessHandle: true }),
   ) {}
 
   onMessage(request: SqlWorkerRequest): void {

@@ -36,8 +36,8 @@ export class WorkerSqlOpener implements SqlOpener {
     port.onmessage = (event: MessageEvent) => this.onReply(event.data as SqlWorkerReply);
   }
 
-  async documentsDirectory(): Promise<string> {
-    return '/';
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve('/');
   }
 
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {
@@ -86,8 +86,8 @@ export class WorkerSqlOpener implements SqlOpener {
   request<T>(message: Request, id = this.nextId++): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.port.postMessage({ ...message, id } as SqlWorkerRequest);
+      this.waiting.set(id, { resolve, reject });
+      this.port.postMessage({ ...message, id });
     });
   }
 

@@ -50,7 +50,7 @@ beforeEach(() => {
   lines = [];
   restore = setLogSink((line) => lines.push(line));
   DatabaseHelper.resetForTests();
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify(CONFIG)));
+  vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(CONFIG))));
   // The page's database worker is not used here: the test hands start-up an
   // in-memory database that is held by another tab at the first attempt.
   vi.stubGlobal(

@@ -29,7 +29,7 @@ describe('start-up', () => {
     const platform = makeFakePlatform({ cloud: new MemoryCloudStore(), sql: opener });
     const root = document.createElement('div');
     document.body.append(root);
-    const app = await main(root, { ensureBinding: async () => {}, initialisePlatform: async () => platform });
+    const app = await main(root, { ensureBinding: async () => {}, initialisePlatform: () => Promise.resolve(platform) });
     expect(app.home).toBeInstanceOf(CheckAuth);
     expect(root.contains(app.home.element)).toBe(true);
     expect(document.title).toBe('Kalvoro Player');
@@ -49,10 +49,10 @@ describe('start-up', () => {
     const root = document.createElement('div');
     const started = main(root, {
       ensureBinding: async () => {},
-      initialisePlatform: async () => {
+      initialisePlatform: () => {
         attempts += 1;
-        if (attempts === 1) throw new ConfigError('config.json: "probeHostName" must be a non-empty text');
-        return platform;
+        if (attempts === 1) return Promise.reject(new ConfigError('config.json: "probeHostName" must be a non-empty text'));
+        return Promise.resolve(platform);
       },
     });
     await vi.advanceTimersByTimeAsync(0);

@@ -37,15 +37,17 @@ function fakeSdk() {
       if (syncSnapshot) next(syncSnapshot);
       return () => (listener.stopped = true);
     },
-    getDoc: async (ref: unknown) => {
+    getDoc: (ref: unknown) => {
       calls.push(['getDoc', ref]);
-      return { id: 'x', exists: () => true, data: () => ({ at: new realSdk.Timestamp(3, 0) }) };
+      return Promise.resolve({ id: 'x', exists: () => true, data: () => ({ at: new realSdk.Timestamp(3, 0) }) });
     },
-    setDoc: async (...args: unknown[]) => {
+    setDoc: (...args: unknown[]) => {
       calls.push(['setDoc', ...args]);
+      return Promise.resolve();
     },
-    deleteDoc: async (ref: unknown) => {
+    deleteDoc: (ref: unknown) => {
       calls.push(['deleteDoc', ref]);
+      return Promise.resolve();
     },
   };
   const store = new FirestoreCloudStore(fake as unknown as FirestoreSdk, {} as realSdk.Firestore);

@@ -30,6 +30,7 @@ describe('SDK values read as document values', () => {
     ['geo point', new sdk.GeoPoint(52.5, 13.25), 'GeoPoint(latitude=52.5, longitude=13.25)'],
     ['bytes', sdk.Bytes.fromUint8Array(new Uint8Array([104, 105])), 'aGk='],
     ['reference', sdk.doc(db, 'devices/abc'), 'devices/abc'],
+    ['value of a kind not known here', new Map([['a', 1]]), 'Map'],
   ])('a %s becomes a harmless text', (_, value, text) => {
     expect(valueFromSdk(value, sdk)).toBe(text);
   });

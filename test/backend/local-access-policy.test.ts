@@ -42,9 +42,10 @@ describe("the local stack's store keeps the access policy", () => {
   });
 
   const enforcer: PolicyEnforcer = {
-    async reset() {
+    reset() {
       for (const [docPath] of stack.store.entries()) stack.store.delete(docPath);
       for (const [docPath, data] of Object.entries(WORLD)) stack.store.set(docPath, data);
+      return Promise.resolve();
     },
     async attempt(who, attempt) {
       try {
@@ -54,8 +55,8 @@ describe("the local stack's store keeps the access policy", () => {
         return false;
       }
     },
-    async peek(docPath) {
-      return stack.store.get(docPath);
+    peek(docPath) {
+      return Promise.resolve(stack.store.get(docPath));
     },
   };
 

@@ -35,7 +35,7 @@ describe('MemoryCloudStore', () => {
     expect(store.peek('c/d')).toEqual({ m: { x: 1 }, list: [1] });
   });
 
-  it('counts open watches, so leaks show', async () => {
+  it('counts open watches, so leaks show', () => {
     const store = new MemoryCloudStore();
     const stopA = store.watchDocument('a/b', new SnapshotQueue());
     const stopB = store.watchCollection('a', 'x', 'desc', new SnapshotQueue());

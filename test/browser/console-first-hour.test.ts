@@ -95,7 +95,7 @@ async function addMedia(file: string, list: string): Promise<void> {
 }
 
 const storyUrls = (customer: string, playlist: string) =>
-  stack.store.query(`playlists/${customer}/playlist/${playlist}/story`, 'order', 'asc').map((doc) => String(doc.data.url).replace(/^.*\/media\//, ''));
+  stack.store.query(`playlists/${customer}/playlist/${playlist}/story`, 'order', 'asc').map((doc) => (doc.data.url as string).replace(/^.*\/media\//, ''));
 
 describe("an operator's first hour in the console", () => {
   it('claims the new screen by the code it shows', async () => {

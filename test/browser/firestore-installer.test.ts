@@ -141,7 +141,8 @@ describe("the installer's path on Firestore", () => {
     await expect.poll(shownImage, { timeout: 30_000 }).toMatch(/\/demo\/slide-2\.svg$/);
     await admin.store.set(`sync/${uuid}`, { when: 'request 1' });
     const answer = await eventually(async () => (await admin.store.getDocument(`online/${uuid}`)).data, 'the live answer');
-    expect(answer).toMatchObject({ id: 'null', uuid, customer: 'c1', content: '1', time: expect.any(String) });
+    const aText: unknown = expect.any(String);
+    expect(answer).toMatchObject({ id: 'null', uuid, customer: 'c1', content: '1', time: aText });
     expect(answer.updatedOn).toBeInstanceOf(Timestamp);
   });
 

@@ -60,7 +60,8 @@ export interface PlayerPage {
   context: BrowserContext;
   logs: string[];
   /** Resolves when a log line matching `pattern` has been written. */
-  waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+  // A plain function (no `this`), so it can be taken out of the page object.
+  waitForLog: (pattern: RegExp | string, timeoutMs?: number) => Promise<string>;
 }
 
 /**

@@ -53,7 +53,7 @@ const tagStoryScreen = (page: Page) =>
     (document.querySelector('.kv-story-screen') as HTMLElement).dataset.kvTag = 'shown';
   });
 const sameStoryScreen = (page: Page) =>
-  page.evaluate(() => (document.querySelector('.kv-story-screen') as HTMLElement | null)?.dataset.kvTag === 'shown');
+  page.evaluate(() => document.querySelector<HTMLElement>('.kv-story-screen')?.dataset.kvTag === 'shown');
 
 describe('a device that plays by schedule', () => {
   it("plays a current all-day entry's playlist, and its own playlist once the entry is deleted", async () => {

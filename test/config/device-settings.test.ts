@@ -28,8 +28,9 @@ class FakeGate implements DeviceGate {
   _setVersion() {
     this.stamps += 1;
   }
-  async setBrightness(value: number) {
+  setBrightness(value: number): Promise<void> {
     this.brightness.push(value);
+    return Promise.resolve();
   }
 }
 

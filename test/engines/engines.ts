@@ -43,7 +43,7 @@ export async function startEngine(engine: EngineName): Promise<EngineSession> {
 // ---------------------------------------------------------------- Firefox
 
 function evaluateIn<T, A>(page: PuppeteerPage, fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  return page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown) as Promise<T>;
+  return page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown);
 }
 
 async function startFirefox(): Promise<EngineSession> {
@@ -188,12 +188,12 @@ async function startWebKit(): Promise<EngineSession> {
     return work();
   };
   const evaluate = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
-    const answer = (await session.executeAsyncScript(
+    const answer = await session.executeAsyncScript<{ value?: T; error?: string }>(
       `const done = arguments[arguments.length - 1];
        Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
          .then((value) => done({ value: value === undefined ? null : value }), (error) => done({ error: String(error) }));`,
       arg ?? null,
-    )) as { value?: T; error?: string };
+    );
     if (answer.error !== undefined) throw new Error(`In the page: ${answer.error}`);
     return answer.value as T;
   };

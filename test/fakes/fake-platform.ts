@@ -19,13 +19,14 @@ import { FakeYouTubeApi } from './fake-youtube';
 export class FakePreferences implements Preferences {
   readonly values = new Map<string, string>();
   failReads = false;
-  async getString(key: string): Promise<string | null> {
-    if (this.failReads) throw new Error('preferences unavailable');
-    return this.values.get(key) ?? null;
+  getString(key: string): Promise<string | null> {
+    if (this.failReads) return Promise.reject(new Error('preferences unavailable'));
+    return Promise.resolve(this.values.get(key) ?? null);
   }
-  async setString(key: string, value: string): Promise<void> {
-    if (this.failReads) throw new Error('preferences unavailable');
+  setString(key: string, value: string): Promise<void> {
+    if (this.failReads) return Promise.reject(new Error('preferences unavailable'));
     this.values.set(key, value);
+    return Promise.resolve();
   }
 }
 
@@ -36,10 +37,10 @@ export class FakeDeviceInfo implements DeviceInfo {
   get platform() {
     return this.info.platform;
   }
-  async read(): Promise<DeviceInformation> {
+  read(): Promise<DeviceInformation> {
     this.reads += 1;
-    if (this.fail) throw this.fail;
-    return this.info;
+    if (this.fail) return Promise.reject(this.fail);
+    return Promise.resolve(this.info);
   }
 }
 
@@ -49,33 +50,37 @@ export class FakeDeviceControls implements DeviceControls {
   brightness: number | null = null;
   volume = 1;
   keepOnCount = 0;
-  async setPreferredOrientations(orientations: Orientation[]) {
+  setPreferredOrientations(orientations: Orientation[]): Promise<void> {
     this.orientations = orientations;
     this.calls.push(`orientations:${orientations.join(',')}`);
+    return Promise.resolve();
   }
-  async keepScreenOn() {
+  keepScreenOn(): Promise<void> {
     this.keepOnCount += 1;
     this.calls.push('keepScreenOn');
+    return Promise.resolve();
   }
-  async setBrightness(value: number) {
+  setBrightness(value: number): Promise<void> {
     this.brightness = value;
     this.calls.push(`brightness:${value}`);
+    return Promise.resolve();
   }
-  async setVolume(value: number) {
+  setVolume(value: number): Promise<void> {
     this.volume = value;
     this.calls.push(`volume:${value}`);
+    return Promise.resolve();
   }
 }
 
 export class FakeNetwork implements Network {
   type: ConnectionType = 'wifi';
   addresses: string[] | Error = ['127.0.0.1'];
-  async connectionType() {
-    return this.type;
+  connectionType(): Promise<ConnectionType> {
+    return Promise.resolve(this.type);
   }
-  async lookup(_host: string) {
-    if (this.addresses instanceof Error) throw this.addresses;
-    return this.addresses;
+  lookup(_host: string): Promise<string[]> {
+    if (this.addresses instanceof Error) return Promise.reject(this.addresses);
+    return Promise.resolve(this.addresses);
   }
 }
 
@@ -121,12 +126,8 @@ export const TEST_CONFIG: DeploymentConfig = {
 };
 
 const unavailableSql: SqlOpener = {
-  async documentsDirectory() {
-    throw new Error('no SQL opener in this test');
-  },
-  async open() {
-    throw new Error('no SQL opener in this test');
-  },
+  documentsDirectory: () => Promise.reject(new Error('no SQL opener in this test')),
+  open: () => Promise.reject(new Error('no SQL opener in this test')),
 };
 
 export interface FakePlatform extends Platform {

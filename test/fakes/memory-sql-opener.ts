@@ -30,11 +30,11 @@ export class MemorySqlOpener implements SqlOpener {
   private readonly keepers = new Map<string, Database>();
   private readonly connections = new Map<string, Promise<SqliteEngine>>();
 
-  async documentsDirectory(): Promise<string> {
+  documentsDirectory(): Promise<string> {
     const failure = this.failDirectory;
     this.failDirectory = null;
-    if (failure) throw failure;
-    return this.directory;
+    if (failure) return Promise.reject(failure);
+    return Promise.resolve(this.directory);
   }
 
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {

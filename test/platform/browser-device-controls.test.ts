@@ -145,10 +145,10 @@ describe('keep screen on', () => {
   function fakeWakeLock() {
     const sentinels: Array<WakeLockSentinelLike & { released: boolean }> = [];
     const wakeLock = {
-      request: vi.fn(async () => {
+      request: vi.fn(() => {
         const sentinel = { released: false };
         sentinels.push(sentinel);
-        return sentinel;
+        return Promise.resolve(sentinel);
       }),
     };
     return { wakeLock, sentinels };

@@ -3,7 +3,7 @@ import { setLogSink } from '../../src/core/log';
 import { BrowserDeviceInfo, NO_CLIENT_HINTS_LINE, type NavigatorWithHints } from '../../src/platform/browser-device-info';
 
 function navigatorWith(platform: string, values: { model?: string; platformVersion?: string } = {}) {
-  const getHighEntropyValues = vi.fn(async () => values);
+  const getHighEntropyValues = vi.fn(() => Promise.resolve(values));
   const navigator: NavigatorWithHints = { userAgentData: { platform, getHighEntropyValues } };
   return { navigator, getHighEntropyValues };
 }

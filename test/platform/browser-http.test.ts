@@ -59,7 +59,7 @@ describe('BrowserHttp', () => {
 
   it('holds the time limit while the body is still arriving', async () => {
     const stalledBody = new ReadableStream<Uint8Array>({ start() {} });
-    const fetch = vi.fn(async () => new Response(stalledBody, { status: 200 }));
+    const fetch = vi.fn(() => Promise.resolve(new Response(stalledBody, { status: 200 })));
     const post = new BrowserHttp(fetch).client().postForm('https://sync.test/x', 'a=1', { timeoutMs: 1_000 });
     const outcome = vi.fn();
     post.then(outcome, outcome);
@@ -117,7 +117,7 @@ describe('a GET with a size bound', () => {
 
   it('stops reading a body as soon as it passes the bound', async () => {
     const { stream, state } = endlessBody();
-    const get = new BrowserHttp(async () => new Response(stream)).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
+    const get = new BrowserHttp(() => Promise.resolve(new Response(stream))).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
     await expect(get).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     await expect(get).rejects.toThrow(/larger than 262144 bytes/);
     expect(state.cancelled).toBe(true);
@@ -127,13 +127,13 @@ describe('a GET with a size bound', () => {
   it('refuses a declared length over the bound without reading the body', async () => {
     const { stream, state } = endlessBody();
     const response = new Response(stream, { headers: { 'content-length': String(10 * 1024 * KB) } });
-    const get = new BrowserHttp(async () => response).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
+    const get = new BrowserHttp(() => Promise.resolve(response)).client().get('https://feeds.test/a', { maxBytes: 256 * KB });
     await expect(get).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     expect(state.bytes).toBeLessThanOrEqual(128 * KB);
   });
 
   it('reads a body of exactly the bound, and any body without one', async () => {
-    const client = new BrowserHttp(async () => new Response(new Uint8Array(300 * KB))).client();
+    const client = new BrowserHttp(() => Promise.resolve(new Response(new Uint8Array(300 * KB)))).client();
     expect((await client.get('https://feeds.test/a', { maxBytes: 300 * KB })).body.length).toBe(300 * KB);
     expect((await client.get('https://feeds.test/a')).body.length).toBe(300 * KB);
     await expect(client.get('https://feeds.test/a', { maxBytes: 300 * KB - 1 })).rejects.toBeInstanceOf(HttpBodyTooLargeError);

@@ -52,7 +52,7 @@ describe('lookup', () => {
   const navigator = { onLine: true };
 
   it('probes the host with a no-cors request under the page scheme; any answer is one address', async () => {
-    const fetch = vi.fn(async () => ({ type: 'opaque', status: 0 }));
+    const fetch = vi.fn(() => Promise.resolve({ type: 'opaque', status: 0 }));
     const network = new BrowserNetwork({ navigator, fetch, protocol: 'http:' });
     await expect(network.lookup('probe.example.test')).resolves.toEqual(['probe.example.test']);
     expect(fetch).toHaveBeenCalledWith('http://probe.example.test/', expect.objectContaining({ mode: 'no-cors', cache: 'no-store' }));
@@ -60,7 +60,7 @@ describe('lookup', () => {
   });
 
   it('uses https unless the page is plain http', async () => {
-    const fetch = vi.fn(async () => ({}));
+    const fetch = vi.fn(() => Promise.resolve({}));
     await new BrowserNetwork({ navigator, fetch, protocol: 'file:' }).lookup('h');
     expect(fetch).toHaveBeenCalledWith('https://h/', expect.anything());
   });

@@ -68,9 +68,9 @@ describe('live status evaluation', () => {
     expect(host.lastUpdatedText).toBe('XXX');
   });
 
-  it.each([
-    ['waiting', { kind: 'waiting' } as DocumentState],
-    ['failed', { kind: 'failed', error: new Error('x') } as DocumentState],
+  it.each<[string, DocumentState]>([
+    ['waiting', { kind: 'waiting' }],
+    ['failed', { kind: 'failed', error: new Error('x') }],
     ['missing document', snapshot(null)],
   ])('does nothing on a %s state', async (_name, state) => {
     evaluateLiveStatus(platform, new Host(), state);

@@ -111,6 +111,7 @@ describe('the operator API refuses what a form would refuse', () => {
     ['an end that is neither "never" nor "on"', 'POST', 'schedule?uuid=d1', { ...ENTRY, ends: 'sometime' }, 400, /\(ends\) must be one of "never", "on"/],
     ['an entry without its playlist', 'POST', 'schedule?uuid=d1', { ...ENTRY, playlist: undefined }, 400, /\(playlist\) is missing/],
     ['a null body to claim', 'POST', 'claim', 'null', 400, /the body must be a JSON object: \{"code"/],
+    ['a code that is not a text', 'POST', 'claim', { code: { digits: '123456' } }, 400, /^\{"digits":"123456"\} is not an activation code$/],
     ['a null body to the sync behaviour', 'POST', 'sync-behaviour', 'null', 400, /the body must be a JSON object: \{"endpoint"/],
     ['a null body to live', 'POST', 'live', 'null', 400, /the body must be a JSON object/],
   ];
@@ -173,7 +174,9 @@ describe('the operator API writes what the forms send', () => {
     expect(when).toBeInstanceOf(Timestamp);
     expect((await call('PUT', `schedule?uuid=d1&doc=${doc}`, { ...ENTRY, allday: true })).status).toBe(200);
     expect(store.get(`devices/d1/schedule/${doc}`)).toEqual({ ...ENTRY, allday: true, when });
-    expect((await call('GET', 'schedule?uuid=d1')).json).toEqual([{ doc, data: expect.objectContaining({ playlist: 'p1' }) }]);
+    // Matchers are typed `any`; held as unknown they stay out of the typed literal.
+    const ofPlaylistP1: unknown = expect.objectContaining({ playlist: 'p1' });
+    expect((await call('GET', 'schedule?uuid=d1')).json).toEqual([{ doc, data: ofPlaylistP1 }]);
   });
 
   it('keeps an upload under a plain name from its own bytes, never replacing a file, and serves it with ranges', async () => {

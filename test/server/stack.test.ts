@@ -171,8 +171,9 @@ describe('demo content', () => {
     const stories = stack.store.query('playlists/demo/playlist/demo/story', 'order', 'asc');
     expect(stories.length).toBeGreaterThanOrEqual(3);
     const types: Record<string, RegExp> = { image: /^image\/svg\+xml/, video: /^video\/(mp4|webm)/, web: /^text\/html/ };
+    const aNumber: unknown = expect.any(Number);
     for (const { data } of stories) {
-      expect(data).toMatchObject({ order: expect.any(Number), id: expect.any(Number), duration: expect.any(Number) });
+      expect(data).toMatchObject({ order: aNumber, id: aNumber, duration: aNumber });
       const url = new URL(data.url as string);
       // A web story of the player's own origin would run as the player.
       if (data.type === 'web') expect(url.origin).toBe(player.replace('127.0.0.1', 'localhost'));
@@ -336,7 +337,7 @@ describe('the document store socket', () => {
     ['a pairing request short of a field', (s) => s.set('newdevices/1004', { status: 'N', uuid: '' }), 'newdevices/1004'],
     ['a pairing request with a field of its own', (s) => s.set('newdevices/1005', { ...pairingRequest(), extra: 1 }), 'newdevices/1005'],
     ['a pairing request with a huge device name', (s) => s.set('newdevices/1006', { ...pairingRequest(), deviceName: 'x'.repeat(100_000) }), 'newdevices/1006'],
-    ['a pairing request with a text as its time', (s) => s.set('newdevices/1007', { ...pairingRequest(), when: 'now' } as DocumentMap), 'newdevices/1007'],
+    ['a pairing request with a text as its time', (s) => s.set('newdevices/1007', { ...pairingRequest(), when: 'now' }), 'newdevices/1007'],
     ['a pairing request under a code with letters', (s) => s.set('newdevices/12ab', pairingRequest()), 'newdevices/12ab'],
     ['a pairing request under a code with a leading zero', (s) => s.set('newdevices/0123', pairingRequest()), 'newdevices/0123'],
     ['a pairing request under a seven-digit code', (s) => s.set('newdevices/1234567', pairingRequest()), 'newdevices/1234567'],

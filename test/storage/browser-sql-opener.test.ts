@@ -89,7 +89,7 @@ interface Setup {
 
 function environment(setup: Setup) {
   const opened: string[] = [];
-  const state = { lock: setup.lock ?? ('taken' as TabLock), engineLoadFailures: setup.engineLoadFailures ?? 0 };
+  const state = { lock: setup.lock ?? 'taken', engineLoadFailures: setup.engineLoadFailures ?? 0 };
   const env: BrowserDatabaseEnvironment = {
     webAssembly: setup.webAssembly ?? true,
     localStorageWorks: () => setup.localStorage ?? true,
@@ -113,7 +113,7 @@ function environment(setup: Setup) {
       });
       return db;
     },
-    lockTab: async () => state.lock,
+    lockTab: () => Promise.resolve(state.lock),
   };
   return { env, opened, state };
 }

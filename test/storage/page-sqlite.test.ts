@@ -31,7 +31,7 @@ async function cappedHelper(bytes: number): Promise<SqlDatabase> {
   raw.push(db);
   capDatabaseSize(db, bytes);
   const opener: SqlOpener = {
-    documentsDirectory: async () => '/',
+    documentsDirectory: () => Promise.resolve('/'),
     open: (path: string, options: OpenOptions) => SqliteEngine.open(db, path, options),
   };
   DatabaseHelper.instance.useOpener(opener);

@@ -45,8 +45,8 @@ describe('SqliteEngine.open', () => {
       const ran: string[] = [];
       const engine = await SqliteEngine.open(db, '/x.db', {
         version: 2,
-        onCreate: async (_exec, version) => void ran.push(`create ${version}`),
-        onUpgrade: async (_exec, from, to) => void ran.push(`upgrade ${from}->${to}`),
+        onCreate: (_exec, version) => Promise.resolve(void ran.push(`create ${version}`)),
+        onUpgrade: (_exec, from, to) => Promise.resolve(void ran.push(`upgrade ${from}->${to}`)),
       });
       expect(ran).toEqual(hooks);
       expect(await engine.userVersion()).toBe(after);

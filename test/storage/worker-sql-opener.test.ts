@@ -29,11 +29,11 @@ async function connect(failFile?: Error, probe?: () => Promise<StorageProbe>) {
   const requests: SqlWorkerRequest[] = [];
   const host = new SqliteWorkerHost(
     (reply: SqlWorkerReply) => port2.postMessage(reply),
-    async (path) => {
-      if (failFile) throw failFile;
+    (path) => {
+      if (failFile) return Promise.reject(failFile);
       const uri = `file:${store}${path}?vfs=memdb`;
       keepers.push(new sqlite3.oo1.DB(uri, 'c'));
-      return new sqlite3.oo1.DB(uri, 'c');
+      return Promise.resolve(new sqlite3.oo1.DB(uri, 'c'));
     },
     probe,
   );
@@ -145,7 +145,7 @@ describe('WorkerSqlOpener with the worker host', () => {
 
   it('answers the probe with what the worker found of OPFS', async () => {
     const found: StorageProbe = { opfs: true, syncAccessHandle: false, detail: 'no createSyncAccessHandle in workers' };
-    const { opener } = await connect(undefined, async () => found);
+    const { opener } = await connect(undefined, () => Promise.resolve(found));
     expect(await opener.probe()).toEqual(found);
   });
 

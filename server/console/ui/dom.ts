@@ -6,7 +6,8 @@
 
 export type Child = Node | string | number | null | undefined | false;
 
-type Props = Record<string, unknown>;
+/** Attributes, properties and `on…` listeners: plain values only, so none can reach the page as "[object Object]". */
+type Props = Record<string, string | number | boolean | null | undefined | ((event: Event) => void)>;
 
 export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
@@ -14,7 +15,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = 
     if (value === undefined || value === null || value === false) continue;
     if (key === 'class') element.className = String(value);
     else if (key.startsWith('on') && typeof value === 'function') {
-      element.addEventListener(key.slice(2), value as EventListener);
+      element.addEventListener(key.slice(2), value);
     } else if (key in element && key !== 'list') (element as unknown as Record<string, unknown>)[key] = value;
     else element.setAttribute(key, value === true ? '' : String(value));
   }

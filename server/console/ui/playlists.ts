@@ -117,7 +117,7 @@ export async function openList(list: string): Promise<void> {
       if (problems.length > 0) throw new Error(problems.join('; '));
       await api('PATCH', `story?${q({ list, doc: story.doc })}`, values);
       await openList(list);
-      say(`Saved story ${String(values.id)}`);
+      say(`Saved story ${text(values.id)}`);
     };
     const move = async (by: number) => {
       const docs = stories.map((s) => s.doc);

@@ -105,7 +105,7 @@ function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElemen
       if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
       else await api('POST', `schedule?${q({ uuid })}`, values);
       await load(uuid);
-      say(`Saved the schedule entry for ${String(values.playlist)}`);
+      say(`Saved the schedule entry for ${text(values.playlist)}`);
     })();
   });
   return form;

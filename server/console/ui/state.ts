@@ -39,6 +39,8 @@ export function playlistsOf(customer: string): string[] {
 
 export function text(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'object' && '$timestamp' in value) return String((value as { $timestamp: unknown }).$timestamp);
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as string);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return '$timestamp' in value ? text(value.$timestamp) : JSON.stringify(value);
+  // Numbers and booleans: nothing else comes over JSON.
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
