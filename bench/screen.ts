@@ -114,7 +114,7 @@ interface Metrics {
 async function metrics(session: CDPSession, collect = true): Promise<Metrics> {
   // Detached nodes and dead objects wait for a collection; count what is kept.
   if (collect) await session.send('HeapProfiler.collectGarbage');
-  const { metrics: list } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const { metrics: list } = await session.send('Performance.getMetrics');
   const get = (name: string) => list.find((m) => m.name === name)?.value ?? NaN;
   return { nodes: get('Nodes'), heapMB: get('JSHeapUsedSize') / 1048576, listeners: get('JSEventListeners'), taskSeconds: get('TaskDuration') };
 }

@@ -122,7 +122,7 @@ class BrowserYouTubePlayer implements YouTubePlayer {
 export class BrowserYouTubeApi implements YouTubeApi {
   private api: Promise<YTNamespace> | null = null;
 
-  constructor(private readonly win: YTWindow = window as YTWindow) {}
+  constructor(private readonly win: YTWindow = window) {}
 
   createPlayer(host: HTMLElement, options: YouTubePlayerOptions, events: YouTubePlayerEvents): YouTubePlayer {
     const doc = this.win.document;

@@ -49,7 +49,7 @@ function durationMs(map: DocumentMap): number {
   const value = readValue(map, 'duration');
   if (value === null) return DEFAULT_STORY_DURATION_MS;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
-    throw new StoryMappingError(`"duration" must be a positive number of seconds, not ${valueKind(value)} ${String(value)}`);
+    throw new StoryMappingError(`"duration" must be a positive number of seconds, not ${valueKind(value)} ${typeof value === 'object' ? JSON.stringify(value) : String(value)}`);
   }
   return value * 1000;
 }

@@ -34,7 +34,7 @@ function fakeContainer(options: { waiting: boolean; controlled: boolean }) {
 }
 
 describe('the service worker at start-up', () => {
-  it('is skipped with one line where the engine has none, and the start goes on', async () => {
+  it('is skipped with one line where the engine has none, and the start goes on', () => {
     startServiceWorker();
     expect(lines).toEqual([
       'Service worker not available (it needs https or localhost); the player starts without an offline copy',

@@ -122,7 +122,7 @@ describe('LocalCloudStore connection handling', () => {
   });
 
   const make = () =>
-    new LocalCloudStore({ url: 'ws://127.0.0.1:1/store', WebSocket: FakeSocket as unknown as WebSocketConstructor });
+    new LocalCloudStore({ url: 'ws://127.0.0.1:1/store', WebSocket: FakeSocket });
 
   it('waits longer after every failed attempt, up to a few seconds, and starts over once connected', () => {
     vi.useFakeTimers();
@@ -162,7 +162,7 @@ describe('LocalCloudStore connection handling', () => {
     store.close();
   });
 
-  it('does not hand a watcher the same state again after a reconnect', async () => {
+  it('does not hand a watcher the same state again after a reconnect', () => {
     vi.useFakeTimers();
     const store = make();
     const queue = new SnapshotQueue<DocumentSnapshot>();
@@ -201,7 +201,7 @@ describe('LocalCloudStore with last-known documents', () => {
   const make = (lastKnown: MemoryLastKnownDocuments, cacheGraceMs = 2_000) =>
     new LocalCloudStore({
       url: 'ws://127.0.0.1:1/store',
-      WebSocket: FakeSocket as unknown as WebSocketConstructor,
+      WebSocket: FakeSocket,
       lastKnown,
       cacheGraceMs,
     });

@@ -67,7 +67,8 @@ afterAll(async () => {
 /** Makes the page's engine deny that it plays HLS, so the player has to bring hls.js. */
 async function withoutNativeHls(context: BrowserContext): Promise<void> {
   await context.addInitScript((mime) => {
-    const canPlayType = HTMLMediaElement.prototype.canPlayType;
+    // The engine's own method, kept to be called on each element.
+    const canPlayType = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'canPlayType')!.value as HTMLMediaElement['canPlayType'];
     HTMLMediaElement.prototype.canPlayType = function (type: string) {
       return type.toLowerCase().startsWith(mime) ? '' : canPlayType.call(this, type);
     };

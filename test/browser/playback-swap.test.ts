@@ -174,12 +174,12 @@ describe('prepared media', () => {
     await context.addInitScript(() => {
       const made: HTMLVideoElement[] = [];
       (window as unknown as { kvVideos: HTMLVideoElement[] }).kvVideos = made;
-      const create = Document.prototype.createElement;
+      const create = Object.getOwnPropertyDescriptor(Document.prototype, 'createElement')!.value as Document['createElement'];
       Document.prototype.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
         const element = create.call(this, tag, options);
         if (tag.toLowerCase() === 'video') made.push(element as HTMLVideoElement);
         return element;
-      } as typeof Document.prototype.createElement;
+      };
     });
     await stoppedClock()(context);
   };

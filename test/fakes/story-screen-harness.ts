@@ -77,7 +77,9 @@ export function imagesLoadByThemselves(): () => void {
     const own = Object.getOwnPropertyDescriptor(proto, 'src')!;
     Object.defineProperty(proto, 'src', {
       configurable: true,
-      get: own.get,
+      get(this: HTMLElement) {
+        return own.get!.call(this) as unknown;
+      },
       set(this: HTMLElement, value: string) {
         own.set!.call(this, value);
         queueMicrotask(() => {

@@ -40,7 +40,7 @@ describe('HtmlVideoController', () => {
     expect(events).toEqual(['buffering', 'playing', 'error']);
   });
 
-  it('stops the video, clears its source and removes it on disposal; later events do nothing', async () => {
+  it('stops the video, clears its source and removes it on disposal; later events do nothing', () => {
     const controller = new HtmlVideoController('https://media.test/v.mp4');
     document.body.appendChild(controller.view);
     const events: string[] = [];
@@ -114,7 +114,7 @@ describe('YouTube embed', () => {
       scripts.push(node as HTMLScriptElement);
       return node;
     });
-    const api = new BrowserYouTubeApi(window as never);
+    const api = new BrowserYouTubeApi(window);
     const host = document.createElement('div');
     document.body.appendChild(host);
     const events = { onReady: vi.fn(), onStateChange: vi.fn(), onError: vi.fn() };

@@ -235,7 +235,10 @@ describe('video page', () => {
   });
 
   it.each([
-    ['fails to initialise', (h: Harness) => h.videos.last!.failInit(new Error('404'))],
+    ['fails to initialise', (h: Harness) => {
+      h.videos.last!.failInit(new Error('404'));
+      return Promise.resolve();
+    }],
     ['errors while playing', (h: Harness) => {
       h.videos.last!.finishInit();
       return flush().then(() => h.videos.last!.emit('error'));
