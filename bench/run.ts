@@ -69,8 +69,8 @@ async function firstLoadSize(): Promise<void> {
       const code = readFileSync(path.join(outDir, file));
       parts.push([file, gz(code)]);
       if (file.endsWith('.js')) {
-        for (const spec of staticImports(code.toString('utf8'))) {
-          pending.push(path.posix.join(path.posix.dirname(file), spec));
+        for (const specifier of staticImports(code.toString('utf8'))) {
+          pending.push(path.posix.join(path.posix.dirname(file), specifier));
         }
       }
     }
