@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
+import { installFakeYouTubeIframeApi, type FakeYouTubeIframeApi } from '../fakes/fake-youtube-iframe-api';
 
 const env = useStackAndBrowser();
 let webPage: string;
@@ -171,39 +172,8 @@ describe('web stories', () => {
   });
 });
 
-/**
- * Stands in for https://www.youtube.com/iframe_api: a `YT.Player` that
- * records what the player asks of it and reports the states the test tells
- * it to (window.kvYouTube.players[i].report(state)).
- */
-const FAKE_API = `(() => {
-  const players = [];
-  class Player {
-    constructor(element, options) {
-      this.element = element;
-      this.events = options.events || {};
-      this.state = -1;
-      this.calls = [];
-      this.destroyed = false;
-      players.push(this);
-      Promise.resolve().then(() => this.events.onReady && this.events.onReady({ target: this }));
-    }
-    report(state) {
-      this.state = state;
-      if (this.events.onStateChange) this.events.onStateChange({ data: state, target: this });
-    }
-    getDuration() { return 212; }
-    getPlayerState() { return this.state; }
-    seekTo(seconds) { this.calls.push('seekTo ' + seconds); }
-    playVideo() { this.calls.push('playVideo'); }
-    setVolume(percent) { this.calls.push('setVolume ' + percent); }
-    destroy() { this.destroyed = true; }
-  }
-  window.YT = { Player, PlayerState: { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } };
-  window.kvYouTube = { players };
-  if (typeof window.onYouTubeIframeAPIReady === 'function') window.onYouTubeIframeAPIReady();
-})();
-`;
+/** The script the page gets for https://www.youtube.com/iframe_api: the fake API, run on load. */
+const FAKE_API = `(${installFakeYouTubeIframeApi.toString()})(window);\n`;
 
 async function fakeYouTube(context: BrowserContext): Promise<void> {
   await context.route('https://www.youtube.com/iframe_api', (route) =>
@@ -215,7 +185,7 @@ async function fakeYouTube(context: BrowserContext): Promise<void> {
   await stoppedClock()(context);
 }
 
-type FakePlayers = { kvYouTube?: { players: Array<{ report(state: number): void; calls: string[]; destroyed: boolean; element: Element }> } };
+type FakePlayers = { kvYouTube?: FakeYouTubeIframeApi };
 
 const report = (page: Page, state: number) =>
   page.evaluate((value) => (window as unknown as FakePlayers).kvYouTube!.players[0].report(value), state);
