@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { coloursAt } from './playback-fixture';
 import { encodePng, type Rgb } from './png-pixels';
 
@@ -17,8 +17,7 @@ const WAIT_MS = 20_000;
 const PALETTE: Record<string, Rgb> = { red: [230, 30, 30], blue: [30, 60, 230], black: [0, 0, 0], white: [255, 255, 255] };
 const CENTRE = [[640, 360]] as const;
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let player: PlayerPage;
 let operator: BrowserContext;
 let desk: Page;
@@ -28,26 +27,23 @@ let files: string;
 const deskLog: string[] = [];
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
   files = mkdtempSync(path.join(tmpdir(), 'kalvoro-uploads-'));
   writeFileSync(path.join(files, 'Red Slide.png'), encodePng(320, 180, () => PALETTE.red));
   writeFileSync(path.join(files, 'blue slide.png'), encodePng(320, 180, () => PALETTE.blue));
-  writeFileSync(path.join(files, 'clip.mp4'), readFileSync(path.join(stack.dataDir, 'demo', 'clip.mp4')));
+  writeFileSync(path.join(files, 'clip.mp4'), readFileSync(path.join(env.stack.dataDir, 'demo', 'clip.mp4')));
 
   // The screen's clock runs as usual until the test moves it on (for the upload period).
-  const screen = await browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: 'Europe/Berlin' });
+  const screen = await env.browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: 'Europe/Berlin' });
   await screen.clock.install({ time: new Date() });
-  player = await openPlayer(browser, stack, { context: screen });
-  operator = await browser.newContext({ viewport: { width: 1300, height: 1000 }, timezoneId: 'Europe/Berlin', acceptDownloads: true });
+  player = await openPlayer(env.browser, env.stack, { context: screen });
+  operator = await env.browser.newContext({ viewport: { width: 1300, height: 1000 }, timezoneId: 'Europe/Berlin', acceptDownloads: true });
   desk = await operator.newPage();
   desk.on('console', (message) => deskLog.push(message.text()));
   desk.on('pageerror', (error) => deskLog.push(`pageerror: ${error.message}`));
-  await desk.goto(stack.consoleUrl);
+  await desk.goto(env.stack.consoleUrl);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
+afterAll(() => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
@@ -95,7 +91,7 @@ async function addMedia(file: string, list: string): Promise<void> {
 }
 
 const storyUrls = (customer: string, playlist: string) =>
-  stack.store.query(`playlists/${customer}/playlist/${playlist}/story`, 'order', 'asc').map((doc) => (doc.data.url as string).replace(/^.*\/media\//, ''));
+  env.stack.store.query(`playlists/${customer}/playlist/${playlist}/story`, 'order', 'asc').map((doc) => (doc.data.url as string).replace(/^.*\/media\//, ''));
 
 describe("an operator's first hour in the console", () => {
   it('claims the new screen by the code it shows', async () => {
@@ -118,7 +114,7 @@ describe("an operator's first hour in the console", () => {
     await expect
       .poll(() => desk.locator('#media-list img.thumb').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)), { timeout: WAIT_MS })
       .toEqual([320, 320]);
-    const ranged = await fetch(new URL('/media/clip.mp4', stack.playerUrl), { headers: { Range: 'bytes=0-99' } });
+    const ranged = await fetch(new URL('/media/clip.mp4', env.stack.playerUrl), { headers: { Range: 'bytes=0-99' } });
     expect([ranged.status, ranged.headers.get('content-type'), (await ranged.arrayBuffer()).byteLength]).toEqual([206, 'video/mp4', 100]);
   });
 
@@ -143,7 +139,7 @@ describe("an operator's first hour in the console", () => {
     });
     await rows.nth(0).dragTo(rows.nth(2));
     await statusMatching(/^Moved story \d+ down by 2$/);
-    const orders = stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc').map((d) => d.data.order);
+    const orders = env.stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc').map((d) => d.data.order);
     expect([storyUrls('shop', 'first'), orders]).toEqual([['red-slide.png', 'blue-slide.png', 'clip.mp4'], [1, 2, 3]]);
 
     // Seconds, mute and kind are fields of their own kinds.
@@ -151,13 +147,13 @@ describe("an operator's first hour in the console", () => {
     await first.locator('[name=duration]').fill('12');
     await first.locator('[name=mute]').check();
     await clickFor(first.getByRole('button', { name: 'Save' }), /^Saved story \d+$/);
-    expect(stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[0].data).toMatchObject({ duration: 12, mute: true, type: 'image' });
-    expect(stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[2].data).toMatchObject({ type: 'video' });
+    expect(env.stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[0].data).toMatchObject({ duration: 12, mute: true, type: 'image' });
+    expect(env.stack.store.query('playlists/shop/playlist/first/story', 'order', 'asc')[2].data).toMatchObject({ type: 'video' });
   });
 
   it('refuses wrong kinds in the device form with a message and writes nothing', async () => {
     await editDevice();
-    const before = stack.store.get(`devices/${uuid}`);
+    const before = env.stack.store.get(`devices/${uuid}`);
     const cases: Array<[field: string, entry: string, message: RegExp]> = [
       ['synctime', '2.5', /Upload period \(minutes\) \(synctime\) must be a whole number, not 2\.5/],
       ['volume', 'loud', /Volume \(percent\) \(volume\) must be a number, not "loud"/],
@@ -171,7 +167,7 @@ describe("an operator's first hour in the console", () => {
       expect(await desk.locator('#status').getAttribute('class')).toBe('error');
       await deviceForm(field).fill(kept);
     }
-    expect(stack.store.get(`devices/${uuid}`)).toEqual(before);
+    expect(env.stack.store.get(`devices/${uuid}`)).toEqual(before);
   });
 
   it('assigns the playlist to the device, and the screen plays it', async () => {
@@ -179,7 +175,7 @@ describe("an operator's first hour in the console", () => {
     await deviceForm('playlist').selectOption('first');
     await deviceForm('sync').uncheck();
     await saveDevice();
-    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ customer: 'shop', playlist: 'first', status: 'S', sync: false, synctime: 1 });
+    expect(env.stack.store.get(`devices/${uuid}`)).toMatchObject({ customer: 'shop', playlist: 'first', status: 'S', sync: false, synctime: 1 });
 
     await player.page.locator('.kv-story-screen img[src$="/media/red-slide.png"]').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => screenColour(), { timeout: WAIT_MS }).toBe('red');
@@ -202,7 +198,7 @@ describe("an operator's first hour in the console", () => {
     expect(await clickFor(entry.getByRole('button', { name: 'Save entry' }), /^To \(totime\) must be a time HH:MM/)).toMatch(/not the text ""/);
     await entry.locator('[name=totime]').fill('23:59');
     await clickFor(entry.getByRole('button', { name: 'Save entry' }), /^Saved the schedule entry for second$/);
-    const entries = stack.store.list(`devices/${uuid}/schedule`);
+    const entries = env.stack.store.list(`devices/${uuid}/schedule`);
     expect(entries.map((e) => e.data)).toMatchObject([{ playlist: 'second', allday: true, ends: 'never', schedulemode: 'Does not repeat' }]);
     expect(entries[0].data.when).toBeDefined();
 
@@ -227,14 +223,14 @@ describe("an operator's first hour in the console", () => {
 
     // Upload periods on the screen's clock: today's rows go up on every run, with grown totals.
     // The screen applies the saved document a moment later, so the clock is moved on until two runs went up.
-    const posted = () => stack.records('inbound').filter((r) => r.uuid === uuid);
+    const posted = () => env.stack.records('inbound').filter((r) => r.uuid === uuid);
     const runs = () => player.logs.filter((line) => line === 'Successfully save to mysql').length;
     for (let step = 0; step < 10 && (runs() < 2 || posted().length === 0); step++) {
       await player.page.clock.runFor(30_000);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect(runs(), player.logs.slice(-30).join("\n")).toBeGreaterThanOrEqual(2);
-    expect(posted().length, `${JSON.stringify(stack.records("inbound"))}\n${player.logs.slice(-40).join("\n")}`).toBeGreaterThan(0);
+    expect(posted().length, `${JSON.stringify(env.stack.records("inbound"))}\n${player.logs.slice(-40).join("\n")}`).toBeGreaterThan(0);
     const latest = new Map(posted().map((r) => [r.id, r]));
     const expected = [...latest.values()].reduce((sum, r) => sum + Number(r.count), 0);
     const sentTotal = posted().reduce((sum, r) => sum + Number(r.count), 0);
@@ -261,7 +257,7 @@ describe("an operator's first hour in the console", () => {
   it('edits the default screen like a playlist, and refuses a story it could not play', async () => {
     await desk.getByRole('button', { name: 'Default screen' }).click();
     await expect.poll(() => desk.locator('#playlist-editor h3').textContent(), { timeout: WAIT_MS }).toBe('Stories of the default screen');
-    const before = stack.store.query('defaultScreen', 'order', 'asc').map((d) => d.id);
+    const before = env.stack.store.query('defaultScreen', 'order', 'asc').map((d) => d.id);
     expect(before).toHaveLength(2);
 
     const add = desk.locator('#playlist-editor form.add-story');
@@ -274,7 +270,7 @@ describe("an operator's first hour in the console", () => {
 
     await clickFor(desk.locator('#stories tr.story').nth(2).getByRole('button', { name: 'Up' }), /^Moved story \d+ up$/);
     await clickFor(desk.locator('#stories tr.story').nth(0).getByRole('button', { name: 'Delete' }), /^Deleted story \d+$/);
-    const after = stack.store.query('defaultScreen', 'order', 'asc');
+    const after = env.stack.store.query('defaultScreen', 'order', 'asc');
     expect(after.map((d) => [d.id, d.data.order, d.data.type])).toEqual([
       [expect.stringMatching(/^s/), 2, 'web'],
       [before[1], 3, 'image'],

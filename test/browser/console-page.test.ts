@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { rotation } from './player-fixtures';
 
 // The operator's web console in the browser, on the path an operator walks:
@@ -10,8 +10,7 @@ import { rotation } from './player-fixtures';
 
 const WAIT_MS = 15_000;
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let player: PlayerPage;
 let operator: BrowserContext;
 /** The operator's console page. */
@@ -19,13 +18,8 @@ let desk: Page;
 let uuid = '';
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  player = await openPlayer(browser, stack);
-  operator = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
+  player = await openPlayer(env.browser, env.stack);
+  operator = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
 });
 
 const statusText = (page: Page) => page.locator('#status').textContent({ timeout: WAIT_MS });
@@ -47,7 +41,7 @@ describe("the operator's web console", () => {
     expect(code).toMatch(/^\d{1,6}$/);
 
     desk = await operator.newPage();
-    await desk.goto(stack.consoleUrl);
+    await desk.goto(env.stack.consoleUrl);
     // The token leaves the address bar (and so any screenshot or shared link).
     expect(new URL(desk.url()).hash).toBe('');
     await expect.poll(() => firstColumn(desk, 'pending'), { timeout: WAIT_MS }).toEqual([code]);
@@ -57,7 +51,7 @@ describe("the operator's web console", () => {
     const match = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed);
     expect(match, claimed).not.toBeNull();
     uuid = match![1];
-    expect(stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
+    expect(env.stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
 
     // The screen follows the claim on its own and plays the demo playlist.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
@@ -85,7 +79,7 @@ describe("the operator's web console", () => {
     await desk.getByRole('button', { name: 'Merge' }).click();
     await statusMatching(desk, /^Merged$/);
     // A merge keeps the rest of the document.
-    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ orientation: 'Right', status: 'S', customer: 'demo' });
+    expect(env.stack.store.get(`devices/${uuid}`)).toMatchObject({ orientation: 'Right', status: 'S', customer: 'demo' });
 
     // Three quarter turns clockwise, still filling the screen.
     await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
@@ -97,11 +91,11 @@ describe("the operator's web console", () => {
   });
 
   const strangers = [
-    { who: 'without the token', address: () => new URL('/console', stack.playerUrl).href },
-    { who: 'with a wrong token', address: () => new URL('/console#token=not-the-token', stack.playerUrl).href },
+    { who: 'without the token', address: () => new URL('/console', env.stack.playerUrl).href },
+    { who: 'with a wrong token', address: () => new URL('/console#token=not-the-token', env.stack.playerUrl).href },
   ];
   it.each(strangers)('refuses to read or write $who', async ({ address }) => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     try {
       const page = await context.newPage();
       await page.goto(address());
@@ -115,7 +109,7 @@ describe("the operator's web console", () => {
       await page.getByRole('button', { name: 'Set', exact: true }).click();
       expect((await answer).status()).toBe(401);
       await statusMatching(page, /^the operator token is missing or wrong$/);
-      expect(stack.store.get('devices/written-by-a-stranger')).toBeNull();
+      expect(env.stack.store.get('devices/written-by-a-stranger')).toBeNull();
     } finally {
       await context.close();
     }

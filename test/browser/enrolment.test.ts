@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { eventually, rotation, runConsole } from './player-fixtures';
 
 // The installer's path, in the order an installer walks it: a fresh screen
@@ -8,10 +8,7 @@ import { eventually, rotation, runConsole } from './player-fixtures';
 // the screen plays, and the device document turns and finally resets it.
 // The steps share one page and build on each other.
 
-type TestStack = Stack & { cleanup(): Promise<void> };
-
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 let player: PlayerPage;
 let page: Page;
 let context: BrowserContext;
@@ -31,20 +28,14 @@ async function watchForSetup(target: BrowserContext): Promise<void> {
 
 const setupSeen = () => page.evaluate(() => (window as unknown as { kvSetupSeen?: boolean }).kvSetupSeen);
 const storedUuid = () => page.evaluate(() => localStorage.getItem('kalvoro.UUID'));
-const pairingRequests = () => stack.store.list('newdevices');
+const pairingRequests = () => env.stack.store.list('newdevices');
 const demoImage = () => page.locator('.kv-story-screen img[src*="/demo/"]').first();
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  context = await env.browser.newContext({ viewport: { width: 1920, height: 1080 } });
   await watchForSetup(context);
-  player = await openPlayer(browser, stack, { context });
+  player = await openPlayer(env.browser, env.stack, { context });
   page = player.page;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
 });
 
 describe("the installer's path", () => {
@@ -53,22 +44,22 @@ describe("the installer's path", () => {
     expect(firstCode).toMatch(/^(0|[1-9]\d{0,5})$/);
     expect(await page.locator('.kv-setup-heading').textContent()).toBe('SETUP');
     expect(await page.locator('.kv-setup-instruction').textContent()).toBe(
-      `Activate this screen on the website ${new URL('/console', stack.playerUrl).href} using code`,
+      `Activate this screen on the website ${new URL('/console', env.stack.playerUrl).href} using code`,
     );
-    expect(stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ status: 'N', uuid: '', version: '3.1' });
+    expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ status: 'N', uuid: '', version: '3.1' });
     expect(await storedUuid()).toBeNull();
     await page.screenshot({ path: '/tmp/kalvoro-setup-1920x1080.png' });
   });
 
   it('claiming the code with the console CLI stores the UUID and plays the demo playlist', async () => {
-    uuid = await runConsole(stack, 'claim', firstCode);
+    uuid = await runConsole(env.stack, 'claim', firstCode);
     expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
     await demoImage().waitFor();
     expect(await storedUuid()).toBe(uuid);
     expect(await page.locator('.kv-setup').count()).toBe(0);
-    expect(stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ uuid });
+    expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ uuid });
     // The device document gets the player's version stamp.
-    await eventually(() => (stack.store.get(`devices/${uuid}`)?.version === '3.1' ? true : null), 'the version stamp');
+    await eventually(() => (env.stack.store.get(`devices/${uuid}`)?.version === '3.1' ? true : null), 'the version stamp');
   });
 
   it('a reload goes straight to playing, without SETUP and without a new pairing request', async () => {
@@ -81,7 +72,7 @@ describe("the installer's path", () => {
   });
 
   it('orientation "Right" turns the content three quarter turns clockwise, still filling the screen', async () => {
-    await runConsole(stack, 'merge', `devices/${uuid}`, JSON.stringify({ orientation: 'Right' }));
+    await runConsole(env.stack, 'merge', `devices/${uuid}`, JSON.stringify({ orientation: 'Right' }));
     await expect
       .poll(
         () => rotation(page),
@@ -92,13 +83,13 @@ describe("the installer's path", () => {
   });
 
   it('status "X" brings back SETUP with a new code and stores "XXX" as the UUID', async () => {
-    await runConsole(stack, 'merge', `devices/${uuid}`, JSON.stringify({ status: 'X' }));
+    await runConsole(env.stack, 'merge', `devices/${uuid}`, JSON.stringify({ status: 'X' }));
     await page.locator('.kv-setup-code').waitFor();
     const newCode = (await page.locator('.kv-setup-code').textContent()) ?? '';
     expect(newCode).toMatch(/^(0|[1-9]\d{0,5})$/);
     expect(newCode).not.toBe(firstCode);
     expect(await storedUuid()).toBe('XXX');
-    expect(stack.store.get(`newdevices/${newCode}`)).toMatchObject({ status: 'N', uuid: '' });
+    expect(env.stack.store.get(`newdevices/${newCode}`)).toMatchObject({ status: 'N', uuid: '' });
     expect(await page.locator('.kv-story-screen').count()).toBe(0);
 
     await page.setViewportSize({ width: 1080, height: 1920 });

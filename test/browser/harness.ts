@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startStack } from '../../server/stack';
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -43,8 +44,11 @@ export async function launchPersistentContext(
   });
 }
 
-/** A stack on ephemeral ports with its own data folder, removed by `stop`. */
-export async function startTestStack(): Promise<Stack & { cleanup(): Promise<void> }> {
+/** A stack started by `startTestStack`; `cleanup` stops it and removes its data folder. */
+export type TestStack = Stack & { cleanup(): Promise<void> };
+
+/** A stack on ephemeral ports with its own data folder, removed by `cleanup`. */
+export async function startTestStack(): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kalvoro-e2e-'));
   const stack = await startStack({ port: 0, dataDir, distDir: 'dist', quiet: true });
   return Object.assign(stack, {
@@ -53,6 +57,46 @@ export async function startTestStack(): Promise<Stack & { cleanup(): Promise<voi
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
+}
+
+export interface StackAndBrowser {
+  readonly stack: TestStack;
+  readonly browser: Browser;
+}
+
+/**
+ * One test stack and one browser for the tests of a file: started before
+ * them, closed after them. Call it at the top level of the file, before the
+ * file's own hooks: its beforeAll then runs first, and its afterAll last
+ * (vitest runs after-hooks in reverse order), so the file's own hooks find
+ * both running. `stack` and `browser` can be read from the hooks and tests
+ * on, not while the file is collected.
+ */
+export function useStackAndBrowser(options: { autoplay?: boolean } = {}): StackAndBrowser {
+  let stack: TestStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [started, launched] = await Promise.allSettled([startTestStack(), launchBrowser(options)]);
+    // Keep whichever came up, so that afterAll closes it even when the other failed.
+    if (started.status === 'fulfilled') stack = started.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (started.status === 'rejected') throw started.reason;
+    if (launched.status === 'rejected') throw launched.reason;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.cleanup();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the test stack is not running (read it from a hook or a test)');
+      return stack;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not running (read it from a hook or a test)');
+      return browser;
+    },
+  };
 }
 
 export interface PlayerPage {

@@ -1,24 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, Players, shownImage, stoppedClock, svgImage, WAIT_MS, writeMedia } from './playback-fixture';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-});
 afterEach(() => players.closeAll());
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
-});
 
 const PALETTE = { black: [0, 0, 0], green: [0, 192, 0], blue: [0, 0, 255], red: [255, 0, 0] } as const;
 
@@ -29,7 +20,7 @@ describe('image stories', () => {
     // picture tells each scaling apart. (An SVG keeps its own proportions
     // inside a stretched box, so "fill" could not show with one.)
     const picture = encodePng(400, 200, (x) => (x < 40 ? PALETTE.blue : PALETTE.green));
-    const url = writeMedia(stack, 'fit.png', picture);
+    const url = writeMedia(env.stack, 'fit.png', picture);
     const player = await players.play([{ url, type: 'image', duration: 30 }], { imagefit: 'cover' });
     const points = [
       [30, 360], // inside the stripe however the picture is scaled, if it covers the left edge
@@ -46,7 +37,7 @@ describe('image stories', () => {
       { fit: 'none', objectFit: 'none', seen: ['black', 'black', 'black', 'blue'] },
     ];
     for (const { fit, objectFit, seen } of cases) {
-      stack.store.merge(`devices/${player.uuid}`, { imagefit: fit });
+      env.stack.store.merge(`devices/${player.uuid}`, { imagefit: fit });
       const shown = await player.page.waitForFunction(
         (wanted) => {
           const img = document.querySelector<HTMLImageElement>('.kv-story-page img');
@@ -65,7 +56,7 @@ describe('image stories', () => {
 
   it('show a three-story list in order, each for its duration, and wrap to the first', async () => {
     const colours = ['#ff0000', '#00c000', '#0000ff'];
-    const urls = colours.map((fill, i) => writeMedia(stack, `slide-${i}.svg`, svgImage(160, 90, fill)));
+    const urls = colours.map((fill, i) => writeMedia(env.stack, `slide-${i}.svg`, svgImage(160, 90, fill)));
     const player = await players.play(
       urls.map((url) => ({ url, type: 'image', duration: 1 })),
       {},

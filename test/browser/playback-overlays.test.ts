@@ -1,32 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from './harness';
 import { clockText } from '../../src/playback/clock';
 import { encodePng } from './png-pixels';
 import { boxOf, coloursAt, Players, shownImage, stoppedClock, WAIT_MS, writeMedia, type Box } from './playback-fixture';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let picture: string;
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
 const PALETTE = { green: [0, 160, 0], red: [255, 0, 0], blue: [0, 0, 192], black: [0, 0, 0] } as const;
 /** Opaque blue as 32-bit ARGB. */
 const BAR_COLOUR = 0xff0000c0;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+beforeAll(() => {
   // Green with a red band along its top tenth, to tell where the content's top went.
-  picture = writeMedia(stack, 'overlay.png', encodePng(160, 90, (_x, y) => (y < 9 ? PALETTE.red : PALETTE.green)));
+  picture = writeMedia(env.stack, 'overlay.png', encodePng(160, 90, (_x, y) => (y < 9 ? PALETTE.red : PALETTE.green)));
 });
 afterEach(() => players.closeAll());
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
-});
 
 /** A lone picture under the bar; `at0709` stops the page's clock at 07:09 local time. */
 function showing(settings: Record<string, unknown>, at0709 = false) {

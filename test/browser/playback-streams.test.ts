@@ -1,23 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FOLDER } from '../../server/demo-content';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, mediaUrl, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let stream: string;
 /** The stream's length as its playlist lists it, in milliseconds. */
 let listedMs: number;
 let fitClip: string;
 let picture: string;
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -25,7 +24,7 @@ const HLS_MIME = 'application/vnd.apple.mpegurl';
 const MEDIA_FOLDER = 'playback-tests';
 
 function mediaFolder(folder: string): string {
-  return path.join(stack.dataDir, DEMO_FOLDER, MEDIA_FOLDER, folder);
+  return path.join(env.stack.dataDir, DEMO_FOLDER, MEDIA_FOLDER, folder);
 }
 
 /** Runs ffmpeg with `args`, writing `output` into `folder` of the served media; returns the output's address. */
@@ -37,11 +36,10 @@ function ffmpeg(folder: string, args: string[], output: string): string {
     timeout: 30_000,
   });
   if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
-  return mediaUrl(stack, `${folder}/${output}`);
+  return mediaUrl(env.stack, `${folder}/${output}`);
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+beforeAll(() => {
   // A 4-second video-on-demand stream in 1-second segments (a key frame every second).
   stream = ffmpeg('hls', [
     '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25',
@@ -56,13 +54,9 @@ beforeAll(async () => {
     '-f', 'lavfi', '-i', 'color=c=0x00c000:size=320x180:rate=25,drawbox=x=0:y=0:w=32:h=180:color=0x0000ff:t=fill',
     '-t', '2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
   ], 'stripe.mp4');
-  picture = writeMedia(stack, 'after-stream.png', encodePng(64, 36, () => [255, 0, 0]));
+  picture = writeMedia(env.stack, 'after-stream.png', encodePng(64, 36, () => [255, 0, 0]));
 });
 afterEach(() => players.closeAll());
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
-});
 
 /** Makes the page's engine deny that it plays HLS, so the player has to bring hls.js. */
 async function withoutNativeHls(context: BrowserContext): Promise<void> {
@@ -99,7 +93,7 @@ async function videoAdvancing(page: Page): Promise<{ duration: number; src: stri
 describe('HLS stream stories', () => {
   it('are served with the MIME types players expect', async () => {
     const types = await Promise.all(
-      [stream, mediaUrl(stack, 'hls/index0.ts')].map(async (url) => (await fetch(url)).headers.get('content-type')),
+      [stream, mediaUrl(env.stack, 'hls/index0.ts')].map(async (url) => (await fetch(url)).headers.get('content-type')),
     );
     expect(types).toEqual([HLS_MIME, 'video/mp2t']);
   });
@@ -188,7 +182,7 @@ describe('videofit', () => {
     for (const { fit, objectFit, seen } of cases) {
       // Every document change plays the list afresh: wait for a new element, not the one marked here.
       await player.page.evaluate(() => document.querySelectorAll('video').forEach((video) => (video.dataset.kvOld = '1')));
-      stack.store.merge(`devices/${player.uuid}`, { videofit: fit });
+      env.stack.store.merge(`devices/${player.uuid}`, { videofit: fit });
       const shown = await player.page.waitForFunction(
         () => {
           const video = document.querySelector<HTMLVideoElement>('.kv-video-box video:not([data-kv-old])');

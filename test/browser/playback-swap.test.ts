@@ -2,15 +2,14 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FOLDER } from '../../server/demo-content';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { makeClip, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let red: string;
 let green: string;
 let clip: string;
@@ -19,17 +18,16 @@ let longClip: string;
 let stalling: http.Server;
 let stallingUrl: string;
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  red = writeMedia(stack, 'swap-red.png', encodePng(320, 180, () => [255, 0, 0]));
-  green = writeMedia(stack, 'swap-green.png', encodePng(320, 180, () => [0, 200, 0]));
-  clip = makeClip(stack, 'swap-clip.mp4', 1);
-  longClip = makeClip(stack, 'swap-long.mp4', 30);
-  const bytes = readFileSync(path.join(stack.dataDir, DEMO_FOLDER, 'playback-tests', 'swap-long.mp4'));
+  red = writeMedia(env.stack, 'swap-red.png', encodePng(320, 180, () => [255, 0, 0]));
+  green = writeMedia(env.stack, 'swap-green.png', encodePng(320, 180, () => [0, 200, 0]));
+  clip = makeClip(env.stack, 'swap-clip.mp4', 1);
+  longClip = makeClip(env.stack, 'swap-long.mp4', 30);
+  const bytes = readFileSync(path.join(env.stack.dataDir, DEMO_FOLDER, 'playback-tests', 'swap-long.mp4'));
   const held = new Set<http.ServerResponse>();
   stalling = http.createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length), 'Accept-Ranges': 'none' });
@@ -46,8 +44,6 @@ afterEach(() => players.closeAll());
 afterAll(async () => {
   stalling?.closeAllConnections();
   await new Promise((resolve) => stalling?.close(resolve));
-  await browser?.close();
-  await stack?.cleanup();
 });
 
 interface Removal {
@@ -132,7 +128,7 @@ describe('an advance', () => {
   it('shows the new page with its indicator after about a second when its picture is slow to come', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const slow = writeMedia(stack, 'swap-slow.png', encodePng(320, 180, () => [0, 0, 255]));
+    const slow = writeMedia(env.stack, 'swap-slow.png', encodePng(320, 180, () => [0, 0, 255]));
     const player = await players.play(
       [
         { url: red, type: 'image', duration: 5 },
@@ -211,7 +207,7 @@ describe('prepared media', () => {
     expect(await player.page.locator('video').count()).toBe(0);
 
     // A new list: the prepared video goes (no source, no decoder); the new next story is prepared instead.
-    stack.store.set(`${player.storyPath}/doc-y`, { order: 2, id: 2, url: longClip, type: 'video', duration: 5 });
+    env.stack.store.set(`${player.storyPath}/doc-y`, { order: 2, id: 2, url: longClip, type: 'video', duration: 5 });
     await player.page.waitForFunction(
       () => (window as unknown as { kvVideos: HTMLVideoElement[] }).kvVideos.length === 2,
       undefined,

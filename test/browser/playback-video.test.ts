@@ -1,28 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, makeClip, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let clip: string;
 let picture: string;
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  clip = makeClip(stack, 'clip-2s.mp4', 2);
-  picture = writeMedia(stack, 'after-video.png', encodePng(64, 36, () => [255, 0, 0]));
+beforeAll(() => {
+  clip = makeClip(env.stack, 'clip-2s.mp4', 2);
+  picture = writeMedia(env.stack, 'after-video.png', encodePng(64, 36, () => [255, 0, 0]));
 });
 afterEach(() => players.closeAll());
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
-});
 
 interface Playing {
   currentTime: number;
@@ -110,7 +104,7 @@ describe('video stories', () => {
     try {
       const strictPlayers = new Players(
         () => strict,
-        () => stack,
+        () => env.stack,
       );
       const player = await strictPlayers.play([{ url: clip, type: 'video', duration: 5, mute: false }]);
       // Nothing may run in the page before the refusal: Playwright's evaluate

@@ -1,18 +1,18 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, startTestStack, type Stack } from './harness';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
+import { installFakeYouTubeIframeApi, type FakeYouTubeIframeApi } from '../fakes/fake-youtube-iframe-api';
 
-let stack: Stack & { cleanup(): Promise<void> };
-let browser: Browser;
+const env = useStackAndBrowser();
 let webPage: string;
 let hostilePage: string;
 let ownOriginPage: string;
 let picture: string;
 const players = new Players(
-  () => browser,
-  () => stack,
+  () => env.browser,
+  () => env.stack,
 );
 
 /** The same file by another name of the loopback host: another origin than the player's. */
@@ -22,20 +22,19 @@ function otherOrigin(address: string): string {
   return url.href;
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+beforeAll(() => {
   webPage = otherOrigin(writeMedia(
-    stack,
+    env.stack,
     'story-page.html',
     '<!doctype html><html><body style="margin:0;background:#e65100;color:#fff;font:48px sans-serif">' +
       '<p id="text">A web story</p></body></html>\n',
   ));
-  picture = writeMedia(stack, 'after.png', encodePng(64, 36, () => [0, 0, 255]));
-  ownOriginPage = writeMedia(stack, 'own-origin.html', '<!doctype html><p id="text">served by the player</p>\n');
+  picture = writeMedia(env.stack, 'after.png', encodePng(64, 36, () => [0, 0, 255]));
+  ownOriginPage = writeMedia(env.stack, 'own-origin.html', '<!doctype html><p id="text">served by the player</p>\n');
   // What a hostile page tries at once: take the screen over, pop up, stop the player with a dialog.
   hostilePage = otherOrigin(
     writeMedia(
-      stack,
+      env.stack,
       'hostile.html',
       '<!doctype html><body><p id="text">hostile</p><script>' +
         'const tried = [];' +
@@ -48,10 +47,6 @@ beforeAll(async () => {
   );
 });
 afterEach(() => players.closeAll());
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
-});
 
 /**
  * Counts every load of a web story's frame from its creation on (a frame
@@ -136,7 +131,7 @@ describe('web stories', () => {
     const tried = await (await frame.waitForSelector('#text[data-tried]', { timeout: WAIT_MS })).getAttribute('data-tried');
     expect(await player.page.locator('.kv-story-page iframe').getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
     expect(tried).toBe('alert ran, open ran, top refused');
-    expect({ url: player.page.url(), dialogs, popups }).toEqual({ url: stack.playerUrl, dialogs: [], popups: [] });
+    expect({ url: player.page.url(), dialogs, popups }).toEqual({ url: env.stack.playerUrl, dialogs: [], popups: [] });
   });
 
   it('lie under a barely visible refresh button that reloads the page, and never reload by themselves', async () => {
@@ -177,39 +172,8 @@ describe('web stories', () => {
   });
 });
 
-/**
- * Stands in for https://www.youtube.com/iframe_api: a `YT.Player` that
- * records what the player asks of it and reports the states the test tells
- * it to (window.kvYouTube.players[i].report(state)).
- */
-const FAKE_API = `(() => {
-  const players = [];
-  class Player {
-    constructor(element, options) {
-      this.element = element;
-      this.events = options.events || {};
-      this.state = -1;
-      this.calls = [];
-      this.destroyed = false;
-      players.push(this);
-      Promise.resolve().then(() => this.events.onReady && this.events.onReady({ target: this }));
-    }
-    report(state) {
-      this.state = state;
-      if (this.events.onStateChange) this.events.onStateChange({ data: state, target: this });
-    }
-    getDuration() { return 212; }
-    getPlayerState() { return this.state; }
-    seekTo(seconds) { this.calls.push('seekTo ' + seconds); }
-    playVideo() { this.calls.push('playVideo'); }
-    setVolume(percent) { this.calls.push('setVolume ' + percent); }
-    destroy() { this.destroyed = true; }
-  }
-  window.YT = { Player, PlayerState: { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } };
-  window.kvYouTube = { players };
-  if (typeof window.onYouTubeIframeAPIReady === 'function') window.onYouTubeIframeAPIReady();
-})();
-`;
+/** The script the page gets for https://www.youtube.com/iframe_api: the fake API, run on load. */
+const FAKE_API = `(${installFakeYouTubeIframeApi.toString()})(window);\n`;
 
 async function fakeYouTube(context: BrowserContext): Promise<void> {
   await context.route('https://www.youtube.com/iframe_api', (route) =>
@@ -221,7 +185,7 @@ async function fakeYouTube(context: BrowserContext): Promise<void> {
   await stoppedClock()(context);
 }
 
-type FakePlayers = { kvYouTube?: { players: Array<{ report(state: number): void; calls: string[]; destroyed: boolean; element: Element }> } };
+type FakePlayers = { kvYouTube?: FakeYouTubeIframeApi };
 
 const report = (page: Page, state: number) =>
   page.evaluate((value) => (window as unknown as FakePlayers).kvYouTube!.players[0].report(value), state);

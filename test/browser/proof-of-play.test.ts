@@ -1,7 +1,7 @@
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { launchBrowser, openPlayer, startTestStack, type PlayerPage, type Stack } from './harness';
+import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { deviceDocument, eventually, runConsole, seedImagePlaylist, totalPlays, waitForRows } from './player-fixtures';
 
 // Proof of play from page build to sync server, on a clock the test drives.
@@ -10,10 +10,7 @@ import { deviceDocument, eventually, runConsole, seedImagePlaylist, totalPlays, 
 // and each build closes the previous story's play of exactly 2 seconds.
 // Each test has a device (and a browser context, hence a database) of its own.
 
-type TestStack = Stack & { cleanup(): Promise<void> };
-
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 const open: PlayerPage[] = [];
 
 const STORY_SECONDS = 2;
@@ -22,22 +19,16 @@ const at = (dateTime: string) => Date.parse(`2024-03-${dateTime}+01:00`);
 const DAY = '2024-03-05 00:00:00.000';
 const NEXT_DAY = '2024-03-06 00:00:00.000';
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  seedImagePlaylist(stack, 'c1', 'pair', [
+beforeAll(() => {
+  seedImagePlaylist(env.stack, 'c1', 'pair', [
     { id: 11, file: 'slide-1.svg', duration: STORY_SECONDS },
     { id: 12, file: 'slide-2.svg', duration: STORY_SECONDS },
   ]);
 });
 
 afterEach(async () => {
-  stack.setSyncBehaviour('inbound', 'normal');
+  env.stack.setSyncBehaviour('inbound', 'normal');
   for (const player of open.splice(0)) await player.context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
 });
 
 interface Playing extends PlayerPage {
@@ -57,14 +48,14 @@ interface Playing extends PlayerPage {
  * on a paused clock: its first page is built at exactly that instant.
  */
 async function startPlaying(uuid: string, startAt: number, fields: DocumentMap = {}): Promise<Playing> {
-  stack.store.set(
+  env.stack.store.set(
     `devices/${uuid}`,
     deviceDocument({ customer: 'c1', playlist: 'pair', sync: true, synctime: 1, ...fields }),
   );
-  const context = await browser.newContext({ timezoneId: 'Europe/Berlin' });
+  const context = await env.browser.newContext({ timezoneId: 'Europe/Berlin' });
   await context.clock.install({ time: startAt });
   await context.clock.pauseAt(startAt);
-  const player = await openPlayer(browser, stack, { uuid, context });
+  const player = await openPlayer(env.browser, env.stack, { uuid, context });
   open.push(player);
   await player.page.locator('.kv-story-screen img[src$="/demo/slide-1.svg"]').waitFor();
 
@@ -90,7 +81,7 @@ async function startPlaying(uuid: string, startAt: number, fields: DocumentMap =
 }
 
 const received = (endpoint: 'inbound' | 'monitor', uuid: string) =>
-  stack.records(endpoint).filter((record) => record.uuid === uuid);
+  env.stack.records(endpoint).filter((record) => record.uuid === uuid);
 
 const byContent = (records: Array<Record<string, string>>) =>
   [...records].sort((a, b) => Number(a.content) - Number(b.content));
@@ -130,14 +121,14 @@ describe('periodic upload', () => {
     await player.play(38); // builds up to 23:59:58: 10 plays of story 11, 9 of story 12
     const yesterday = { 11: { time: '20', count: '10' }, 12: { time: '18', count: '9' } };
 
-    stack.setSyncBehaviour('inbound', { status: 500 });
+    env.stack.setSyncBehaviour('inbound', { status: 500 });
     await player.playThroughTick(22);
     expect(player.logs).toContain('500');
     expect(received('inbound', uuid)).toEqual([]);
     const afterRefusal = await waitForRows(player.page, (r) => r.length === 4);
     expect(afterRefusal.filter((row) => row.created_at === DAY).map((row) => row.sync)).toEqual([0, 0]);
 
-    stack.setSyncBehaviour('inbound', 'normal');
+    env.stack.setSyncBehaviour('inbound', 'normal');
     await player.playThroughTick(60);
     const resent = byContent(received('inbound', uuid).filter((record) => record.created_at === DAY));
     expect(resent.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
@@ -164,7 +155,7 @@ describe('periodic upload', () => {
     const runsEnded = () => player.logs.filter((line) => line === 'Successfully save to mysql').length;
     const held: Route[] = [];
     let holding = true;
-    await player.context.route(`${stack.syncUrl}/sync/player/inbound.php`, async (route) => {
+    await player.context.route(`${env.stack.syncUrl}/sync/player/inbound.php`, async (route) => {
       if (holding) held.push(route);
       else await route.continue();
     });
@@ -241,7 +232,7 @@ describe('live status', () => {
     const player = await startPlaying(uuid, at('05T10:00:00'), { online: true, syncDB: 'kalvoro' });
     await player.play(STORY_SECONDS); // closes story 11 after 2 s
 
-    expect(await runConsole(stack, 'live', uuid)).toMatch(new RegExp(`^Asked ${uuid} for its live status`));
+    expect(await runConsole(env.stack, 'live', uuid)).toMatch(new RegExp(`^Asked ${uuid} for its live status`));
     const [answer] = await eventually(() => (received('monitor', uuid).length > 0 ? received('monitor', uuid) : null), 'a monitor post');
     expect(answer).toEqual({
       id: 'null',
@@ -257,14 +248,14 @@ describe('live status', () => {
 
     // The change of target routes anew: the new story screen's first build
     // closes story 12 (on screen since 10:00:02, the clock still paused there).
-    await runConsole(stack, 'merge', `devices/${uuid}`, JSON.stringify({ syncDB: 'firebase' }));
+    await runConsole(env.stack, 'merge', `devices/${uuid}`, JSON.stringify({ syncDB: 'firebase' }));
     await player.waitForLog('Sync Live to firebase');
-    await runConsole(stack, 'live', uuid);
+    await runConsole(env.stack, 'live', uuid);
     await eventually(
       () => (player.logs.filter((line) => line === 'Sync Live to firebase').length >= 2 ? true : null),
       'the answer to the second request',
     );
-    const online = await eventually(() => stack.store.get(`online/${uuid}`), `online/${uuid}`);
+    const online = await eventually(() => env.stack.store.get(`online/${uuid}`), `online/${uuid}`);
     expect(online).toEqual({
       id: 'null',
       content: '12',

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { launchBrowser, openPlayer, startTestStack, type Stack } from './harness';
+import { openPlayer, useStackAndBrowser } from './harness';
 import { deviceDocument, localDateText, runConsole, seedImagePlaylist } from './player-fixtures';
 
 // Play by schedule against the local stack: a device with status "A" follows
@@ -9,23 +9,14 @@ import { deviceDocument, localDateText, runConsole, seedImagePlaylist } from './
 // own playlist takes over when no entry applies. Each playlist shows one
 // picture of its own, so the picture on screen says which one plays.
 
-type TestStack = Stack & { cleanup(): Promise<void> };
-
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 
 const OWN_PICTURE = 'slide-1.svg';
 const SCHEDULED_PICTURE = 'default-2.svg';
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  seedImagePlaylist(stack, 'c1', 'own', [{ id: 1, file: OWN_PICTURE, duration: 600 }]);
-  seedImagePlaylist(stack, 'c1', 'scheduled', [{ id: 2, file: SCHEDULED_PICTURE, duration: 600 }]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
+beforeAll(() => {
+  seedImagePlaylist(env.stack, 'c1', 'own', [{ id: 1, file: OWN_PICTURE, duration: 600 }]);
+  seedImagePlaylist(env.stack, 'c1', 'scheduled', [{ id: 2, file: SCHEDULED_PICTURE, duration: 600 }]);
 });
 
 function scheduleEntry(fields: DocumentMap): DocumentMap {
@@ -41,8 +32,8 @@ function scheduleEntry(fields: DocumentMap): DocumentMap {
 }
 
 function seedScheduledDevice(uuid: string, entry: DocumentMap): void {
-  stack.store.set(`devices/${uuid}`, deviceDocument({ status: 'A', customer: 'c1', playlist: 'own' }));
-  stack.store.set(`devices/${uuid}/schedule/e1`, entry);
+  env.stack.store.set(`devices/${uuid}`, deviceDocument({ status: 'A', customer: 'c1', playlist: 'own' }));
+  env.stack.store.set(`devices/${uuid}/schedule/e1`, entry);
 }
 
 const picture = (page: Page, file: string) => page.locator(`.kv-story-screen img[src$="/demo/${file}"]`);
@@ -62,11 +53,11 @@ describe('a device that plays by schedule', () => {
       'sched-allday',
       scheduleEntry({ allday: true, fromdate: twoDaysAgo, todate: twoDaysAgo }),
     );
-    const { page, context } = await openPlayer(browser, stack, { uuid: 'sched-allday' });
+    const { page, context } = await openPlayer(env.browser, env.stack, { uuid: 'sched-allday' });
     await picture(page, SCHEDULED_PICTURE).waitFor();
     expect(await picture(page, OWN_PICTURE).count()).toBe(0);
 
-    expect(await runConsole(stack, 'delete', 'devices/sched-allday/schedule/e1')).toBe(
+    expect(await runConsole(env.stack, 'delete', 'devices/sched-allday/schedule/e1')).toBe(
       'Deleted devices/sched-allday/schedule/e1',
     );
     await picture(page, OWN_PICTURE).waitFor();
@@ -81,9 +72,9 @@ describe('a device that plays by schedule', () => {
       'sched-timed',
       scheduleEntry({ allday: false, fromdate: '2024-03-01', todate: '2024-03-01', fromtime: '10:00', totime: '11:00' }),
     );
-    const context = await browser.newContext({ timezoneId: 'Europe/Berlin' });
+    const context = await env.browser.newContext({ timezoneId: 'Europe/Berlin' });
     await context.clock.install({ time: at('09:58:00') });
-    const { page } = await openPlayer(browser, stack, { uuid: 'sched-timed', context });
+    const { page } = await openPlayer(env.browser, env.stack, { uuid: 'sched-timed', context });
 
     // Evaluated shortly after 09:58: nothing current yet, the device's own playlist plays.
     await picture(page, OWN_PICTURE).waitFor();

@@ -1,46 +1,39 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, launchPersistentContext, openPlayer, startTestStack, type Stack } from './harness';
+import { launchPersistentContext, openPlayer, useStackAndBrowser } from './harness';
 import { deviceDocument, readDatabase, seedImagePlaylist, waitForRows, type DatabaseFacts } from './player-fixtures';
 
 // Start-up in a real engine: the database file in the origin's private file
 // system, its survival across reloads and browser restarts, and a start-up
 // that cannot read its configuration.
 
-type TestStack = Stack & { cleanup(): Promise<void> };
-
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 const profiles: string[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+beforeAll(() => {
   // Two one-second images, so that a row appears within seconds of playing.
-  seedImagePlaylist(stack, 'c1', 'quick', [
+  seedImagePlaylist(env.stack, 'c1', 'quick', [
     { id: 1, file: 'slide-1.svg', duration: 1 },
     { id: 2, file: 'slide-2.svg', duration: 1 },
   ]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.cleanup();
+afterAll(() => {
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A pre-enrolled device that logs its plays and plays the one-second playlist. */
 function seedLoggingDevice(uuid: string): void {
-  stack.store.set(`devices/${uuid}`, deviceDocument({ customer: 'c1', playlist: 'quick', sync: true, synctime: 60 }));
+  env.stack.store.set(`devices/${uuid}`, deviceDocument({ customer: 'c1', playlist: 'quick', sync: true, synctime: 60 }));
 }
 
 const rowIds = (rows: DatabaseFacts['rows']) => rows.map((row) => row.id);
 
 describe('first start', () => {
   it('creates syncdatabase.db with auditlogTable and user version 1 before the gate shows its loading indicator', async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     // Reads the database at the moment the first loading indicator enters the page.
     await context.addInitScript(() => {
       const seen = window as unknown as { kvAtFirstLoading?: Promise<unknown> };
@@ -63,7 +56,7 @@ describe('first start', () => {
       await held;
       await route.continue();
     });
-    const opening = openPlayer(browser, stack, { context });
+    const opening = openPlayer(env.browser, env.stack, { context });
     await engineRequested;
     expect(await context.pages()[0].evaluate(() => document.querySelectorAll('.kv-screen').length)).toBe(0);
     release();
@@ -88,7 +81,7 @@ describe('first start', () => {
 describe('the database keeps its rows', () => {
   it('across a reload of the page', async () => {
     seedLoggingDevice('startup-reload');
-    const { page, context, logs } = await openPlayer(browser, stack, { uuid: 'startup-reload' });
+    const { page, context, logs } = await openPlayer(env.browser, env.stack, { uuid: 'startup-reload' });
     // The second page build closes the first story's play into a row.
     const before = await waitForRows(page, (rows) => rows.length >= 1);
 
@@ -111,14 +104,14 @@ describe('the database keeps its rows', () => {
     profiles.push(profile);
 
     const first = await launchPersistentContext(profile);
-    const { page: firstPage } = await openPlayer(browser, stack, { uuid: 'startup-restart', context: first });
+    const { page: firstPage } = await openPlayer(env.browser, env.stack, { uuid: 'startup-restart', context: first });
     const before = await waitForRows(firstPage, (rows) => rows.length >= 1);
     await first.close();
 
     const second = await launchPersistentContext(profile);
     try {
       // No UUID given this time: the stored one must come from the profile.
-      const { page, logs } = await openPlayer(browser, stack, { context: second });
+      const { page, logs } = await openPlayer(env.browser, env.stack, { context: second });
       expect(await page.evaluate(() => localStorage.getItem('kalvoro.UUID'))).toBe('startup-restart');
       const after = await waitForRows(page, (rows) => rows.length >= before.length);
       expect(rowIds(after.slice(0, before.length))).toEqual(rowIds(before));
@@ -132,11 +125,11 @@ describe('the database keeps its rows', () => {
 
 describe('a start-up without its configuration', () => {
   it('shows the loading indicator, logs the failure and tries again every 10 s until config.json comes', async () => {
-    stack.store.set('devices/startup-config', deviceDocument({ customer: 'c1', playlist: 'quick' }));
-    const context = await browser.newContext();
+    env.stack.store.set('devices/startup-config', deviceDocument({ customer: 'c1', playlist: 'quick' }));
+    const context = await env.browser.newContext();
     await context.clock.install();
     await context.route('**/config.json', (route) => route.fulfill({ status: 404, body: 'gone' }));
-    const { page, logs, waitForLog } = await openPlayer(browser, stack, { uuid: 'startup-config', context });
+    const { page, logs, waitForLog } = await openPlayer(env.browser, env.stack, { uuid: 'startup-config', context });
 
     await waitForLog('Start-up failed: ');
     expect(logs.find((line) => line.startsWith('Start-up failed: '))).toMatch(/status 404.*trying again in 10 s/);

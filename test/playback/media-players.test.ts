@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { HtmlVideoController, isAutoplayRefusal } from '../../src/playback/video-controller';
 import { BrowserYouTubeApi, youtubeEmbedUrl } from '../../src/platform/youtube-player';
 import { youtubePlayerOptions } from '../../src/playback/youtube-port';
+import { installFakeYouTubeIframeApi } from '../fakes/fake-youtube-iframe-api';
 
 describe('HtmlVideoController', () => {
   it('is initialised by the metadata and reports duration and size from the element', async () => {
@@ -107,7 +108,6 @@ describe('YouTube embed', () => {
   });
 
   it('loads the API script once, frames the player with a referrer policy and attaches YT.Player to it', async () => {
-    const attached: HTMLElement[] = [];
     const scripts: HTMLScriptElement[] = [];
     // Keep the script out of the document: the test answers for the API.
     const append = vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
@@ -125,25 +125,17 @@ describe('YouTube embed', () => {
     const frame = host.querySelector('iframe')!;
     expect(frame.getAttribute('referrerpolicy')).toBe('strict-origin-when-cross-origin');
 
-    class Player {
-      constructor(element: HTMLElement, options: { events: { onStateChange(e: { data: number }): void } }) {
-        attached.push(element);
-        options.events.onStateChange({ data: 1 });
-      }
-      getPlayerState() {
-        return 1;
-      }
-      destroy() {}
-    }
-    Object.assign(window, { YT: { Player } });
-    (window as unknown as { onYouTubeIframeAPIReady(): void }).onYouTubeIframeAPIReady();
+    const fake = installFakeYouTubeIframeApi(window);
     await Promise.resolve();
     await Promise.resolve();
-    expect(attached[0]).toBe(frame);
+    const attached = fake.players[0];
+    expect(attached.element).toBe(frame);
+    attached.report(1);
     expect(events.onStateChange).toHaveBeenCalledWith(1);
     expect(player.getPlayerState()).toBe(1);
     player.destroy();
     expect(frame.isConnected).toBe(false);
     delete (window as { YT?: unknown }).YT;
+    delete (window as { kvYouTube?: unknown }).kvYouTube;
   });
 });
