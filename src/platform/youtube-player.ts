@@ -1,10 +1,5 @@
-import {
-  YouTubePlayerState,
-  type YouTubeApi,
-  type YouTubePlayer,
-  type YouTubePlayerEvents,
-  type YouTubePlayerOptions,
-} from '../playback/youtube-port';
+import type { YouTubeApi, YouTubePlayer, YouTubePlayerEvents, YouTubePlayerOptions } from '../core/ports/youtube';
+import { YouTubePlayerState } from '../playback/youtube-port';
 
 /** The browser's YouTube player view: the IFrame Player API in a frame of our own. */
 
@@ -31,15 +26,10 @@ export function youtubeEmbedUrl(options: YouTubePlayerOptions, origin: string): 
   return `https://www.youtube.com/embed/${encodeURIComponent(options.videoId)}?${params.toString()}`;
 }
 
-/** The parts of the global `YT` namespace that we use. */
-interface YTPlayer {
-  getDuration(): number;
-  seekTo(seconds: number, allowSeekAhead: boolean): void;
-  getPlayerState(): number;
-  playVideo(): void;
-  setVolume(percent: number): void;
-  destroy(): void;
-}
+/**
+ * The parts of the global `YT` namespace that we use. A `YT.Player` has the
+ * methods of our port under the same names.
+ */
 interface YTNamespace {
   Player: new (
     element: HTMLElement,
@@ -50,7 +40,7 @@ interface YTNamespace {
         onError?: (event: { data: number }) => void;
       };
     },
-  ) => YTPlayer;
+  ) => YouTubePlayer;
 }
 type YTWindow = Window & { YT?: Partial<YTNamespace>; onYouTubeIframeAPIReady?: () => void };
 
@@ -58,13 +48,13 @@ const API_ADDRESS = 'https://www.youtube.com/iframe_api';
 
 /** A player whose API object arrives once the API script has loaded. */
 class BrowserYouTubePlayer implements YouTubePlayer {
-  private player: YTPlayer | null = null;
+  private player: YouTubePlayer | null = null;
   private destroyed = false;
   private volume: number | null = null;
 
   constructor(private readonly frame: HTMLIFrameElement) {}
 
-  attach(player: YTPlayer): void {
+  attach(player: YouTubePlayer): void {
     if (this.destroyed) {
       player.destroy();
       return;
