@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { WatchObserver } from '../../src/backend/cloud-store';
 import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
@@ -143,4 +144,16 @@ export function resetStoryWorld(): void {
   Object.assign(globals, new PlayerGlobals());
   StandIn.made = [];
   document.body.replaceChildren();
+}
+
+/** Each test of the file runs on fake timers from a fixed local time and leaves a clean story world. */
+export function useStoryWorld(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
+  });
+  afterEach(() => {
+    resetStoryWorld();
+    vi.useRealTimers();
+  });
 }

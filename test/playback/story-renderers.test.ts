@@ -1,20 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/core/player-globals';
 import { MediaType, mediaTypeText, type Story } from '../../src/playback/story';
 import { loadableAddress, objectFitFor } from '../../src/playback/story-page';
 import { YouTubePlayerState } from '../../src/playback/youtube-port';
 import { FakeDeviceControls } from '../fakes/fake-platform';
-import { flush, mountStoryScreen, resetStoryWorld, story, type Harness } from '../fakes/story-screen-harness';
+import { flush, mountStoryScreen, resetStoryWorld, story, useStoryWorld, type Harness } from '../fakes/story-screen-harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
-});
-afterEach(() => {
-  resetStoryWorld();
-  vi.useRealTimers();
-});
+useStoryWorld();
 
 const filler = () => story(MediaType.image, { repeat: true });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/core/player-globals';
 import { StaticScreen } from '../fakes/static-screen';
 import { MediaType } from '../../src/playback/story';
@@ -8,20 +8,13 @@ import { rotationStyle, StoryScreen } from '../../src/playback/story-screen';
 import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { makeFakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
-import { flush, ManualFeed, mountStoryScreen, resetStoryWorld, StandIn, story } from '../fakes/story-screen-harness';
+import { flush, ManualFeed, mountStoryScreen, StandIn, story, useStoryWorld } from '../fakes/story-screen-harness';
 import type { Story } from '../../src/playback/story';
 
 const images = (n: number, fields: Parameters<typeof story>[1] = {}) =>
   Array.from({ length: n }, () => story(MediaType.image, fields));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
-});
-afterEach(() => {
-  resetStoryWorld();
-  vi.useRealTimers();
-});
+useStoryWorld();
 
 describe('StoryScreen layers', () => {
   it('shows only a centred progress indicator while the list is empty: no pager, bar or watcher', async () => {

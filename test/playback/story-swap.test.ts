@@ -1,20 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MediaType } from '../../src/playback/story';
 import { webPageAddress } from '../../src/playback/story-page';
 import { SWAP_BOUND_MS } from '../../src/playback/story-pager';
 import { STALL_MS, STALLED_RELOAD_MS } from '../../src/playback/video-page';
 import { WEB_STORY_SANDBOX } from '../../src/playback/web-page';
-import { flush, mountStoryScreen, resetStoryWorld, story, type Harness } from '../fakes/story-screen-harness';
+import { flush, mountStoryScreen, story, useStoryWorld, type Harness } from '../fakes/story-screen-harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0));
-});
-afterEach(() => {
-  resetStoryWorld();
-  vi.useRealTimers();
-});
+useStoryWorld();
 
 const pages = (h: Harness) => [...h.screen.element.querySelectorAll<HTMLElement>('.kv-story-page')];
 const image = (id: number, fields: Parameters<typeof story>[1] = {}) =>
