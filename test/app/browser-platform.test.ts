@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../src/core/log';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { DatabaseHelper } from '../../src/storage/database-helper';
+import { TEST_CONFIG } from '../fakes/fake-platform';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
 
 // The Firebase SDK as far as start-up and an idle gate reach it. Like the
@@ -36,13 +37,7 @@ const sdk = vi.hoisted(() => {
 vi.mock('firebase/firestore', () => sdk.firestore);
 vi.mock('firebase/app', () => sdk.app);
 
-const CONFIG = {
-  cloudStore: 'firestore',
-  firebase: { apiKey: 'k', projectId: 'demo-kalvoro' },
-  syncServerBaseAddress: 'https://sync.example.test',
-  probeHostName: 'probe.example.test',
-  activationSiteAddress: 'https://activate.example.test',
-};
+const CONFIG = { ...TEST_CONFIG, cloudStore: 'firestore', firebase: { apiKey: 'k', projectId: 'demo-kalvoro' } };
 
 let lines: string[];
 let restore: (line: string) => void;

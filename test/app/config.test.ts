@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseConfig } from '../../src/app/config';
+import { TEST_CONFIG } from '../fakes/fake-platform';
 
 describe('the firestoreEmulator setting', () => {
-  const firestore = {
-    cloudStore: 'firestore',
-    firebase: { apiKey: 'k', projectId: 'demo-p' },
-    syncServerBaseAddress: 'https://s.test',
-    probeHostName: 'p.test',
-    activationSiteAddress: 'https://a.test',
-  };
+  const firestore = { ...TEST_CONFIG, cloudStore: 'firestore', firebase: { apiKey: 'k', projectId: 'demo-p' } };
 
   it.each([
     ['127.0.0.1:8085', { host: '127.0.0.1', port: 8085 }],
