@@ -1,4 +1,5 @@
 import type { TickerLayout, WidthReader } from './ticker-layout';
+import { ensureStyleSheet } from './style-sheet';
 
 /** Scroll speed of the ticker, CSS pixels per second. */
 export const TICKER_SPEED = 100;
@@ -21,11 +22,7 @@ const CSS = `
 `;
 
 export function ensureTickerStyles(doc: Document = document): void {
-  if (doc.getElementById('kv-ticker-styles')) return;
-  const style = doc.createElement('style');
-  style.id = 'kv-ticker-styles';
-  style.textContent = CSS;
-  (doc.head ?? doc.documentElement).appendChild(style);
+  ensureStyleSheet(doc, 'kv-ticker-styles', CSS);
 }
 
 function copyOf(line: string): HTMLElement {

@@ -1,5 +1,6 @@
 import { startTimeout, type TimerHandle } from '../core/timers';
 import type { PageSlot } from './story-page';
+import { ensureStyleSheet } from './style-sheet';
 
 /** Builds the page at `index`; `onScreen` is the page shown until now, to be built again or replaced. */
 export type PageBuilder = (index: number, onScreen: PageSlot | null) => PageSlot;
@@ -18,14 +19,6 @@ const CSS = `
 .kv-story-page.kv-pending .kv-page-indicator { visibility: hidden; }
 .kv-story-page.kv-pending .kv-web-view, .kv-story-page.kv-pending .kv-youtube-page { opacity: 0; }
 `;
-
-function ensurePagerStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  (doc.head ?? doc.documentElement).appendChild(style);
-}
 
 /**
  * The story screen's pager. It shows one page at a time and builds only that
@@ -68,7 +61,7 @@ export class StoryPager {
 
   /** Lays the pager out with `count` pages in `layer` and builds the page on screen. */
   show(layer: HTMLElement, count: number): void {
-    ensurePagerStyles(layer.ownerDocument);
+    ensureStyleSheet(layer.ownerDocument, STYLE_ID, CSS);
     this.layer = layer;
     this.pageCount = count;
     // A shorter list leaves the pager on its last page, as a scroll position would.

@@ -2,6 +2,7 @@ import { DisposableBag } from '../core/disposables';
 import { globals } from '../core/player-globals';
 import type { WebController } from './story-host';
 import { advances, loadableAddress, webPageAddress, type KeptView, type PageContext } from './story-page';
+import { ensureStyleSheet } from './style-sheet';
 
 export type { WebController } from './story-host';
 
@@ -12,8 +13,6 @@ export type { WebController } from './story-host';
  * player's own page on a shared renderer).
  */
 export const WEB_STORY_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
-
-/** What the screen keeps of the newest web view: a way to load it again. */
 
 /** An embedded web page; created once per page, however often the page is built again. */
 export class WebView implements KeptView {
@@ -86,14 +85,6 @@ const CSS = `
 @keyframes kv-splash { from { transform: scale(0); opacity: 1; } to { transform: scale(1.4); opacity: 0; } }
 `;
 
-function ensureWebPageStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = CSS;
-  (doc.head ?? doc.documentElement).appendChild(style);
-}
-
 function homeIcon(doc: Document): SVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -109,7 +100,7 @@ function homeIcon(doc: Document): SVGElement {
 
 /** The barely visible button that loads the story's page again, with a green splash on a tap. */
 function refreshButton(onTap: () => void, doc: Document = document): HTMLButtonElement {
-  ensureWebPageStyles(doc);
+  ensureStyleSheet(doc, STYLE_ID, CSS);
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'kv-refresh-button';
