@@ -2,6 +2,7 @@ import { errorText, log } from '../core/log';
 import { globals } from '../core/player-globals';
 import { startPeriodic, startTimeout } from '../core/timers';
 import { advances, centredIndicator, loadableAddress, objectFitFor, type PageContext } from './story-page';
+import type { StoryHost } from './story-host';
 import { isAutoplayRefusal, type VideoController } from './video-controller';
 
 /** A video that should play and whose position has not moved for this long is media that failed. */
@@ -59,6 +60,11 @@ export function advanceAfter(storyId: number, storyDuration: number, videoDurati
   return storyDuration;
 }
 
+/** Whether `controller` is still the video of a live screen: a released one acts no more. */
+function isScreenVideo(screen: StoryHost, controller: VideoController): boolean {
+  return !screen.disposed && screen.video.holds(controller);
+}
+
 function startLoading(ctx: PageContext): void {
   const { screen, story, count, slot, bag } = ctx;
   const address = loadableAddress(story.url);
@@ -69,7 +75,7 @@ function startLoading(ctx: PageContext): void {
   }
   const video = screen.video;
   const controller = video.load(story, address);
-  const current = () => !screen.disposed && video.holds(controller);
+  const current = () => isScreenVideo(screen, controller);
   // A video whose metadata never comes is stuck like one that stops.
   const watchdog = startTimeout(STALL_MS, () => {
     if (current() && !video.ready) stalled(ctx, `the video did not load in ${STALL_MS / 1000} s`);
@@ -116,7 +122,7 @@ function watchPosition(ctx: PageContext, controller: VideoController): void {
   let last = controller.position;
   let still = 0;
   const timer = startPeriodic(STALL_CHECK_MS, (self) => {
-    if (bag.disposed || screen.disposed || !screen.video.holds(controller)) {
+    if (bag.disposed || !isScreenVideo(screen, controller)) {
       self.cancel();
       return;
     }
@@ -141,7 +147,7 @@ function watchPosition(ctx: PageContext, controller: VideoController): void {
  */
 function play(ctx: PageContext, controller: VideoController): void {
   const { screen, story, count, slot } = ctx;
-  const current = () => !screen.disposed && screen.video.holds(controller);
+  const current = () => isScreenVideo(screen, controller);
   const failed = (error: unknown) => {
     if (!current()) return;
     slot.markReady();
@@ -183,7 +189,7 @@ function showVideo(ctx: PageContext, controller: VideoController): void {
   // The indicator follows the player: one drawn only at the build would stay over a playing picture.
   bag.add(
     controller.onEvent((event) => {
-      if (screen.disposed || !screen.video.holds(controller)) return;
+      if (!isScreenVideo(screen, controller)) return;
       if (event === 'buffering') showIndicator(true);
       else if (event === 'playing') showIndicator(false);
       else {
