@@ -17,20 +17,17 @@ afterEach(() => {
   Reflect.deleteProperty(navigator, 'serviceWorker');
 });
 
-/** A service worker container with one registration, as the engine would give it. */
-function fakeContainer(options: { waiting: boolean; controlled: boolean }) {
-  const listeners = new Map<string, () => void>();
-  const waiting = options.waiting ? { postMessage: vi.fn(() => listeners.get('controllerchange')?.()) } : null;
-  const registration = { waiting, active: { postMessage: vi.fn() }, update: vi.fn(() => Promise.resolve()) };
+/** A service worker container with one registration, as the engine would give it to a controlled page. */
+function fakeContainer() {
+  const registration = { active: { postMessage: vi.fn() }, update: vi.fn(() => Promise.resolve()) };
   const container = {
-    controller: options.controlled ? {} : null,
-    getRegistration: vi.fn(() => Promise.resolve(registration)),
+    controller: {},
     register: vi.fn(() => Promise.resolve(registration)),
     ready: Promise.resolve(registration),
-    addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+    addEventListener: () => {},
   };
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  return { container, waiting };
+  return container;
 }
 
 describe('the service worker at start-up', () => {
@@ -43,7 +40,7 @@ describe('the service worker at start-up', () => {
 
   it('registers in the background; the start does not wait for it', async () => {
     vi.stubGlobal('isSecureContext', true);
-    const { container } = fakeContainer({ waiting: false, controlled: true });
+    const container = fakeContainer();
     startServiceWorker();
     await vi.waitFor(() => expect(container.register).toHaveBeenCalledWith('./service-worker.js', { scope: './' }));
     expect(lines).toEqual([]);
