@@ -1,4 +1,4 @@
-import { ImageView } from './image-page';
+import { ImageView } from './image-view';
 import { MediaType, type Story } from './story';
 import { loadableAddress } from './story-page';
 import type { VideoController, VideoControllerFactory } from './video-controller';
