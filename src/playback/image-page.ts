@@ -1,6 +1,6 @@
 import { globals } from '../core/player-globals';
 import { ImageView } from './image-view';
-import { advances, centredIndicator, loadableAddress, objectFitFor, type PageContext } from './story-page';
+import { advances, centredIndicator, loadableAddress, objectFitFor, pageFailed, type PageContext } from './story-page';
 
 export { ImageView } from './image-view';
 
@@ -14,8 +14,7 @@ export function renderImagePage(ctx: PageContext): void {
     const address = loadableAddress(story.url);
     if (address === null) {
       // The advance timer above already runs, so a refused page moves on like a failed picture.
-      screen.mediaFailed(story, count, `refused the address "${story.url}"`, 'on its timer');
-      slot.markReady();
+      pageFailed(ctx, `refused the address "${story.url}"`, 'on its timer');
       return;
     }
     view = screen.takePreparedImage(story) ?? new ImageView(address);
@@ -26,8 +25,8 @@ export function renderImagePage(ctx: PageContext): void {
 
   if (view.state !== 'loading') {
     // A picture prepared ahead that failed meanwhile is reported when its page comes.
-    if (fresh && view.state === 'failed') screen.mediaFailed(story, count, 'the image did not load', 'on its timer');
-    slot.markReady();
+    if (fresh && view.state === 'failed') pageFailed(ctx, 'the image did not load', 'on its timer');
+    else slot.markReady();
     return;
   }
   const indicator = centredIndicator();
@@ -35,8 +34,8 @@ export function renderImagePage(ctx: PageContext): void {
   bag.add(
     view.onSettle((state) => {
       indicator.remove();
-      slot.markReady();
-      if (state === 'failed') screen.mediaFailed(story, count, 'the image did not load', 'on its timer');
+      if (state === 'failed') pageFailed(ctx, 'the image did not load', 'on its timer');
+      else slot.markReady();
     }),
   );
 }

@@ -2,7 +2,7 @@ import { DisposableBag } from '../core/disposables';
 import { progressIndicator } from '../core/screen';
 import type { Story } from './story';
 import type { KeptView } from './kept-view';
-import type { StoryHost } from './story-host';
+import type { MoveOn, StoryHost } from './story-host';
 
 export type { KeptView } from './kept-view';
 
@@ -163,6 +163,16 @@ export interface PageContext {
   readonly slot: PageSlot;
   /** Ends with this build of the page. */
   readonly bag: DisposableBag;
+}
+
+/**
+ * The page's media failed. Nothing better will come, so the page is ready to
+ * go on screen as it is (the swap does not wait out its bound), and the story
+ * moves on as `moveOn` says.
+ */
+export function pageFailed(ctx: PageContext, reason: string, moveOn: MoveOn): void {
+  ctx.slot.markReady();
+  ctx.screen.mediaFailed(ctx.story, ctx.count, reason, moveOn);
 }
 
 /** Whether the story moves on by itself at all. */

@@ -13,7 +13,7 @@ import { PreparedMedia } from './prepared-media';
 import { MediaType, type Story } from './story';
 import { StoryBar } from './story-bar';
 import type { MoveOn, StoryHost, TimerStart, VideoHolder } from './story-host';
-import { advances, PageSlot, type PageContext } from './story-page';
+import { advances, PageSlot, pageFailed, type PageContext } from './story-page';
 import { StoryPager } from './story-pager';
 import { Tickerbox } from './tickerbox';
 import { htmlVideoControllerFactory, type VideoController, type VideoControllerFactory } from './video-controller';
@@ -308,11 +308,11 @@ export class StoryScreen extends Screen implements StoryHost {
     const bag = slot.beginBuild();
     const outer = this.pageInBuild;
     this.pageInBuild = slot;
+    const ctx: PageContext = { screen: this, story, index, count, slot, bag };
     try {
-      RENDERERS[story.type]({ screen: this, story, index, count, slot, bag });
+      RENDERERS[story.type](ctx);
     } catch (error) {
-      slot.markReady();
-      this.mediaFailed(story, count, `the page could not be built (${errorText(error)})`, 'after its time');
+      pageFailed(ctx, `the page could not be built (${errorText(error)})`, 'after its time');
     } finally {
       this.pageInBuild = outer;
     }

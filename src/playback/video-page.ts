@@ -1,7 +1,7 @@
 import { errorText, log } from '../core/log';
 import { globals } from '../core/player-globals';
 import { startPeriodic, startTimeout } from '../core/timers';
-import { advances, centredIndicator, loadableAddress, objectFitFor, type PageContext } from './story-page';
+import { advances, centredIndicator, loadableAddress, objectFitFor, pageFailed, type PageContext } from './story-page';
 import type { StoryHost } from './story-host';
 import { isAutoplayRefusal, type VideoController } from './video-controller';
 
@@ -66,11 +66,10 @@ function isScreenVideo(screen: StoryHost, controller: VideoController): boolean 
 }
 
 function startLoading(ctx: PageContext): void {
-  const { screen, story, count, slot, bag } = ctx;
+  const { screen, story, bag } = ctx;
   const address = loadableAddress(story.url);
   if (address === null) {
-    screen.mediaFailed(story, count, `refused the address "${story.url}"`, 'after its time');
-    slot.markReady();
+    pageFailed(ctx, `refused the address "${story.url}"`, 'after its time');
     return;
   }
   const video = screen.video;
@@ -91,8 +90,7 @@ function startLoading(ctx: PageContext): void {
     (error: unknown) => {
       if (!current()) return;
       watchdog.cancel();
-      slot.markReady();
-      screen.mediaFailed(story, count, `the video did not load (${errorText(error)})`, 'after its time');
+      pageFailed(ctx, `the video did not load (${errorText(error)})`, 'after its time');
     },
   );
 }
@@ -104,11 +102,11 @@ function startLoading(ctx: PageContext): void {
  */
 function stalled(ctx: PageContext, reason: string): void {
   const { screen, story, count, slot, bag } = ctx;
-  slot.markReady();
   if (advances(story, count)) {
-    screen.mediaFailed(story, count, reason, 'now');
+    pageFailed(ctx, reason, 'now');
     return;
   }
+  slot.markReady();
   log(`Story ${story.id}: ${reason}; loading it again in ${STALLED_RELOAD_MS / 1000} s`);
   const reload = startTimeout(STALLED_RELOAD_MS, () => {
     if (!bag.disposed) screen.setStory();
@@ -146,12 +144,11 @@ function watchPosition(ctx: PageContext, controller: VideoController): void {
  * the video muted rather than a page that waits for ever.
  */
 function play(ctx: PageContext, controller: VideoController): void {
-  const { screen, story, count, slot } = ctx;
+  const { screen, story } = ctx;
   const current = () => isScreenVideo(screen, controller);
   const failed = (error: unknown) => {
     if (!current()) return;
-    slot.markReady();
-    screen.mediaFailed(story, count, `the video did not play (${errorText(error)})`, 'after its time');
+    pageFailed(ctx, `the video did not play (${errorText(error)})`, 'after its time');
   };
   controller.play().catch((error: unknown) => {
     if (!current()) return;
@@ -167,7 +164,7 @@ function play(ctx: PageContext, controller: VideoController): void {
 
 /** The picture, fitted into the page by `videoFit`, with a 40 × 40 indicator while it buffers. */
 function showVideo(ctx: PageContext, controller: VideoController): void {
-  const { screen, story, count, slot, bag } = ctx;
+  const { screen, slot, bag } = ctx;
   const box = document.createElement('div');
   box.className = 'kv-video-box';
   Object.assign(box.style, { position: 'absolute', inset: '0', display: 'flex', alignItems: 'center', justifyContent: 'center' });
@@ -194,8 +191,7 @@ function showVideo(ctx: PageContext, controller: VideoController): void {
       else if (event === 'playing') showIndicator(false);
       else {
         showIndicator(false);
-        slot.markReady();
-        screen.mediaFailed(story, count, 'the video stopped with an error', 'after its time');
+        pageFailed(ctx, 'the video stopped with an error', 'after its time');
       }
     }),
   );

@@ -1,7 +1,7 @@
 import { DisposableBag } from '../core/disposables';
 import { globals } from '../core/player-globals';
 import type { WebController } from './story-host';
-import { advances, loadableAddress, webPageAddress, type KeptView, type PageContext } from './story-page';
+import { advances, loadableAddress, pageFailed, webPageAddress, type KeptView, type PageContext } from './story-page';
 import { ensureStyleSheet } from './style-sheet';
 
 export type { WebController } from './story-host';
@@ -124,9 +124,8 @@ export function renderWebPage(ctx: PageContext): void {
   const address = webPageAddress(story.url);
   if (!(slot.kept instanceof WebView)) {
     if (address === null) {
-      slot.markReady();
       const why = loadableAddress(story.url) === null ? '' : ': a web page of the player\'s own origin';
-      screen.mediaFailed(story, count, `refused the address "${story.url}"${why}`, 'on its timer');
+      pageFailed(ctx, `refused the address "${story.url}"${why}`, 'on its timer');
     } else {
       const view = new WebView(address);
       slot.keep(view);

@@ -1,5 +1,5 @@
 import { startTimeout } from '../core/timers';
-import type { PageContext } from './story-page';
+import { pageFailed, type PageContext } from './story-page';
 import { YouTubePlayerState, youtubePlayerOptions, type YouTubePlayer } from './youtube-port';
 
 /** Seconds after its end report at which a YouTube story moves on. */
@@ -38,8 +38,7 @@ export function renderYouTubePage(ctx: PageContext): void {
   // A player that never starts (blocked, offline, a removed video) is media that failed.
   const watchdog = startTimeout(story.duration, () => {
     if (!current() || started) return;
-    ready();
-    screen.mediaFailed(story, count, 'the YouTube player did not start playing', 'now');
+    pageFailed(ctx, 'the YouTube player did not start playing', 'now');
   });
   bag.add(() => watchdog.cancel());
 
@@ -61,8 +60,7 @@ export function renderYouTubePage(ctx: PageContext): void {
     onError: (detail) => {
       if (!current()) return;
       watchdog.cancel();
-      ready();
-      screen.mediaFailed(story, count, `the YouTube player reported error ${detail}`, 'after its time');
+      pageFailed(ctx, `the YouTube player reported error ${detail}`, 'after its time');
     },
   });
   player = created;
