@@ -1,4 +1,5 @@
 import type { CloudStore } from '../backend/cloud-store';
+import { KeptPromises } from '../core/kept-promises';
 import type { Platform } from '../core/platform';
 import type { SqlOpener } from '../storage/sql-database';
 import { BrowserDeviceControls } from '../platform/browser-device-controls';
@@ -55,18 +56,11 @@ async function createCloudStore(config: DeploymentConfig): Promise<CloudStore> {
 // client existed could otherwise never succeed.
 let controls: BrowserDeviceControls | null = null;
 let sql: SqlOpener | null = null;
-let cloudStore: Promise<CloudStore> | null = null;
+const cloudStore = new KeptPromises<'page', CloudStore>();
 
 /** The page's cloud store; a failed creation is forgotten, so the next attempt tries again. */
 function pageCloudStore(config: DeploymentConfig): Promise<CloudStore> {
-  if (!cloudStore) {
-    const creating = createCloudStore(config);
-    cloudStore = creating;
-    creating.catch(() => {
-      if (cloudStore === creating) cloudStore = null;
-    });
-  }
-  return cloudStore;
+  return cloudStore.get('page', () => createCloudStore(config));
 }
 
 /** The browser's platform for one start-up attempt. */

@@ -8,28 +8,18 @@
  * under way, is not waited for.
  */
 
-/** Microtask turns in which an already rejected write, passed through a layer or two of `async`, shows its rejection. */
-const AT_ONCE_TURNS = 8;
+/** What the race below settles with for a write still under way. */
+const UNDER_WAY = Symbol('under way');
 
 /** Starts `write`; resolves to the error of a write that failed at once, or null for one that is under way. */
 export async function startWrite(write: () => Promise<unknown>): Promise<{ error: unknown } | null> {
-  let pending: Promise<unknown>;
   try {
-    pending = write();
+    // An already settled write answers the race before the marker does, so
+    // the race tells an already rejected write from one under way; its
+    // handlers also keep a later rejection from going unhandled.
+    await Promise.race([write(), Promise.resolve(UNDER_WAY)]);
+    return null;
   } catch (error) {
     return { error };
   }
-  let settled = false;
-  let failure: { error: unknown } | null = null;
-  pending.then(
-    () => {
-      settled = true;
-    },
-    (error: unknown) => {
-      settled = true;
-      failure = { error };
-    },
-  );
-  for (let turn = 0; turn < AT_ONCE_TURNS && !settled; turn++) await Promise.resolve();
-  return failure;
 }

@@ -74,16 +74,15 @@ export class BrowserDeviceControls implements DeviceControls {
   private pendingWakeLock: Promise<void> | null = null;
   private visibilityListening = false;
 
-  /** Lines already written: a missing service is said once, not at every device-document snapshot. */
+  /** What has been said: a missing service or a refused lock is said once, not at every device-document snapshot. */
   private readonly said = new Set<string>();
-  /** Lock types the engine has refused, each said once. */
-  private readonly refusedLocks = new Set<string>();
 
   constructor(private readonly env: DeviceControlsEnvironment = browserEnvironment()) {}
 
-  private logOnce(line: string): void {
-    if (this.said.has(line)) return;
-    this.said.add(line);
+  /** Writes `line` unless a line for `what` has been written before. */
+  private logOnce(line: string, what = line): void {
+    if (this.said.has(what)) return;
+    this.said.add(what);
     log(line);
   }
 
@@ -102,10 +101,7 @@ export class BrowserDeviceControls implements DeviceControls {
       // locks; the caller does not look at the outcome, so the line in the
       // log is all that remains. Every device-document snapshot asks again,
       // so a refusal is said once per orientation asked for.
-      const asked = type ?? 'unlock';
-      if (this.refusedLocks.has(asked)) return;
-      this.refusedLocks.add(asked);
-      log(`Orientation lock failed: ${errorText(error)}`);
+      this.logOnce(`Orientation lock failed: ${errorText(error)}`, `refused lock ${type ?? 'unlock'}`);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { KeptPromises } from '../core/kept-promises';
 import { errorText, log } from '../core/log';
 import { chooseDatabaseStores, missingFeatures, type DatabaseStore, type StoreFeatures } from './database-store';
 import type { OpenOptions, SqlDatabase, SqlOpener, SqlRow } from './sql-database';
@@ -96,7 +97,7 @@ export class BrowserSqlOpener implements SqlOpener {
   private kvvfsPath: string | null = null;
   /** What the detection found out beyond yes and no, for the store's log line. */
   private readonly notes: string[] = [];
-  private readonly connections = new Map<string, Promise<SqlDatabase>>();
+  private readonly connections = new KeptPromises<string, SqlDatabase>();
   /** The store that opened, once one has. */
   store: DatabaseStore | null = null;
 
@@ -107,14 +108,7 @@ export class BrowserSqlOpener implements SqlOpener {
   }
 
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {
-    const known = this.connections.get(path);
-    if (known) return known;
-    const opening = this.openNew(path, options);
-    this.connections.set(path, opening);
-    opening.catch(() => {
-      if (this.connections.get(path) === opening) this.connections.delete(path);
-    });
-    return opening;
+    return this.connections.get(path, () => this.openNew(path, options));
   }
 
   private async openNew(path: string, options: OpenOptions): Promise<SqlDatabase> {

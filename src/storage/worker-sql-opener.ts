@@ -1,3 +1,4 @@
+import { KeptPromises } from '../core/kept-promises';
 import type { OpenOptions, SqlDatabase, SqlExecutor, SqlOpener, SqlRow, SqlValue } from './sql-database';
 import {
   errorFromWire,
@@ -26,7 +27,7 @@ export class WorkerSqlOpener implements SqlOpener {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   private readonly hookOptions = new Map<number, OpenOptions>();
-  private readonly connections = new Map<string, Promise<SqlDatabase>>();
+  private readonly connections = new KeptPromises<string, SqlDatabase>();
   private broken: Error | null = null;
 
   constructor(
@@ -41,15 +42,7 @@ export class WorkerSqlOpener implements SqlOpener {
   }
 
   open(path: string, options: OpenOptions): Promise<SqlDatabase> {
-    const known = this.connections.get(path);
-    if (known) return known;
-    const opening = this.openNew(path, options);
-    this.connections.set(path, opening);
-    // A failed open is forgotten, so the next open of the path tries again.
-    opening.catch(() => {
-      if (this.connections.get(path) === opening) this.connections.delete(path);
-    });
-    return opening;
+    return this.connections.get(path, () => this.openNew(path, options));
   }
 
   /** What the worker finds of the origin's private file system. */

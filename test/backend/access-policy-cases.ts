@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
+import type { CloudStore } from '../../src/core/ports/cloud-store';
 
 /**
  * One policy, two enforcers: firestore.rules for deployments and the local
@@ -21,6 +22,33 @@ export type Attempt =
   | { op: 'list'; path: string; orderBy: string; direction?: 'asc' | 'desc' }
   | { op: 'set' | 'merge'; path: string; data: DocumentMap }
   | { op: 'delete'; path: string };
+
+export type ListAttempt = Extract<Attempt, { op: 'list' }>;
+
+/** What an enforcer's client store offers: the player's port and a delete, as the console has it. */
+export type PolicyClient = Pick<CloudStore, 'getDocument' | 'set' | 'merge'> & { delete(path: string): Promise<void> };
+
+/** Makes one attempt through a client store; `list` reads the collection as this enforcer's server answers it. */
+export async function runAttempt(
+  store: PolicyClient,
+  attempt: Attempt,
+  list: (attempt: ListAttempt) => Promise<void>,
+): Promise<void> {
+  switch (attempt.op) {
+    case 'get':
+      await store.getDocument(attempt.path);
+      return;
+    case 'list':
+      await list(attempt);
+      return;
+    case 'set':
+    case 'merge':
+      await store[attempt.op](attempt.path, attempt.data);
+      return;
+    case 'delete':
+      await store.delete(attempt.path);
+  }
+}
 
 export interface AccessCase {
   what: string;

@@ -1,9 +1,9 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import * as sdk from 'firebase/firestore';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
+import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
 import { cloudStoreContract } from './cloud-store-contract';
+import { emulatorClient } from './emulator-client';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
 
 // The real SDK against Google's emulator: the reference for what every other
@@ -15,10 +15,7 @@ describe('FirestoreCloudStore on the Firestore emulator', () => {
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: 'demo-kalvoro-contract' });
-    app = initializeApp({ projectId: 'demo-kalvoro-contract', apiKey: 'demo-key' }, 'firestore-contract');
-    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
-    sdk.connectFirestoreEmulator(db, emulator.host, emulator.port);
-    store = new FirestoreCloudStore(sdk, db);
+    ({ app, store } = emulatorClient(emulator, 'demo-kalvoro-contract', 'firestore-contract'));
   }, 90_000);
 
   afterAll(async () => {

@@ -1,17 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import * as sdk from 'firebase/firestore';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../../src/app/config';
 import type { DocumentSnapshot } from '../../src/backend/cloud-store';
-import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
+import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { startStack, type Stack } from '../../server/stack';
 import { runConsole } from '../browser/player-fixtures';
 import { pairingRequest } from './access-policy-cases';
 import { SnapshotQueue } from './cloud-store-contract';
+import { emulatorClient } from './emulator-client';
 
 // `npm start -- --store firestore-emulator`: players on the emulator, the
 // console and the CLI on the stack's store, and the bridge between them.
@@ -24,12 +24,8 @@ describe('the local stack with --store firestore-emulator', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-emulator-stack-'));
     stack = await startStack({ port: 0, dataDir, quiet: true, demo: false, cloudStore: 'firestore-emulator' });
-    const address = stack.emulator!.emulator;
-    app = initializeApp({ projectId: 'demo-kalvoro', apiKey: 'demo-key' }, 'emulator-stack-device');
-    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
-    sdk.connectFirestoreEmulator(db, address.host, address.port);
     // A client without credentials, as a player is: the bridged emulator runs firestore.rules.
-    device = new FirestoreCloudStore(sdk, db);
+    ({ app, store: device } = emulatorClient(stack.emulator!.emulator, 'demo-kalvoro', 'emulator-stack-device'));
   }, 90_000);
 
   afterAll(async () => {

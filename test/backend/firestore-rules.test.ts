@@ -1,8 +1,8 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
-import { WORLD, accessPolicySuite, type Actor, type Attempt, type PolicyEnforcer } from './access-policy-cases';
+import { WORLD, accessPolicySuite, runAttempt, type Actor, type Attempt, type PolicyEnforcer } from './access-policy-cases';
+import { emulatorClient, type EmulatorClient } from './emulator-client';
 import { clearEmulator, startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator';
 
 const PROJECT = 'demo-kalvoro-rules';
@@ -14,14 +14,12 @@ const PROJECT = 'demo-kalvoro-rules';
 describe('firestore.rules on the Firestore emulator', () => {
   let emulator: FirestoreEmulator;
   const apps: FirebaseApp[] = [];
-  const clients = {} as Record<Actor | 'admin', Client>;
+  const clients = {} as Record<Actor | 'admin', EmulatorClient>;
 
-  function client(name: string, mockUserToken?: string | { sub: string; operator?: boolean }): Client {
-    const app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, `rules-${name}`);
-    apps.push(app);
-    const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
-    sdk.connectFirestoreEmulator(db, emulator.host, emulator.port, mockUserToken ? { mockUserToken } : {});
-    return { db, store: new FirestoreCloudStore(sdk, db) };
+  function client(name: string, mockUserToken?: string | { sub: string; operator?: boolean }): EmulatorClient {
+    const made = emulatorClient(emulator, PROJECT, `rules-${name}`, mockUserToken);
+    apps.push(made.app);
+    return made;
   }
 
   beforeAll(async () => {
@@ -60,31 +58,14 @@ describe('firestore.rules on the Firestore emulator', () => {
   accessPolicySuite(() => enforcer);
 });
 
-interface Client {
-  db: sdk.Firestore;
-  store: FirestoreCloudStore;
-}
-
-async function run({ db, store }: Client, attempt: Attempt): Promise<void> {
-  switch (attempt.op) {
-    case 'get':
-      await store.getDocument(attempt.path);
-      return;
-    case 'list': {
-      // The server's verdict: a listener would first hand out what the
-      // client's cache holds of the collection, before the server refuses.
-      const ordered = sdk.query(
-        sdk.collection(db, attempt.path),
-        sdk.orderBy(new sdk.FieldPath(attempt.orderBy), attempt.direction ?? 'asc'),
-      );
-      await sdk.getDocsFromServer(ordered);
-      return;
-    }
-    case 'set':
-    case 'merge':
-      await store[attempt.op](attempt.path, attempt.data);
-      return;
-    case 'delete':
-      await store.delete(attempt.path);
-  }
+function run({ db, store }: EmulatorClient, attempt: Attempt): Promise<void> {
+  return runAttempt(store, attempt, async (listed) => {
+    // The server's verdict: a listener would first hand out what the
+    // client's cache holds of the collection, before the server refuses.
+    const ordered = sdk.query(
+      sdk.collection(db, listed.path),
+      sdk.orderBy(new sdk.FieldPath(listed.orderBy), listed.direction ?? 'asc'),
+    );
+    await sdk.getDocsFromServer(ordered);
+  });
 }

@@ -7,7 +7,7 @@ import type { QuerySnapshot } from '../../src/backend/cloud-store';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
-import { WORLD, accessPolicySuite, type AccessCase, type Attempt, type PolicyEnforcer } from './access-policy-cases';
+import { WORLD, accessPolicySuite, runAttempt, type AccessCase, type Attempt, type PolicyEnforcer } from './access-policy-cases';
 import { SnapshotQueue } from './cloud-store-contract';
 
 /**
@@ -67,26 +67,14 @@ describe("the local stack's store keeps the access policy", () => {
   accessPolicySuite(() => enforcer, leaveOut);
 });
 
-async function run(store: LocalCloudStore, attempt: Attempt): Promise<void> {
-  switch (attempt.op) {
-    case 'get':
-      await store.getDocument(attempt.path);
-      return;
-    case 'list': {
-      const queue = new SnapshotQueue<QuerySnapshot>();
-      const stop = store.watchCollection(attempt.path, attempt.orderBy, attempt.direction ?? 'asc', queue);
-      try {
-        await queue.take();
-      } finally {
-        stop();
-      }
-      return;
+function run(store: LocalCloudStore, attempt: Attempt): Promise<void> {
+  return runAttempt(store, attempt, async (listed) => {
+    const queue = new SnapshotQueue<QuerySnapshot>();
+    const stop = store.watchCollection(listed.path, listed.orderBy, listed.direction ?? 'asc', queue);
+    try {
+      await queue.take();
+    } finally {
+      stop();
     }
-    case 'set':
-    case 'merge':
-      await store[attempt.op](attempt.path, attempt.data);
-      return;
-    case 'delete':
-      await store.delete(attempt.path);
-  }
+  });
 }

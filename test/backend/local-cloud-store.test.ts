@@ -211,13 +211,19 @@ describe('LocalCloudStore with last-known documents', () => {
     socket.sent.map((m) => JSON.parse(m) as { id: number; op: string; path?: string }).find((m) => m.path === path)!
       .id;
 
-  /** A session with the store up: the states it hands out are kept in `lastKnown`. */
-  async function liveSession(lastKnown: MemoryLastKnownDocuments) {
-    const store = make(lastKnown);
+  /** The player's two watches: its device document and its default screen's stories. */
+  function watchDeviceAndStories(store: LocalCloudStore) {
     const device = new SnapshotQueue<DocumentSnapshot>();
     const stories = new SnapshotQueue<QuerySnapshot>();
     store.watchDocument('devices/u1', device);
     store.watchCollection('defaultScreen', 'order', 'asc', stories);
+    return { device, stories };
+  }
+
+  /** A session with the store up: the states it hands out are kept in `lastKnown`. */
+  async function liveSession(lastKnown: MemoryLastKnownDocuments) {
+    const store = make(lastKnown);
+    const { device } = watchDeviceAndStories(store);
     const socket = FakeSocket.made.at(-1)!;
     socket.accept();
     socket.reply({ watch: watchNumber(socket, 'devices/u1'), document: { exists: true, data: { status: 'A' } } });
@@ -233,10 +239,7 @@ describe('LocalCloudStore with last-known documents', () => {
     lines.length = 0;
 
     const store = make(lastKnown);
-    const device = new SnapshotQueue<DocumentSnapshot>();
-    const stories = new SnapshotQueue<QuerySnapshot>();
-    store.watchDocument('devices/u1', device);
-    store.watchCollection('defaultScreen', 'order', 'asc', stories);
+    const { device, stories } = watchDeviceAndStories(store);
     await vi.advanceTimersByTimeAsync(0);
     expect(device.received).toEqual([]);
     FakeSocket.made.at(-1)!.drop();
