@@ -4,6 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { RECORD_FIELDS } from './console/fields';
+import { REPORT_COLUMNS } from './console/report';
 import { readServerInfo, readToken, type ServerInfo } from './data-folder';
 
 /**
@@ -113,7 +114,6 @@ function parseJsonArgument(text: string | undefined): unknown {
   }
 }
 
-const REPORT_COLUMNS = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
 const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
 
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
