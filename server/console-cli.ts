@@ -3,6 +3,8 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { RECORD_FIELDS } from './console/fields';
+import { REPORT_COLUMNS } from './console/report';
 import { readServerInfo, readToken, type ServerInfo } from './data-folder';
 
 /**
@@ -112,8 +114,7 @@ function parseJsonArgument(text: string | undefined): unknown {
   }
 }
 
-const REPORT_COLUMNS = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
-const RECORD_COLUMNS = ['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'];
+const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
 
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => (r[c] ?? '').length)));

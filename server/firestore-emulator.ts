@@ -260,10 +260,16 @@ export async function startEmulatorBridge(store: DocumentStore, options: BridgeO
 
   // One write at a time, in the order the store made its changes.
   let chain: Promise<void> = Promise.resolve();
+  // Set while a change that came from the emulator is applied to the store:
+  // the emulator has it already, so it is not written back.
+  let taking = false;
   const push = (docPath: string, data: DocumentMap | null) => {
+    const echo = taking;
     chain = chain
       .then(async () => {
-        if (data === null) {
+        if (echo) {
+          if (data !== null && isDevice(docPath)) copied.set(docPath, data);
+        } else if (data === null) {
           copied.delete(docPath);
           await cloud.delete(docPath);
         } else if (isDevice(docPath)) await copyDevice(docPath, data);
@@ -283,10 +289,13 @@ export async function startEmulatorBridge(store: DocumentStore, options: BridgeO
         (snapshot) => {
           for (const change of snapshot.docChanges()) {
             if (change.type === 'removed') continue;
+            taking = true;
             try {
               take(`${collection}/${change.doc.id}`, mapFromSdk(change.doc.data(), sdk));
             } catch (error) {
               log(`Firestore emulator: taking ${collection}/${change.doc.id} failed: ${errorText(error)}`);
+            } finally {
+              taking = false;
             }
           }
         },

@@ -6,7 +6,7 @@ import { tokenMatches } from './data-folder';
 import { ClaimError, claimPairingRequest } from './device-claim';
 import { sendJson } from './static-files';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from './sync-server';
-import { ConsoleApiError, RawReply, checkDocumentAt, routeConsole } from './console/console-api';
+import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console/console-api';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
@@ -39,15 +39,6 @@ export interface OperatorApiOptions {
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export async function handleOperatorApi(req: IncomingMessage, res: ServerResponse, options: OperatorApiOptions): Promise<void> {
   try {
     const header = req.headers.authorization ?? '';
@@ -66,7 +57,7 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     sendJson(res, 200, result);
   } catch (error) {
     const status =
-      error instanceof ApiError || error instanceof ConsoleApiError ? error.status : isClientFault(error) ? 400 : 500;
+      error instanceof ApiError ? error.status : isClientFault(error) ? 400 : 500;
     // An upload refused before its end: the rest of the body is not waited for.
     if (!req.complete) res.setHeader('Connection', 'close');
     const message = error instanceof Error ? error.message : String(error);
@@ -159,14 +150,6 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
 }
 
 const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
-
-/** The body as an object; `null`, a number or a list gets a 400 that shows the body wanted. */
-function objectOf(body: unknown, wanted: string): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ApiError(400, `the body must be a JSON object: ${wanted}`);
-  }
-  return body as Record<string, unknown>;
-}
 
 function readJson(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {

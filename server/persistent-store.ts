@@ -48,24 +48,24 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
   const journalFile = path.join(dataDir, JOURNAL_FILE);
 
   const encoded = new Map<string, Record<string, Json>>();
+  // What the store starts with: each document as it was decoded when it was checked.
+  const loaded = new Map<string, DocumentMap>();
+  const take = (key: string, checked: Checked | null) => {
+    if (checked === null) {
+      encoded.delete(key);
+      loaded.delete(key);
+    } else {
+      encoded.set(key, checked.encoded);
+      loaded.set(key, checked.data);
+    }
+  };
   let snapshotBytes = 0;
   if (existsSync(snapshotFile)) {
     snapshotBytes = statSync(snapshotFile).size;
-    for (const [key, data] of readSnapshot(snapshotFile)) encoded.set(key, data);
+    for (const [key, checked] of readSnapshot(snapshotFile)) take(key, checked);
   }
   const replayed = existsSync(journalFile) ? readJournal(journalFile, log) : { changes: [], goodBytes: 0 };
-  for (const [key, data] of replayed.changes) {
-    if (data === null) encoded.delete(key);
-    else encoded.set(key, data);
-  }
-  const loaded: Array<[string, DocumentMap]> = [];
-  for (const [key, data] of encoded) {
-    try {
-      loaded.push([key, decodeMap(data, key)]);
-    } catch (error) {
-      throw corrupt(snapshotFile, error instanceof Error ? error.message : String(error));
-    }
-  }
+  for (const [key, checked] of replayed.changes) take(key, checked);
 
   const created = !existsSync(journalFile);
   const fd = openSync(journalFile, 'a', 0o600);
@@ -117,7 +117,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
       }
     },
   });
-  store.load(loaded);
+  store.load([...loaded]);
   return Object.assign(store, {
     close() {
       if (closed) return;
@@ -133,7 +133,13 @@ function corrupt(file: string, why: string): CorruptDataError {
   );
 }
 
-function readSnapshot(file: string): Array<[string, Record<string, Json>]> {
+/** A document read from disk: its wire form, kept for the snapshot, and its decoded data. */
+interface Checked {
+  encoded: Record<string, Json>;
+  data: DocumentMap;
+}
+
+function readSnapshot(file: string): Array<[string, Checked]> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -144,7 +150,7 @@ function readSnapshot(file: string): Array<[string, Record<string, Json>]> {
   const { format, documents } = parsed as { format?: unknown; documents?: unknown };
   if (format !== FORMAT) throw corrupt(file, `unknown format ${JSON.stringify(format)}`);
   if (!isObject(documents)) throw corrupt(file, '"documents" is not an object');
-  const out: Array<[string, Record<string, Json>]> = [];
+  const out: Array<[string, Checked]> = [];
   for (const [key, value] of Object.entries(documents)) {
     out.push([checkedPath(file, key), checkedData(file, key, value)]);
   }
@@ -154,9 +160,9 @@ function readSnapshot(file: string): Array<[string, Record<string, Json>]> {
 function readJournal(
   file: string,
   log: (line: string) => void,
-): { changes: Array<[string, Record<string, Json> | null]>; goodBytes: number } {
+): { changes: Array<[string, Checked | null]>; goodBytes: number } {
   const bytes = readFileSync(file);
-  const changes: Array<[string, Record<string, Json> | null]> = [];
+  const changes: Array<[string, Checked | null]> = [];
   let offset = 0;
   let lineNumber = 0;
   while (offset < bytes.length) {
@@ -196,14 +202,13 @@ function checkedPath(file: string, key: string): string {
   }
 }
 
-function checkedData(file: string, key: string, value: unknown): Record<string, Json> {
+function checkedData(file: string, key: string, value: unknown): Checked {
   try {
-    // Decoding checks every value; the encoded form is what is kept.
-    decodeMap(value, key);
+    // Decoding checks every value.
+    return { encoded: value as Record<string, Json>, data: decodeMap(value, key) };
   } catch (error) {
     throw corrupt(file, error instanceof Error ? error.message : String(error));
   }
-  return value as Record<string, Json>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

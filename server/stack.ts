@@ -17,7 +17,7 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
-import { MEDIA_ROUTE, serveMedia } from './console/media';
+import { MEDIA_ROUTE, mediaServer } from './console/media';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore-emulator';
 import { handleOperatorApi } from './operator-api';
 import { openPersistentStore, type PersistentStore } from './persistent-store';
@@ -132,6 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const demo = serveFolder(demoFolder, {
       headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' }),
     });
+    const media = mediaServer(dataDir);
 
     const refuseHost = (req: IncomingMessage, res: ServerResponse) => {
       log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
@@ -188,7 +189,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
       if (url.pathname.startsWith(MEDIA_ROUTE)) {
-        serveMedia(req, res, dataDir, url.pathname);
+        media(req, res, url.pathname);
         return;
       }
       if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {

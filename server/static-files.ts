@@ -49,6 +49,11 @@ export function mimeType(file: string): string {
  * would leave `root` (by "..", an encoded slash, or a symbolic link).
  */
 export function resolveInside(root: string, urlPath: string): string | null {
+  return locate(root, urlPath)?.file ?? null;
+}
+
+/** The file a URL path names under `root`, with the folder's real path and the file's stats. */
+function locate(root: string, urlPath: string): { file: string; realBase: string; stats: Stats } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -61,8 +66,10 @@ export function resolveInside(root: string, urlPath: string): string | null {
   if (!isInside(base, candidate)) return null;
   try {
     const real = realpathSync(candidate);
-    if (!isInside(realpathSync(base), real)) return null;
-    return statSync(real).isFile() ? real : null;
+    const realBase = realpathSync(base);
+    if (!isInside(realBase, real)) return null;
+    const stats = statSync(real);
+    return stats.isFile() ? { file: real, realBase, stats } : null;
   } catch {
     return null;
   }
@@ -100,10 +107,11 @@ export function serveFolder(root: string, options: FolderOptions = {}): FolderHa
     brotli: options.precompressed === true,
   });
   return (req, res, urlPath) => {
-    const file = resolveInside(base, urlPath);
-    if (!file) return false;
+    const found = locate(base, urlPath);
+    if (!found) return false;
+    const { file, stats } = found;
     // The folder may be a link (or made after the start): sirv joins this to the folder's own path.
-    const relative = path.relative(realpathSync(base), file).split(path.sep);
+    const relative = path.relative(found.realBase, file).split(path.sep);
     const headers: Record<string, string> = {
       'Content-Type': mimeType(file),
       'X-Content-Type-Options': 'nosniff',
@@ -113,13 +121,6 @@ export function serveFolder(root: string, options: FolderOptions = {}): FolderHa
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
 
     if (req.headers.range !== undefined) {
-      let stats: Stats;
-      try {
-        stats = statSync(file);
-      } catch {
-        sendText(res, 404, 'Not found');
-        return true;
-      }
       // A range of a file that changed since the client's copy would splice two versions.
       const ifRange = req.headers['if-range'];
       const range = ifRange !== undefined && ifRange !== stats.mtime.toUTCString() ? null : parseRange(req.headers.range, stats.size);

@@ -1,5 +1,6 @@
 import { Timestamp, type DocValue, type DocumentMap } from '../src/core/document-map';
 import { sameDocument } from '../src/backend/document-store';
+import { RECORD_FIELDS } from './console/fields';
 
 /**
  * What a client without the operator token may do. The stack has no user
@@ -32,8 +33,6 @@ const MAX_DEVICE_TEXT = 512;
 const MAX_VERSION_TEXT = 32;
 /** A record-form value: ids, counts and date texts. */
 const MAX_RECORD_TEXT = 256;
-
-const RECORD_FIELDS = ['id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'];
 
 type FieldRule = (value: DocValue | undefined) => boolean;
 

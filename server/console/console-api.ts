@@ -44,8 +44,6 @@ export class RawReply {
   ) {}
 }
 
-const NOT_MINE = Symbol('not a console call');
-
 /** Refuses a document whose known fields are of the wrong kind (and, for a whole document, lacks required ones). */
 export function checkDocument(kind: DocumentKind, data: DocumentMap, whole: boolean): void {
   const problems = documentProblems(kind, data, whole);
@@ -58,12 +56,16 @@ export function checkDocumentAt(path: string, data: DocumentMap, whole: boolean)
   if (kind) checkDocument(kind, data, whole);
 }
 
-async function objectBody(context: ConsoleApiContext): Promise<DocumentMap> {
-  const body = await context.readJson();
+/** The body as an object; `null`, a number or a list gets a 400 (that shows the body wanted, when given). */
+export function objectOf(body: unknown, wanted?: string): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new ConsoleApiError(400, 'the body must be a JSON object');
+    throw new ConsoleApiError(400, `the body must be a JSON object${wanted === undefined ? '' : `: ${wanted}`}`);
   }
-  return decodeMap(body);
+  return body as Record<string, unknown>;
+}
+
+async function objectBody(context: ConsoleApiContext): Promise<DocumentMap> {
+  return decodeMap(objectOf(await context.readJson()));
 }
 
 function segmentParam(context: ConsoleApiContext, name: string): string {
@@ -130,12 +132,6 @@ function scheduleCollection(context: ConsoleApiContext): string {
 }
 
 export async function routeConsole(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
-  const result = await route(where, req, context);
-  if (result === NOT_MINE) throw new ConsoleApiError(404, `no such call: ${where}`);
-  return result;
-}
-
-async function route(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
   const { store, log } = context;
   switch (where) {
     case 'GET /api/overview': {
@@ -304,6 +300,6 @@ async function route(where: string, req: IncomingMessage, context: ConsoleApiCon
       return report;
     }
     default:
-      return NOT_MINE;
+      throw new ConsoleApiError(404, `no such call: ${where}`);
   }
 }

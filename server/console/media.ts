@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { resolveInside, sendText, serveFolder, type FolderHandler } from '../static-files';
+import { resolveInside, sendText, serveFolder } from '../static-files';
 
 /**
  * The operator's media library: files uploaded through the console into the
@@ -199,26 +199,20 @@ export function deleteMedia(dataDir: string, name: string): boolean {
   return true;
 }
 
-const mediaHandlers = new Map<string, FolderHandler>();
-
-/** Answers GET/HEAD "/media/<name>" with the type that the file's extension (set at upload) gives. */
-export function serveMedia(req: IncomingMessage, res: ServerResponse, dataDir: string, urlPath: string): void {
-  const name = urlPath.slice(MEDIA_ROUTE.length);
-  const type = BY_EXTENSION.get(path.extname(name).toLowerCase());
-  if (!type || name.startsWith('.')) {
-    sendText(res, 404, 'Not found');
-    return;
-  }
-  const folder = mediaFolder(dataDir);
-  let serve = mediaHandlers.get(folder);
-  if (!serve) {
-    serve = serveFolder(folder, {
-      headers: (relative) => ({
-        'Content-Type': BY_EXTENSION.get(path.extname(relative).toLowerCase())?.mime ?? 'application/octet-stream',
-        'Content-Security-Policy': "sandbox; default-src 'none'",
-      }),
-    });
-    mediaHandlers.set(folder, serve);
-  }
-  if (!serve(req, res, name)) sendText(res, 404, 'Not found');
+/**
+ * Answers GET/HEAD "/media/<name>" from the data folder's media, with the
+ * type that the file's extension (set at upload) gives.
+ */
+export function mediaServer(dataDir: string): (req: IncomingMessage, res: ServerResponse, urlPath: string) => void {
+  const serve = serveFolder(mediaFolder(dataDir), {
+    headers: (relative) => ({
+      'Content-Type': BY_EXTENSION.get(path.extname(relative).toLowerCase())?.mime ?? 'application/octet-stream',
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+    }),
+  });
+  return (req, res, urlPath) => {
+    const name = urlPath.slice(MEDIA_ROUTE.length);
+    const known = BY_EXTENSION.has(path.extname(name).toLowerCase()) && !name.startsWith('.');
+    if (!known || !serve(req, res, name)) sendText(res, 404, 'Not found');
+  };
 }

@@ -100,7 +100,8 @@ export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter 
   };
 }
 
-const CSV_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
+/** A report row's columns, in the order the CSV and the CLI's table show them. */
+export const REPORT_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
 
 function csvCell(value: string | number): string {
   let text = String(value);
@@ -110,6 +111,6 @@ function csvCell(value: string | number): string {
 }
 
 export function reportCsv(report: Report): string {
-  const lines = [CSV_COLUMNS.join(','), ...report.rows.map((row) => CSV_COLUMNS.map((c) => csvCell(row[c])).join(','))];
+  const lines = [REPORT_COLUMNS.join(','), ...report.rows.map((row) => REPORT_COLUMNS.map((c) => csvCell(row[c])).join(','))];
   return `${lines.join('\r\n')}\r\n`;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/device-claim';
-import { serveMedia, sniffMediaType } from '../../server/console/media';
+import { mediaServer, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/operator-api';
 import { SyncServer } from '../../server/sync-server';
 import { encodePng } from '../browser/png-pixels';
@@ -30,9 +30,10 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-api-'));
   store = new DocumentStore();
   const sync = new SyncServer({ dataDir, log: () => {}, allowOrigin: () => '*' });
+  const media = mediaServer(dataDir);
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
-    else if (req.url?.startsWith('/media/')) serveMedia(req, res, dataDir, new URL(req.url, 'http://x').pathname);
+    else if (req.url?.startsWith('/media/')) media(req, res, new URL(req.url, 'http://x').pathname);
     else void handleOperatorApi(req, res, { store, sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,6 @@
 import { DEVICE_FIELDS } from '../fields';
 import { api, q } from './api';
-import { action, button, fill, h, say, table } from './dom';
+import { button, fill, h, onSubmit, say, table } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text, type DeviceRow } from './state';
@@ -26,18 +26,12 @@ export function renderPending(): void {
 
 export function setUpClaimForm(): void {
   const form = document.getElementById('claim-form') as HTMLFormElement;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
+  onSubmit(form, async () => {
     const input = form.elements.namedItem('code') as HTMLInputElement;
     const code = input.value.trim();
-    if (!/^\d{1,6}$/.test(code)) {
-      say(`"${code}" is not an activation code (one to six digits, as the screen shows it)`, true);
-      return;
-    }
-    action(async () => {
-      await claim(code);
-      input.value = '';
-    })();
+    if (!/^\d{1,6}$/.test(code)) throw new Error(`"${code}" is not an activation code (one to six digits, as the screen shows it)`);
+    await claim(code);
+    input.value = '';
   });
 }
 
@@ -121,20 +115,13 @@ export async function openDevice(uuid: string): Promise<void> {
   showTickerFields();
   form.append(h('h3', {}, `Device ${uuid}`), ...labels, h('label', { class: 'field' }, h('span', {}, 'Ticker colour'), colour), datalist);
   form.append(h('p', {}, h('button', { type: 'submit' }, 'Save device'), button('Close', () => void fill('device-editor'))));
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const { values, problems } = readInputs(inputs);
-    if (problems.length > 0) {
-      say(problems.join('; '), true);
-      return;
-    }
+  onSubmit(form, async () => {
+    const values = readInputs(inputs);
     values.tickerBGColor = (0xff000000 + parseInt(colour.value.slice(1), 16)) >>> 0;
-    action(async () => {
-      await api('PATCH', `device?${q({ uuid })}`, values);
-      await refreshAll();
-      await refreshSchedule(uuid);
-      say(`Saved device ${uuid}`);
-    })();
+    await api('PATCH', `device?${q({ uuid })}`, values);
+    await refreshAll();
+    await refreshSchedule(uuid);
+    say(`Saved device ${uuid}`);
   });
   fill('device-editor', form);
   form.scrollIntoView({ block: 'nearest' });

@@ -62,6 +62,15 @@ export function action(run: () => Promise<void>): () => void {
   };
 }
 
+/** Sends a form by `run` (as an action) instead of the browser's own submit; a check that fails throws its message. */
+export function onSubmit(form: HTMLFormElement, run: () => Promise<void>): void {
+  const send = action(run);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    send();
+  });
+}
+
 export function table(columns: string[], rows: Child[][]): HTMLElement {
   if (rows.length === 0) return h('p', { class: 'empty' }, 'none');
   return h(

@@ -1,3 +1,4 @@
+import { RECORD_FIELDS } from '../fields';
 import { api, q } from './api';
 import { byId, fill, say, table } from './dom';
 import { text } from './state';
@@ -32,7 +33,6 @@ export async function deleteDocument(): Promise<void> {
 export async function loadRecords(): Promise<void> {
   const endpoint = byId<HTMLSelectElement>('endpoint').value;
   const entries = await api<Array<{ receivedAt: string; fields: Record<string, string> }>>('GET', `records?${q({ endpoint })}`);
-  const columns = ['id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'];
-  const rows = entries.slice(-50).reverse().map((e) => [e.receivedAt, ...columns.map((c) => text(e.fields[c]))]);
-  fill('records', table(['receivedAt', ...columns], rows));
+  const rows = entries.slice(-50).reverse().map((e) => [e.receivedAt, ...RECORD_FIELDS.map((c) => text(e.fields[c]))]);
+  fill('records', table(['receivedAt', ...RECORD_FIELDS], rows));
 }

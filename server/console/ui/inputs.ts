@@ -75,8 +75,8 @@ function check(field: Field, value: DocValue): { value?: DocValue; problem?: str
   return problem ? { problem } : { value };
 }
 
-/** Reads every input; marks the wrong ones. */
-export function readInputs(inputs: FieldInput[]): { values: Record<string, DocValue>; problems: string[] } {
+/** Reads every input and marks the wrong ones: the values, or an error that names every problem. */
+export function readInputs(inputs: FieldInput[]): Record<string, DocValue> {
   const values: Record<string, DocValue> = {};
   const problems: string[] = [];
   for (const input of inputs) {
@@ -85,7 +85,8 @@ export function readInputs(inputs: FieldInput[]): { values: Record<string, DocVa
     if (problem) problems.push(problem);
     else if (value !== undefined) values[input.field.key] = value;
   }
-  return { values, problems };
+  if (problems.length > 0) throw new Error(problems.join('; '));
+  return values;
 }
 
 export function labelled(input: FieldInput, hint?: string): HTMLElement {

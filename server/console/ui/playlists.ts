@@ -1,6 +1,6 @@
 import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
 import { api, q, upload } from './api';
-import { action, button, fill, h, say, select, table } from './dom';
+import { action, button, fill, h, onSubmit, say, select, table } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
 
@@ -52,23 +52,19 @@ export function renderPlaylists(): void {
 
 export function setUpNewPlaylist(): void {
   const form = document.getElementById('new-playlist') as HTMLFormElement;
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
+  onSubmit(form, async () => {
     const customer = (form.elements.namedItem('customer') as HTMLInputElement).value.trim();
     const nameInput = form.elements.namedItem('playlist') as HTMLInputElement;
     const playlist = nameInput.value.trim();
     if (!isSegment(customer) || !isSegment(playlist)) {
-      say('A customer and a playlist name are letters, digits, ".", "-" or "_" (at most 64)', true);
-      return;
+      throw new Error('A customer and a playlist name are letters, digits, ".", "-" or "_" (at most 64)');
     }
-    action(async () => {
-      await api('POST', 'playlist', { customer, playlist });
-      chosenCustomer = customer;
-      nameInput.value = '';
-      await refreshAll();
-      await openList(`${customer}/${playlist}`);
-      say(`Created the playlist ${playlist} of ${customer}`);
-    })();
+    await api('POST', 'playlist', { customer, playlist });
+    chosenCustomer = customer;
+    nameInput.value = '';
+    await refreshAll();
+    await openList(`${customer}/${playlist}`);
+    say(`Created the playlist ${playlist} of ${customer}`);
   });
 }
 
@@ -113,8 +109,7 @@ export async function openList(list: string): Promise<void> {
       return fieldInput(field, story.data[key] as never, key === 'type' ? STORY_TYPES : undefined);
     });
     const save = async () => {
-      const { values, problems } = readInputs(inputs);
-      if (problems.length > 0) throw new Error(problems.join('; '));
+      const values = readInputs(inputs);
       await api('PATCH', `story?${q({ list, doc: story.doc })}`, values);
       await openList(list);
       say(`Saved story ${text(values.id)}`);
@@ -159,12 +154,7 @@ export async function openList(list: string): Promise<void> {
   const addType = select('type', STORY_TYPES, 'image');
   const addUrl = h('input', { name: 'url', placeholder: 'https://… or a YouTube id', list: 'media-addresses' });
   const addForm = h('form', { class: 'add-story' }, 'Add a story: ', addType, addUrl, h('button', { type: 'submit' }, 'Add story'));
-  addForm.addEventListener('submit', (event) => {
-    event.preventDefault();
-    action(async () => {
-      await addStory({ type: addType.value, url: addUrl.value.trim() });
-    })();
-  });
+  onSubmit(addForm, () => addStory({ type: addType.value, url: addUrl.value.trim() }));
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows)),

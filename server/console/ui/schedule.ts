@@ -2,7 +2,7 @@ import { decodeMap } from '../../../src/backend/wire-value';
 import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
 import { playsNow } from '../plays-now';
 import { api, q } from './api';
-import { action, button, fill, h, say } from './dom';
+import { button, fill, h, onSubmit, say } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { playlistsOf, text, type Wire } from './state';
 
@@ -94,19 +94,12 @@ function entryForm(uuid: string, customer: string, entry: Entry): HTMLFormElemen
       say(`Deleted the entry ${entry.doc}`);
     }) : null),
   );
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    const { values, problems } = readInputs(inputs);
-    if (problems.length > 0) {
-      say(problems.join('; '), true);
-      return;
-    }
-    action(async () => {
-      if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
-      else await api('POST', `schedule?${q({ uuid })}`, values);
-      await load(uuid);
-      say(`Saved the schedule entry for ${text(values.playlist)}`);
-    })();
+  onSubmit(form, async () => {
+    const values = readInputs(inputs);
+    if (entry.doc) await api('PUT', `schedule?${q({ uuid, doc: entry.doc })}`, values);
+    else await api('POST', `schedule?${q({ uuid })}`, values);
+    await load(uuid);
+    say(`Saved the schedule entry for ${text(values.playlist)}`);
   });
   return form;
 }
