@@ -7,10 +7,15 @@ const CSS = `
 @keyframes kv-spin { to { transform: rotate(360deg); } }
 `;
 
-export function ensureStyles(doc: Document = document): void {
-  if (doc.getElementById('kv-styles')) return;
+/** Adds the rules `css` to `doc` once, as a style element with the id `id`. */
+export function ensureStyleSheet(doc: Document, id: string, css: string): void {
+  if (doc.getElementById(id)) return;
   const style = doc.createElement('style');
-  style.id = 'kv-styles';
-  style.textContent = CSS;
+  style.id = id;
+  style.textContent = css;
   (doc.head ?? doc.documentElement).appendChild(style);
+}
+
+export function ensureStyles(doc: Document = document): void {
+  ensureStyleSheet(doc, 'kv-styles', CSS);
 }

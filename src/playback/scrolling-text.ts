@@ -1,5 +1,5 @@
 import type { TickerLayout, WidthReader } from './ticker-layout';
-import { ensureStyleSheet } from './style-sheet';
+import { ensureStyleSheet } from '../core/styles';
 
 /** Scroll speed of the ticker, CSS pixels per second. */
 export const TICKER_SPEED = 100;

@@ -1,6 +1,6 @@
 import { startTimeout, type TimerHandle } from '../core/timers';
 import type { PageSlot } from './story-page';
-import { ensureStyleSheet } from './style-sheet';
+import { ensureStyleSheet } from '../core/styles';
 
 /** Builds the page at `index`; `onScreen` is the page shown until now, to be built again or replaced. */
 export type PageBuilder = (index: number, onScreen: PageSlot | null) => PageSlot;

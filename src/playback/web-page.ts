@@ -2,7 +2,7 @@ import { DisposableBag } from '../core/disposables';
 import { globals } from '../core/player-globals';
 import type { WebController } from './story-host';
 import { advances, loadableAddress, pageFailed, webPageAddress, type KeptView, type PageContext } from './story-page';
-import { ensureStyleSheet } from './style-sheet';
+import { ensureStyleSheet } from '../core/styles';
 
 export type { WebController } from './story-host';
 
