@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { DEMO_FOLDER } from '../server/demo-content';
-import { defaultDeviceDocument } from '../server/device-claim';
+import { defaultDeviceDocument } from '../server/console/device-claim';
 import { startStack } from '../server/stack';
 import type { DocumentMap } from '../src/core/document-map';
 import { launchBrowser } from '../test/browser/harness';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { consolePage } from './console-page';
+import { consolePage } from './console/console-page';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -18,13 +18,13 @@ import {
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { MEDIA_ROUTE, mediaServer } from './console/media';
-import { startEmulatorBridge, type EmulatorBridge } from './firestore-emulator';
-import { handleOperatorApi } from './operator-api';
-import { openPersistentStore, type PersistentStore } from './persistent-store';
-import { ownNames, hostAllowed, originAllowed } from './request-guard';
-import { precompressFolder, sendText, serveFolder } from './static-files';
-import { attachStoreSocket } from './store-socket';
-import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './sync-server';
+import { startEmulatorBridge, type EmulatorBridge } from './firestore/firestore-emulator';
+import { handleOperatorApi } from './console/operator-api';
+import { openPersistentStore, type PersistentStore } from './store/persistent-store';
+import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
+import { precompressFolder, sendText, serveFolder } from './http/static-files';
+import { attachStoreSocket } from './store/store-socket';
+import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records/sync-server';
 
 /**
  * The local stack in one process: the built player and its config.json, the

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { DocumentMap } from '../../src/core/document-map';
-import { defaultDeviceDocument } from '../../server/device-claim';
+import { defaultDeviceDocument } from '../../server/console/device-claim';
 import type { Stack } from './harness';
 
 /**

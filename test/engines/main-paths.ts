@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { claimPairingRequest, DEMO_CUSTOMER } from '../../server/device-claim';
+import { claimPairingRequest, DEMO_CUSTOMER } from '../../server/console/device-claim';
 import { startStack } from '../../server/stack';
 import { startEngine, type EngineName, type EngineSession } from './engines';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/core/document-map';
-import { runCli } from '../../server/console-cli';
+import { runCli } from '../../server/console/cli';
 import { writeServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { encodePng } from '../browser/png-pixels';

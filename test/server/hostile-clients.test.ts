@@ -9,7 +9,7 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/lo
 import type { DocumentSnapshot, WatchState } from '../../src/backend/cloud-store';
 import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
-import { MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION } from '../../server/store-socket';
+import { MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION } from '../../server/store/store-socket';
 import { rawRequest } from './http-request';
 
 /**

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentMap } from '../../src/core/document-map';
 import { playsNow } from '../../server/console/plays-now';
 import { buildReport, reportCsv } from '../../server/console/report';
-import type { SyncEntry } from '../../server/sync-server';
+import type { SyncEntry } from '../../server/records/sync-server';
 
 // The sums behind the console's proof-of-play report, and its "plays now"
 // line, from plain data.

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
-import { defaultDeviceDocument } from '../../server/device-claim';
+import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { mediaServer, sniffMediaType } from '../../server/console/media';
-import { handleOperatorApi } from '../../server/operator-api';
-import { SyncServer } from '../../server/sync-server';
+import { handleOperatorApi } from '../../server/console/operator-api';
+import { SyncServer } from '../../server/records/sync-server';
 import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
 

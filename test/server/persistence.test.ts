@@ -10,7 +10,7 @@ import { Timestamp } from '../../src/core/document-map';
 import { setLogSink } from '../../src/core/log';
 import { startStack } from '../../server/stack';
 import { JOURNAL_FILE, SERVER_FILE, STORE_FILE, TOKEN_FILE } from '../../server/data-folder';
-import { openPersistentStore } from '../../server/persistent-store';
+import { openPersistentStore } from '../../server/store/persistent-store';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const CHILD = path.join(import.meta.dirname, 'stack-child.ts');

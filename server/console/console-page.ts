@@ -1,4 +1,4 @@
-import { consoleScript } from './console/bundle';
+import { consoleScript } from './bundle';
 
 /**
  * The operator console: one page over the operator API, its script bundled

@@ -2,11 +2,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { sameDocument, sameValue, type DocumentStore } from '../src/backend/document-store';
-import type { FirestoreCloudStore } from '../src/backend/firestore-cloud-store';
-import { mapFromSdk, mapToSdk } from '../src/backend/firestore-values';
-import type { DocumentMap } from '../src/core/document-map';
-import { errorText } from '../src/core/log';
+import { sameDocument, sameValue, type DocumentStore } from '../../src/backend/document-store';
+import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
+import { mapFromSdk, mapToSdk } from '../../src/backend/firestore-values';
+import type { DocumentMap } from '../../src/core/document-map';
+import { errorText } from '../../src/core/log';
 
 /**
  * Google's Cloud Firestore emulator (Debian package
@@ -178,7 +178,7 @@ export async function emulatorAdmin(
 ): Promise<{ store: FirestoreCloudStore; close(): Promise<void> }> {
   const { deleteApp, initializeApp } = await import('firebase/app');
   const sdk = await import('firebase/firestore');
-  const { FirestoreCloudStore } = await import('../src/backend/firestore-cloud-store');
+  const { FirestoreCloudStore } = await import('../../src/backend/firestore-cloud-store');
   admins += 1;
   const app = initializeApp({ projectId, apiKey: 'demo-key' }, `emulator-admin-${admins}`);
   const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
@@ -224,12 +224,12 @@ let bridges = 0;
 export async function startEmulatorBridge(store: DocumentStore, options: BridgeOptions): Promise<EmulatorBridge> {
   if (!emulatorAvailable()) throw new Error(`--store firestore-emulator: ${INSTALL_HINT}`);
   const projectId = options.projectId ?? 'demo-kalvoro';
-  const rules = options.rules ?? path.resolve(import.meta.dirname, '..', 'firestore.rules');
+  const rules = options.rules ?? path.resolve(import.meta.dirname, '..', '..', 'firestore.rules');
   const { log } = options;
   const emulator = await startFirestoreEmulator({ projectId, rules });
   const { deleteApp, initializeApp } = await import('firebase/app');
   const sdk = await import('firebase/firestore');
-  const { FirestoreCloudStore } = await import('../src/backend/firestore-cloud-store');
+  const { FirestoreCloudStore } = await import('../../src/backend/firestore-cloud-store');
   bridges += 1;
   const app = initializeApp({ projectId, apiKey: 'demo-key' }, `kalvoro-stack-bridge-${bridges}`);
   const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });

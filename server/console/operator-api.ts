@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Timestamp } from '../src/core/document-map';
-import { PathError, ValueError, documentPath, type DocumentStore } from '../src/backend/document-store';
-import { WireValueError, decodeMap, encodeMap } from '../src/backend/wire-value';
-import { tokenMatches } from './data-folder';
+import { Timestamp } from '../../src/core/document-map';
+import { PathError, ValueError, documentPath, type DocumentStore } from '../../src/backend/document-store';
+import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
+import { tokenMatches } from '../data-folder';
 import { ClaimError, claimPairingRequest } from './device-claim';
-import { sendJson } from './static-files';
-import { isSyncEndpoint, parseBehaviour, type SyncServer } from './sync-server';
-import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console/console-api';
+import { sendJson } from '../http/static-files';
+import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records/sync-server';
+import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console-api';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.

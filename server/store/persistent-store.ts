@@ -1,9 +1,9 @@
 import { closeSync, existsSync, fsyncSync, ftruncateSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { DocumentMap } from '../src/core/document-map';
-import { DocumentStore, documentPath } from '../src/backend/document-store';
-import { decodeMap, encodeMap, type Json } from '../src/backend/wire-value';
-import { JOURNAL_FILE, STORE_FILE, writeFileAtomic } from './data-folder';
+import type { DocumentMap } from '../../src/core/document-map';
+import { DocumentStore, documentPath } from '../../src/backend/document-store';
+import { decodeMap, encodeMap, type Json } from '../../src/backend/wire-value';
+import { JOURNAL_FILE, STORE_FILE, writeFileAtomic } from '../data-folder';
 
 /**
  * The local stack's documents on disk, under the data folder:

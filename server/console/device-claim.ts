@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { DocumentMap } from '../src/core/document-map';
-import type { DocumentStore } from '../src/backend/document-store';
+import type { DocumentMap } from '../../src/core/document-map';
+import type { DocumentStore } from '../../src/backend/document-store';
 
 /**
  * Claiming a pairing request, as the operator's console does: a device

@@ -1,14 +1,14 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../src/backend/cloud-store';
-import { PathError, ValueError, collectionPath, documentPath } from '../src/backend/document-store';
-import type { MemoryCloudStore } from '../src/backend/memory-cloud-store';
-import type { ServerMessage, WireDocument } from '../src/backend/local-store-protocol';
-import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { WireValueError, decodeMap, encodeMap } from '../src/backend/wire-value';
-import type { DocumentMap } from '../src/core/document-map';
-import { tokenMatches } from './data-folder';
+import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../../src/backend/cloud-store';
+import { PathError, ValueError, collectionPath, documentPath } from '../../src/backend/document-store';
+import type { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
+import type { ServerMessage, WireDocument } from '../../src/backend/local-store-protocol';
+import { STORE_PATH } from '../../src/backend/local-store-protocol';
+import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
+import type { DocumentMap } from '../../src/core/document-map';
+import { tokenMatches } from '../data-folder';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 
 /**

@@ -3,9 +3,9 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { RECORD_FIELDS } from './console/fields';
-import { REPORT_COLUMNS } from './console/report';
-import { readServerInfo, readToken, type ServerInfo } from './data-folder';
+import { RECORD_FIELDS } from './fields';
+import { REPORT_COLUMNS } from './report';
+import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
 
 /**
  * The operator's console on the command line (`npm run console -- <command>`).
