@@ -25,6 +25,8 @@ import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
 import { attachStoreSocket } from './store/store-socket';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records/sync-server';
+import { openRecordsStore } from './records/open-records-store';
+import type { RecordsLimits, RecordsStore } from './records/records-store';
 
 /**
  * The local stack in one process: the built player and its config.json, the
@@ -47,6 +49,10 @@ export interface StackOptions {
   syncServer?: string;
   /** Default '.kalvoro' in the working directory. */
   dataDir?: string;
+  /** Where the sync server keeps the records: "embedded" (default, in the data folder) or a postgres:// URL. */
+  syncDb?: string;
+  /** The records store's bounds, and the posts one address may make in a minute. */
+  syncLimits?: Partial<RecordsLimits> & { postsPerAddressPerMinute?: number };
   /** Default 'dist'. */
   distDir?: string;
   /** PEM texts or file names; with both, everything is served over HTTPS/WSS. */
@@ -70,7 +76,9 @@ export interface Stack {
   token: string;
   dataDir: string;
   store: DocumentStore;
-  records(endpoint: SyncEndpoint): Array<Record<string, string>>;
+  /** The posts the sync server kept (its audit window), oldest first. */
+  records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
+  recordsStore: RecordsStore;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The bridged Firestore emulator, when the stack runs with one. */
   emulator: EmulatorBridge | null;
@@ -90,6 +98,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
   let opened: PersistentStore | null = null;
+  let records: RecordsStore | null = null;
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
@@ -109,8 +118,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, ports.main);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
+    const recordsStore = await openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log });
+    records = recordsStore;
     const sync = new SyncServer({
-      dataDir,
+      store: recordsStore,
+      postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
       log,
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin()),
@@ -134,6 +146,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const media = mediaServer(dataDir);
 
+    // A handler's error ends its own request, never the process.
+    const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
+      log(`Request ${(req.url ?? '').split('?')[0]} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    };
     const refuseHost = (req: IncomingMessage, res: ServerResponse) => {
       log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
       sendText(res, 403, 'This host name is not one of the stack\'s own names', { Connection: 'close' });
@@ -147,15 +165,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         }
         routeMain(req, res);
       } catch (error) {
-        log(`Request ${req.url ?? ''} failed: ${String(error)}`);
-        if (!res.headersSent) sendText(res, 500, 'Internal error');
-        else res.destroy();
+        failed(req, res, error);
       }
     });
     const routeMain = (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store, sync, token, log, dataDir });
+        handleOperatorApi(req, res, { store, sync, token, log, dataDir }).catch((error: unknown) => failed(req, res, error));
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -211,8 +227,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const syncServer = externalSync
       ? null
       : makeServer((req, res) => {
-          if (!hostAllowed(own, req.headers.host, ports.sync)) refuseHost(req, res);
-          else sync.handle(req, res);
+          try {
+            if (!hostAllowed(own, req.headers.host, ports.sync)) refuseHost(req, res);
+            else sync.handle(req, res);
+          } catch (error) {
+            failed(req, res, error);
+          }
         });
     const socket = attachStoreSocket(main, {
       cloud,
@@ -263,6 +283,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       store,
       records: (endpoint) => sync.records(endpoint),
+      recordsStore,
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator,
       stop: () => {
@@ -270,6 +291,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
+          await records?.close();
           store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
@@ -281,6 +303,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
+    await records?.close();
     opened?.close();
     await emulator?.stop();
     release();

@@ -6,7 +6,7 @@ import { decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { SyncServer } from '../records/sync-server';
 import { documentKindOf, documentProblems, isSegment, type DocumentKind } from './fields';
 import { MediaError, deleteMedia, listMedia, receiveUpload } from './media';
-import { buildReport, reportCsv } from './report';
+import { buildReport, reportQueryOf } from './report';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,
@@ -39,7 +39,7 @@ export interface ConsoleApiContext {
 export class RawReply {
   constructor(
     readonly contentType: string,
-    readonly body: string,
+    readonly body: string | AsyncIterable<string>,
     readonly fileName: string,
   ) {}
 }
@@ -137,7 +137,7 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
     case 'GET /api/overview': {
       // A live status answer is either the online document or a post to the sync server's monitor.
       const online = new Map<string, Record<string, unknown>>();
-      for (const entry of context.sync.history('monitor')) {
+      for (const entry of await context.sync.store.latestMonitor()) {
         const uuid = entry.fields.uuid;
         if (uuid) online.set(uuid, { ...entry.fields, updatedOn: { $timestamp: entry.receivedAt } });
       }
@@ -293,11 +293,16 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       return { ok: true, existed: deleteMedia(context.dataDir, context.param('name')) };
     case 'GET /api/report':
     case 'GET /api/report.csv': {
-      const uuid = context.optionalParam('uuid') || undefined;
-      const playlist = context.optionalParam('playlist') ?? undefined;
-      const report = buildReport(context.sync.history('inbound'), { uuid, playlist });
-      if (where.endsWith('.csv')) return new RawReply('text/csv; charset=utf-8', reportCsv(report), 'proof-of-play.csv');
-      return report;
+      const store = context.sync.store;
+      try {
+        const query = reportQueryOf(context.optionalParam);
+        if (where.endsWith('.csv')) return new RawReply('text/csv; charset=utf-8', store.reportCsv(query), 'proof-of-play.csv');
+        const limit = context.optionalParam('limit');
+        return await buildReport(store, query, { after: context.optionalParam('after'), limit: limit === null ? undefined : Number(limit) });
+      } catch (error) {
+        if (error instanceof RangeError) throw new ConsoleApiError(400, error.message);
+        throw error;
+      }
     }
     default:
       throw new ConsoleApiError(404, `no such call: ${where}`);

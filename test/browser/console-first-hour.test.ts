@@ -223,17 +223,18 @@ describe("an operator's first hour in the console", () => {
 
     // Upload periods on the screen's clock: today's rows go up on every run, with grown totals.
     // The screen applies the saved document a moment later, so the clock is moved on until two runs went up.
-    const posted = () => env.stack.records('inbound').filter((r) => r.uuid === uuid);
+    const posted = async () => (await env.stack.records('inbound')).filter((r) => r.uuid === uuid);
     const runs = () => player.logs.filter((line) => line === 'Successfully save to mysql').length;
-    for (let step = 0; step < 10 && (runs() < 2 || posted().length === 0); step++) {
+    for (let step = 0; step < 10 && (runs() < 2 || (await posted()).length === 0); step++) {
       await player.page.clock.runFor(30_000);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect(runs(), player.logs.slice(-30).join("\n")).toBeGreaterThanOrEqual(2);
-    expect(posted().length, `${JSON.stringify(env.stack.records("inbound"))}\n${player.logs.slice(-40).join("\n")}`).toBeGreaterThan(0);
-    const latest = new Map(posted().map((r) => [r.id, r]));
+    const sent = await posted();
+    expect(sent.length, player.logs.slice(-40).join("\n")).toBeGreaterThan(0);
+    const latest = new Map(sent.map((r) => [r.id, r]));
     const expected = [...latest.values()].reduce((sum, r) => sum + Number(r.count), 0);
-    const sentTotal = posted().reduce((sum, r) => sum + Number(r.count), 0);
+    const sentTotal = sent.reduce((sum, r) => sum + Number(r.count), 0);
     expect(sentTotal).toBeGreaterThan(expected);
 
     await desk.getByRole('button', { name: 'Refresh report' }).click();

@@ -10,6 +10,8 @@ import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { mediaServer, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/console/operator-api';
 import { SyncServer } from '../../server/records/sync-server';
+import { openRecordsStore } from '../../server/records/open-records-store';
+import type { RecordsStore } from '../../server/records/records-store';
 import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
 
@@ -25,11 +27,13 @@ let dataDir: string;
 let store: DocumentStore;
 let server: http.Server;
 let origin: string;
+let records: RecordsStore;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-api-'));
   store = new DocumentStore();
-  const sync = new SyncServer({ dataDir, log: () => {}, allowOrigin: () => '*' });
+  records = await openRecordsStore({ dataDir, log: () => {} });
+  const sync = new SyncServer({ store: records, log: () => {}, allowOrigin: () => '*' });
   const media = mediaServer(dataDir);
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
@@ -42,6 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  await records.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
