@@ -237,12 +237,14 @@ export class SyncServer {
   private count(what: Tally, problem?: string): void {
     this.tally.set(what, (this.tally.get(what) ?? 0) + 1);
     if (problem) this.lastProblem = problem;
-    if (this.summaryTimer) return;
     const wait = this.lastSummary + MINUTE_MS - Date.now();
     if (wait <= 0) {
+      if (this.summaryTimer) clearTimeout(this.summaryTimer);
+      this.summaryTimer = null;
       this.summarise();
       return;
     }
+    if (this.summaryTimer) return;
     this.summaryTimer = setTimeout(() => {
       this.summaryTimer = null;
       this.summarise();
