@@ -130,6 +130,48 @@ describe('the stand-alone sync server', () => {
   });
 });
 
+describe('a flood of big posts from one address', () => {
+  it('leaves the stack answering, the store bounded, and a restart that starts', async () => {
+    const dataDir = tempDir();
+    const start = () => startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir });
+    let stack = await start();
+    const statuses = new Map<number, number>();
+    let configAnswers = 0;
+    try {
+      const big = form({ customer: 'x'.repeat(65_000) });
+      let sent = 0;
+      const flood = async () => {
+        while (sent < 3000) {
+          sent += 1;
+          const { status } = await send(stack.syncUrl, big).catch(() => ({ status: 0 }));
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      };
+      const player = new URL(stack.playerUrl).origin;
+      const config = async () => {
+        while (sent < 3000) {
+          if ((await rawRequest(player, '/config.json')).status === 200) configAnswers += 1;
+        }
+      };
+      await Promise.all([...Array.from({ length: 30 }, flood), config()]);
+      expect(statuses.get(200) ?? 0).toBe(0);
+      expect((statuses.get(413) ?? 0) + (statuses.get(429) ?? 0)).toBe(3000);
+      expect(configAnswers).toBeGreaterThan(0);
+      expect((await send(stack.syncUrl, form({ uuid: 'after' }))).status).toBe(429);
+      // Nothing of the flood was kept.
+      expect(await rowCount(stack.recordsStore as SqlRecordsStore)).toBe(0);
+    } finally {
+      await stack.stop();
+    }
+    stack = await start();
+    try {
+      expect((await send(stack.syncUrl, form({ uuid: 'after' }))).status).toBe(200);
+    } finally {
+      await stack.stop();
+    }
+  }, 120_000);
+});
+
 describe('answers that cannot be written', () => {
   it('serialises before it writes the headers, so a failure is still a clean error answer', () => {
     const written: unknown[] = [];
