@@ -4,6 +4,8 @@
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom.
+ * Then the fleet benchmark of the sync server on each records store
+ * (bench/fleet.ts); `npm run bench -- --quick` runs a shortened one.
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +30,7 @@ import { DatabaseHelper } from '../src/storage/database-helper';
 import { makeFakePlatform } from '../test/fakes/fake-platform';
 import { FakeVideoFactory, type FakeVideoController } from '../test/fakes/fake-video-controller';
 import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
+import { FULL, QUICK, fleetBenchmark } from './fleet';
 
 async function bench(name: string, iterations: number, run: (i: number) => unknown): Promise<void> {
   for (let i = 0; i < Math.min(50, iterations); i++) await run(i);
@@ -228,3 +231,5 @@ async function storyScreenHeap(advances: number): Promise<void> {
 }
 
 await storyScreenHeap(20_000);
+
+await fleetBenchmark(process.argv.includes('--quick') ? QUICK : FULL);

@@ -20,7 +20,13 @@ export async function openEmbeddedClient(folder: string, log: (line: string) => 
   const started = Date.now();
   if (fresh) log(`Records: creating the embedded database in ${folder} (once; it takes a few seconds)`);
   let db = await start(folder);
-  if (fresh) log(`Records: embedded database created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (fresh) {
+    // The creation leaves the engine's memory grown to several times what
+    // an open needs; a second start gives it back.
+    await db.close();
+    db = await start(folder);
+    log(`Records: embedded database created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
   let reopening: Promise<PGlite> | null = null;
 
   const usable = async (): Promise<PGlite> => {

@@ -54,7 +54,7 @@ CREATE TABLE IF NOT EXISTS play_rows (
   received_at timestamptz NOT NULL,
   PRIMARY KEY (uuid, row_id, day)
 );
-CREATE INDEX IF NOT EXISTS play_rows_report ON play_rows (day, uuid, playlist, content_order, customer);
+CREATE INDEX IF NOT EXISTS play_rows_report ON play_rows (day, uuid, playlist, content_order, customer, content);
 CREATE TABLE IF NOT EXISTS device_days (
   uuid text COLLATE "C" NOT NULL,
   day text COLLATE "C" NOT NULL,
@@ -81,6 +81,8 @@ CREATE TABLE IF NOT EXISTS records_meta (
 `;
 
 const MAX_BATCH = 500;
+const GROUP_WAIT_MS = 4;
+const BUSY_WITHIN_MS = 50;
 const DEFAULT_PAGE = 500;
 const MAX_PAGE = 5000;
 /** How often the store's size is measured again; a post never waits for it. */
@@ -160,6 +162,7 @@ export class SqlRecordsStore implements RecordsStore {
   private bytes = 0;
   private sizeTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastBatch = -Infinity;
 
   private constructor(
     private readonly client: SqlClient,
@@ -217,9 +220,17 @@ export class SqlRecordsStore implements RecordsStore {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
+      // Group commit: the posts of a burst that are still being read join
+      // this batch. Under load (a batch went moments ago) the wait is a few
+      // milliseconds: an embedded engine holds the event loop while it
+      // writes, and would otherwise take the posts one at a time.
+      const busy = performance.now() - this.lastBatch < BUSY_WITHIN_MS;
+      if (busy && this.queue.length < MAX_BATCH) await new Promise((resolve) => setTimeout(resolve, GROUP_WAIT_MS));
+      else await new Promise((resolve) => setImmediate(resolve));
+      this.lastBatch = performance.now();
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
-        const outcomes = await this.client.transaction((tx) => this.writeBatch(tx, batch));
+        const outcomes = await this.writeBatch(this.client, batch);
         batch.forEach((pending, i) => settle(pending, outcomes[i]));
       } catch (error) {
         if (batch.length === 1) {
@@ -229,7 +240,7 @@ export class SqlRecordsStore implements RecordsStore {
         // One bad post must not take its batch with it: each alone, then.
         for (const pending of batch) {
           try {
-            const [outcome] = await this.client.transaction((tx) => this.writeBatch(tx, [pending]));
+            const [outcome] = await this.writeBatch(this.client, [pending]);
             settle(pending, outcome);
           } catch (single) {
             pending.reject(unavailable(single));
@@ -239,122 +250,122 @@ export class SqlRecordsStore implements RecordsStore {
     }
   }
 
-  private async writeBatch(tx: SqlRunner, batch: Pending[]): Promise<Outcome[]> {
+  /**
+   * One batch in two statements: a read of the keys and device counts it
+   * touches, then one statement that writes rows, counts, monitor posts and
+   * audit together, so it is committed whole or not at all.
+   */
+  private async writeBatch(sql: SqlRunner, batch: Pending[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = batch.map(() => 'kept');
-    const inbound = batch.map((p, i) => ({ i, row: p.post.endpoint === 'inbound' ? keyRowOf(p.post) : null }));
-    const rows = inbound.filter((x): x is { i: number; row: KeyRow } => x.row !== null);
+    const rows = batch.flatMap((p, i) => (p.post.endpoint === 'inbound' ? [{ i, row: keyRowOf(p.post) }] : []));
+    const deviceDays = new Map<string, { uuid: string; day: string }>();
+    for (const { row } of rows) deviceDays.set(deviceDayOf(row), { uuid: row.uuid, day: row.day });
 
+    const known = new Set<string>();
+    const counts = new Map<string, number>();
     if (rows.length > 0) {
-      const known = new Set(
-        (
-          await tx.query<{ uuid: string; row_id: string; day: string }>(
-            `SELECT p.uuid, p.row_id, p.day FROM play_rows p
-             JOIN unnest($1::text[], $2::text[], $3::text[]) AS k(uuid, row_id, day)
-               ON p.uuid = k.uuid AND p.row_id = k.row_id AND p.day = k.day`,
-            [rows.map((x) => x.row.uuid), rows.map((x) => x.row.rowId), rows.map((x) => x.row.day)],
-          )
-        ).map((r) => keyOf({ uuid: r.uuid, rowId: r.row_id, day: r.day })),
-      );
-      const deviceDays = new Map<string, { uuid: string; day: string }>();
-      for (const { row } of rows) deviceDays.set(deviceDayOf(row), { uuid: row.uuid, day: row.day });
-      const counts = new Map<string, number>();
-      for (const r of await tx.query<{ uuid: string; day: string; keys: number }>(
-        `SELECT d.uuid, d.day, d.keys FROM device_days d
-         JOIN unnest($1::text[], $2::text[]) AS k(uuid, day) ON d.uuid = k.uuid AND d.day = k.day`,
-        [[...deviceDays.values()].map((d) => d.uuid), [...deviceDays.values()].map((d) => d.day)],
+      const days = [...deviceDays.values()];
+      for (const r of await sql.query<{ kind: string; uuid: string; row_id: string; day: string; keys: number | string }>(
+        `SELECT 'key' AS kind, p.uuid, p.row_id, p.day, 0 AS keys FROM play_rows p
+           JOIN unnest($1::text[], $2::text[], $3::text[]) AS k(uuid, row_id, day)
+             ON p.uuid = k.uuid AND p.row_id = k.row_id AND p.day = k.day
+         UNION ALL
+         SELECT 'day' AS kind, d.uuid, '' AS row_id, d.day, d.keys FROM device_days d
+           JOIN unnest($4::text[], $5::text[]) AS k(uuid, day) ON d.uuid = k.uuid AND d.day = k.day`,
+        [rows.map((x) => x.row.uuid), rows.map((x) => x.row.rowId), rows.map((x) => x.row.day), days.map((d) => d.uuid), days.map((d) => d.day)],
       )) {
-        counts.set(deviceDayOf(r), Number(r.keys));
-      }
-      const added = new Map<string, number>();
-      const latest = new Map<string, KeyRow>();
-      for (const { i, row } of rows) {
-        const key = keyOf(row);
-        if (!known.has(key)) {
-          const dd = deviceDayOf(row);
-          const count = (counts.get(dd) ?? 0) + (added.get(dd) ?? 0);
-          if (count >= this.limits.deviceKeysPerDay) {
-            outcomes[i] = new RecordRefused('device-quota', `the device ${row.uuid} has ${count} rows of ${row.day || 'no day'} already`);
-            continue;
-          }
-          added.set(dd, (added.get(dd) ?? 0) + 1);
-          known.add(key);
-        }
-        // A later post of a key replaces the earlier one.
-        latest.set(key, row);
-      }
-      const kept = [...latest.values()];
-      if (kept.length > 0) {
-        const column = <K extends keyof KeyRow>(name: K) => kept.map((row) => row[name]);
-        await tx.query(
-          `INSERT INTO play_rows (uuid, row_id, day, content, content_order, customer, playlist, plays, seconds, created_at, updated_at, received_at)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-                                $8::bigint[], $9::bigint[], $10::text[], $11::text[], $12::timestamptz[])
-           ON CONFLICT (uuid, row_id, day) DO UPDATE SET
-             content = EXCLUDED.content, content_order = EXCLUDED.content_order, customer = EXCLUDED.customer,
-             playlist = EXCLUDED.playlist, plays = EXCLUDED.plays, seconds = EXCLUDED.seconds,
-             created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at, received_at = EXCLUDED.received_at`,
-          [
-            column('uuid'),
-            column('rowId'),
-            column('day'),
-            column('content'),
-            kept.map((row) => contentOrder(row.content)),
-            column('customer'),
-            column('playlist'),
-            column('plays').map(String),
-            column('seconds').map(String),
-            column('createdAt'),
-            column('updatedAt'),
-            column('receivedAt'),
-          ],
-        );
-      }
-      if (added.size > 0) {
-        const entries = [...added.entries()].map(([dd, n]) => ({ ...deviceDays.get(dd)!, n }));
-        await tx.query(
-          `INSERT INTO device_days (uuid, day, keys)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::integer[])
-           ON CONFLICT (uuid, day) DO UPDATE SET keys = device_days.keys + EXCLUDED.keys`,
-          [entries.map((e) => e.uuid), entries.map((e) => e.day), entries.map((e) => String(e.n))],
-        );
+        if (r.kind === 'key') known.add(keyOf({ uuid: r.uuid, rowId: r.row_id, day: r.day }));
+        else counts.set(deviceDayOf(r), Number(r.keys));
       }
     }
-
+    const added = new Map<string, number>();
+    const latest = new Map<string, KeyRow>();
+    for (const { i, row } of rows) {
+      const key = keyOf(row);
+      if (!known.has(key)) {
+        const dd = deviceDayOf(row);
+        const count = (counts.get(dd) ?? 0) + (added.get(dd) ?? 0);
+        if (count >= this.limits.deviceKeysPerDay) {
+          outcomes[i] = new RecordRefused('device-quota', `the device ${row.uuid} has ${count} rows of ${row.day || 'no day'} already`);
+          continue;
+        }
+        added.set(dd, (added.get(dd) ?? 0) + 1);
+        known.add(key);
+      }
+      // A later post of a key replaces the earlier one.
+      latest.set(key, row);
+    }
+    const kept = [...latest.values()];
+    const column = <K extends keyof KeyRow>(name: K) => kept.map((row) => row[name]);
+    const increments = [...added.entries()].map(([dd, n]) => ({ ...deviceDays.get(dd)!, n }));
     const monitor = new Map<string, IncomingPost>();
     for (const pending of batch) {
       if (pending.post.endpoint === 'monitor') monitor.set(pending.post.fields.uuid ?? 'null', pending.post);
     }
-    if (monitor.size > 0) {
-      const latest = [...monitor.entries()];
-      await tx.query(
-        `INSERT INTO monitor_latest (uuid, received_at, fields)
-         SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::json[])
-         ON CONFLICT (uuid) DO UPDATE SET received_at = EXCLUDED.received_at, fields = EXCLUDED.fields`,
-        [latest.map(([uuid]) => uuid), latest.map(([, p]) => p.receivedAt.toISOString()), latest.map(([, p]) => JSON.stringify(p.fields))],
-      );
-    }
-
+    const watched = [...monitor.entries()];
     const audit = batch.filter((_, i) => outcomes[i] === 'kept').map((p) => p.post);
-    if (audit.length > 0) {
-      await tx.query(
-        `INSERT INTO posts (endpoint, received_at, address, fields)
-         SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::json[])`,
-        [audit.map((p) => p.endpoint), audit.map((p) => p.receivedAt.toISOString()), audit.map((p) => p.address ?? null), audit.map((p) => JSON.stringify(p.fields))],
-      );
-    }
+    if (audit.length === 0) return outcomes;
+    await sql.query(
+      `WITH kept_rows AS (
+         INSERT INTO play_rows (uuid, row_id, day, content, content_order, customer, playlist, plays, seconds, created_at, updated_at, received_at)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+                              $8::bigint[], $9::bigint[], $10::text[], $11::text[], $12::timestamptz[])
+         ON CONFLICT (uuid, row_id, day) DO UPDATE SET
+           content = EXCLUDED.content, content_order = EXCLUDED.content_order, customer = EXCLUDED.customer,
+           playlist = EXCLUDED.playlist, plays = EXCLUDED.plays, seconds = EXCLUDED.seconds,
+           created_at = EXCLUDED.created_at, updated_at = EXCLUDED.updated_at, received_at = EXCLUDED.received_at
+         RETURNING 1
+       ), counted AS (
+         INSERT INTO device_days (uuid, day, keys)
+         SELECT * FROM unnest($13::text[], $14::text[], $15::integer[])
+         ON CONFLICT (uuid, day) DO UPDATE SET keys = device_days.keys + EXCLUDED.keys
+         RETURNING 1
+       ), watched AS (
+         INSERT INTO monitor_latest (uuid, received_at, fields)
+         SELECT * FROM unnest($16::text[], $17::timestamptz[], $18::json[])
+         ON CONFLICT (uuid) DO UPDATE SET received_at = EXCLUDED.received_at, fields = EXCLUDED.fields
+         RETURNING 1
+       )
+       INSERT INTO posts (endpoint, received_at, address, fields)
+       SELECT * FROM unnest($19::text[], $20::timestamptz[], $21::text[], $22::json[])`,
+      [
+        column('uuid'),
+        column('rowId'),
+        column('day'),
+        column('content'),
+        kept.map((row) => contentOrder(row.content)),
+        column('customer'),
+        column('playlist'),
+        column('plays').map(String),
+        column('seconds').map(String),
+        column('createdAt'),
+        column('updatedAt'),
+        column('receivedAt'),
+        increments.map((e) => e.uuid),
+        increments.map((e) => e.day),
+        increments.map((e) => String(e.n)),
+        watched.map(([uuid]) => uuid),
+        watched.map(([, p]) => p.receivedAt.toISOString()),
+        watched.map(([, p]) => JSON.stringify(p.fields)),
+        audit.map((p) => p.endpoint),
+        audit.map((p) => p.receivedAt.toISOString()),
+        audit.map((p) => p.address ?? null),
+        audit.map((p) => JSON.stringify(p.fields)),
+      ],
+    );
     return outcomes;
   }
 
   async reportRows(query: ReportQuery, page: PageRequest = {}): Promise<Page<ReportRow>> {
     const params: unknown[] = [];
     const conditions = filterConditions(query, params);
-    const after = decodeCursor(page.after, 5);
+    const after = decodeCursor(page.after, 6);
     if (after) {
       const at = after.map((value) => {
         params.push(value);
         return `$${params.length}`;
       });
-      conditions.push(`(day, uuid, playlist, content_order, customer) > (${at.join(', ')})`);
+      conditions.push(`(day, uuid, playlist, content_order, customer, content) > (${at.join(', ')})`);
     }
     const limit = pageLimit(page.limit);
     params.push(limit + 1);
@@ -362,7 +373,7 @@ export class SqlRecordsStore implements RecordsStore {
       `SELECT day, uuid, playlist, content_order, customer, content, sum(plays)::bigint AS plays, sum(seconds)::bigint AS seconds
        FROM play_rows ${whereClause(conditions)}
        GROUP BY day, uuid, playlist, content_order, customer, content
-       ORDER BY day, uuid, playlist, content_order, customer
+       ORDER BY day, uuid, playlist, content_order, customer, content
        LIMIT $${params.length}`,
       params,
     );
@@ -371,7 +382,7 @@ export class SqlRecordsStore implements RecordsStore {
     const last = rows.at(-1);
     return {
       items: rows.map(toReportRow),
-      next: more && last ? encodeCursor([last.day, last.uuid, last.playlist, last.content_order, last.customer]) : null,
+      next: more && last ? encodeCursor([last.day, last.uuid, last.playlist, last.content_order, last.customer, last.content]) : null,
     };
   }
 
