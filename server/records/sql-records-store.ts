@@ -87,6 +87,8 @@ const DEFAULT_PAGE = 500;
 const MAX_PAGE = 5000;
 /** How often the store's size is measured again; a post never waits for it. */
 const SIZE_EVERY_MS = 15_000;
+/** Raw posts past the audit window go once an hour. */
+const PURGE_EVERY_MS = 3_600_000;
 
 const ISO = `to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
 
@@ -161,6 +163,7 @@ export class SqlRecordsStore implements RecordsStore {
   private draining: Promise<void> | null = null;
   private bytes = 0;
   private sizeTimer: NodeJS.Timeout | null = null;
+  private purgeTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private lastBatch = -Infinity;
 
@@ -178,6 +181,10 @@ export class SqlRecordsStore implements RecordsStore {
     await store.measure();
     store.sizeTimer = setInterval(() => void store.measure(), SIZE_EVERY_MS);
     store.sizeTimer.unref();
+    store.purgeTimer = setInterval(() => {
+      store.purge().catch((error: unknown) => options.log?.(`Records: the purge of old posts failed: ${error instanceof Error ? error.message : String(error)}`));
+    }, PURGE_EVERY_MS);
+    store.purgeTimer.unref();
     return store;
   }
 
@@ -483,6 +490,7 @@ export class SqlRecordsStore implements RecordsStore {
     if (this.closed) return;
     this.closed = true;
     if (this.sizeTimer) clearInterval(this.sizeTimer);
+    if (this.purgeTimer) clearInterval(this.purgeTimer);
     await this.draining;
     await this.client.close();
   }

@@ -50,10 +50,6 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
     allowOrigin: (origin) => (origin !== undefined && origins.includes(origin) ? origin : origins[0]),
     acceptsOrigin: (origin) => origins.includes(origin),
   });
-  const purge = setInterval(() => {
-    store.purge().catch((error: unknown) => log(`Records: purge failed: ${error instanceof Error ? error.message : String(error)}`));
-  }, 3_600_000);
-  purge.unref();
   const server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
     try {
       if (new URL(req.url ?? '/', 'http://x').pathname === '/healthz') {
@@ -87,7 +83,6 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
     store,
     close: () => {
       closing ??= (async () => {
-        clearInterval(purge);
         sync.releaseHeld();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
