@@ -9,7 +9,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
   WatchObserver,
-} from './cloud-store';
+} from '../core/ports/cloud-store';
 import { indexedDbLastKnownDocuments, type LastKnownDocuments } from './last-known-documents';
 import type { ClientMessage, ServerMessage, WireDocument } from './local-store-protocol';
 import { checkDocumentMap } from './document-store';
