@@ -68,12 +68,12 @@ const rows = () => db.query('auditlogTable', { orderBy: 'id' });
 
 describe('statement texts', () => {
   it.each([
-    ['accumulate', ACCUMULATE_SQL, 187, 'SET time = time + ? , count = count + ? , sync = 0, updated_at = ?'],
-    ['mark', MARK_SQL, 71, 'SET sync = 1'],
-    ['first purge', PURGE_SYNCED_SQL, 61, 'WHERE sync = 1 '],
-    ['second purge, keep 1000', purgeOverflowSql(1000), 136, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET 1000) '],
-    ['second purge, keep -5', purgeOverflowSql(-5), 134, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET -5) '],
-  ])('%s: %i characters, six-space last line', (_name, sql, length, secondLine) => {
+    ['accumulate', 187, ACCUMULATE_SQL, 'SET time = time + ? , count = count + ? , sync = 0, updated_at = ?'],
+    ['mark', 71, MARK_SQL, 'SET sync = 1'],
+    ['first purge', 61, PURGE_SYNCED_SQL, 'WHERE sync = 1 '],
+    ['second purge, keep 1000', 136, purgeOverflowSql(1000), 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET 1000) '],
+    ['second purge, keep -5', 134, purgeOverflowSql(-5), 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET -5) '],
+  ])('%s: %s characters, six-space last line', (_name, length, sql, secondLine) => {
     const split = sql.split('\n');
     expect(sql).toHaveLength(length);
     expect(split[1]).toBe(`      ${secondLine}`);
