@@ -10,9 +10,9 @@ import {
   type WebSocketConstructor,
   type WebSocketLike,
 } from '../../src/backend/local-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
 import { cloudStoreContract, SnapshotQueue } from './cloud-store-contract';
+import { captureLog, silenceLog } from '../fakes/log-capture';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
@@ -41,13 +41,7 @@ describe('LocalCloudStore against the local stack', () => {
 });
 
 // The client's connection log lines are expected here; keep the output quiet.
-let previousSink: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => {
-  setLogSink(previousSink);
-});
+silenceLog();
 
 describe('LocalCloudStore across a server restart', () => {
   it('keeps its watchers without a failed state, re-sends what waited, and delivers the new state', async () => {
@@ -185,15 +179,11 @@ describe('LocalCloudStore connection handling', () => {
 });
 
 describe('LocalCloudStore connection lines', () => {
-  let lines: string[];
-  let restoreSink: ReturnType<typeof setLogSink>;
+  const { lines } = captureLog();
   beforeEach(() => {
     vi.useFakeTimers();
-    lines = [];
-    restoreSink = setLogSink((line) => lines.push(line));
   });
   afterEach(() => {
-    setLogSink(restoreSink);
     vi.unstubAllGlobals();
     vi.useRealTimers();
     FakeSocket.made = [];
@@ -267,15 +257,11 @@ describe('LocalCloudStore connection lines', () => {
 });
 
 describe('LocalCloudStore with last-known documents', () => {
-  let lines: string[];
-  let restoreSink: ReturnType<typeof setLogSink>;
+  const { lines } = captureLog();
   beforeEach(() => {
     vi.useFakeTimers();
-    lines = [];
-    restoreSink = setLogSink((line) => lines.push(line));
   });
   afterEach(() => {
-    setLogSink(restoreSink);
     vi.useRealTimers();
     FakeSocket.made = [];
   });
