@@ -8,7 +8,7 @@ import { CheckAuth } from '../../src/enrolment/check-auth';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
-import { CountingControls, elementCount, settle } from '../fakes/longrun-world';
+import { CountingControls, elementCount, LONG_RUN_TIMEOUT_MS, settle } from '../fakes/longrun-world';
 import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 import { captureLog } from '../fakes/log-capture';
 
@@ -109,7 +109,7 @@ describe.each([
   { season: 'spring', start: new Date(2024, 2, 28, 6, 5) },
   { season: 'autumn', start: new Date(2024, 9, 24, 6, 5) },
 ])('the device gate over weeks that hold the $season change of the clocks', ({ start }) => {
-  it('re-routes every snapshot to one new story screen and keeps watches and timers bounded', async () => {
+  it('re-routes every snapshot to one new story screen and keeps watches and timers bounded', { timeout: LONG_RUN_TIMEOUT_MS }, async () => {
     vi.setSystemTime(start);
     store.seed('devices/u1', DEVICE);
     gate = new CheckAuth(platform);

@@ -16,6 +16,7 @@ import {
   CountingControls,
   elementCount,
   FeedServer,
+  LONG_RUN_TIMEOUT_MS,
   quietFrames,
   settle,
   type CountedVideo,
@@ -159,7 +160,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('a story screen that plays a mixed playlist for days', () => {
+describe('a story screen that plays a mixed playlist for days', { timeout: LONG_RUN_TIMEOUT_MS }, () => {
   it('keeps timers, elements, listeners, feed clients and watches at the level of its first cycle', async () => {
     writeList(store, 0);
     screen.mount(document.body);

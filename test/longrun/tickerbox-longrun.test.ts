@@ -6,7 +6,7 @@ import { BrowserHttp } from '../../src/platform/browser-http';
 import { FEED_PERIOD_MS, FEED_TIMEOUT_MS, loadFeedReader, Tickerbox } from '../../src/playback/tickerbox';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { silenceLog } from '../fakes/log-capture';
-import { elementCount, FeedServer, settle, SilentServer } from '../fakes/longrun-world';
+import { elementCount, FeedServer, LONG_RUN_TIMEOUT_MS, settle, SilentServer } from '../fakes/longrun-world';
 
 const WEEK = 7 * 86_400_000;
 const PERIODS_A_WEEK = WEEK / FEED_PERIOD_MS;
@@ -58,7 +58,7 @@ async function run(periods: number, check: () => void): Promise<void> {
   }
 }
 
-describe('a ticker bar with an RSS feed over weeks', () => {
+describe('a ticker bar with an RSS feed over weeks', { timeout: LONG_RUN_TIMEOUT_MS }, () => {
   it('keeps one feed timer and one client, fetches every 600 s and shows the latest text', async () => {
     const shown = mountBar();
     await settle();
