@@ -236,6 +236,8 @@ function layerProblems(root, roots, tables, edges) {
     for (const row of rows) {
       if (!units.has(row.name)) problems.push(`the layer table of ${checked}/ has a row for ${row.name}, which is not in ${checked}/`);
       for (const name of [...row.values, ...row.types]) {
+        // A name that has a row of its own is looked for once, as that row.
+        if (byName.has(name)) continue;
         const exists = name.includes('/') ? existsSync(path.join(root, name)) : units.has(name);
         if (!exists) problems.push(`the layer table of ${checked}/ lets ${row.name} import ${name}, which does not exist`);
       }
