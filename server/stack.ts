@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer } from './console';
+import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -16,12 +16,15 @@ import {
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore';
 import {
+  consolePageHeaders,
   createFront,
+  demoFileHeaders,
   displayHost,
   guarded,
   hostAllowed,
   originAllowed,
   ownNames,
+  playerFileHeaders,
   precompressFolder,
   readTls,
   routeTable,
@@ -213,7 +216,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 interface PlayerRouteParts {
   distDir: string;
   dataDir: string;
-  api: Parameters<typeof handleOperatorApi>[2];
+  api: OperatorApiOptions;
   /** config.json for a page opened at `authority` (host and port). */
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
@@ -223,22 +226,10 @@ interface PlayerRouteParts {
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
 function playerRoutes(parts: PlayerRouteParts): Route[] {
   const { distDir, dataDir } = parts;
-  const player = serveFolder(distDir, {
-    precompressed: true,
-    headers: (file) =>
-      file.startsWith('assets/')
-        ? // Hashed names: a new build gives new names, so a copy never goes stale.
-          { 'Cache-Control': 'public, max-age=31536000, immutable' }
-        : {
-            'Cache-Control': 'no-cache',
-            ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
-          },
-  });
+  const player = serveFolder(distDir, { precompressed: true, headers: playerFileHeaders });
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
-  const demo = serveFolder(demoFolder, {
-    headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' }),
-  });
+  const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
   const media = mediaServer(dataDir);
 
   // Built from the address the page used, so a player on another machine of
@@ -274,12 +265,7 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
 
 function sendConsolePage(req: IncomingMessage, res: ServerResponse): void {
   const nonce = randomBytes(16).toString('base64');
-  res.writeHead(200, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'`,
-    'Referrer-Policy': 'no-referrer',
-  });
+  res.writeHead(200, consolePageHeaders(nonce));
   res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
 }
 

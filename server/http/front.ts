@@ -116,7 +116,11 @@ export function createFront(tls: { cert: string; key: string } | null, log: (lin
   };
   const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (handler) return;
+    if (handler) {
+      // With no one left to take it (the store socket has closed), the socket goes, as Node would do.
+      if (server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
     // Nothing else listens on the socket yet; an error on it must not end the process.
     socket.on('error', () => socket.destroy());
     heldUpgrades.push([req, socket, head]);

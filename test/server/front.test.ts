@@ -115,6 +115,15 @@ describe('a front bound before it serves', () => {
     expect(upgraded).toEqual(['/store']);
     client.destroy();
   });
+
+  it('closes an upgrade that no listener takes once it serves', async () => {
+    const { front, port } = await bound();
+    front.serve((_req, res) => sendText(res, 500, 'not an upgrade'));
+    const client = net.connect(port, '127.0.0.1');
+    client.on('error', () => {});
+    client.write(`GET /store HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
+    await once(client, 'close');
+  });
 });
 
 describe('the stack on a hostile request', () => {
