@@ -248,6 +248,11 @@ function mergeMaps(target: Record<string, DocValue>, fields: Record<string, DocV
   return target;
 }
 
+/** The document a merge of `fields` into `existing` (null: none) makes, as `merge` stores it; neither input is changed. */
+export function mergedDocument(existing: DocumentMap | null, fields: DocumentMap): DocumentMap {
+  return existing ? mergeMaps(cloneMap(existing), cloneMap(fields)) : cloneMap(fields);
+}
+
 export type ChangeListener = (path: string, data: DocumentMap | null) => void;
 
 export interface DocumentStoreOptions {
