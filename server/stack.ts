@@ -20,6 +20,7 @@ import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content
 import { MEDIA_ROUTE, mediaServer } from './console/media';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore/firestore-emulator';
 import { handleOperatorApi } from './console/operator-api';
+import { clearTakenClaims } from './console/taken-claims';
 import { openPersistentStore, type PersistentStore } from './store/persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
@@ -90,12 +91,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
   let opened: PersistentStore | null = null;
+  let stopClaims = () => {};
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
     const cloud = new MemoryCloudStore(store);
     const token = loadOrCreateToken(dataDir);
+    stopClaims = clearTakenClaims(store, { log }).stop;
 
     const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
@@ -270,6 +273,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
+          stopClaims();
           store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
@@ -281,6 +285,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
+    stopClaims();
     opened?.close();
     await emulator?.stop();
     release();
