@@ -24,6 +24,7 @@ import { clearTakenClaims } from './console/taken-claims';
 import { openPersistentStore, type PersistentStore } from './store/persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
+import { DEFAULT_HEADERS, checkedFrameAncestors, consolePageHeaders, demoHeaders, playerFileHeaders } from './http/headers';
 import { attachStoreSocket } from './store/store-socket';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records/sync-server';
 
@@ -61,6 +62,8 @@ export interface StackOptions {
   demo?: boolean;
   /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
   cloudStore?: 'local' | 'firestore-emulator';
+  /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
+  frameAncestors?: string[];
 }
 
 export interface Stack {
@@ -87,6 +90,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const scheme = tls ? 'https' : 'http';
   const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
   const own = ownNames(host, scheme);
+  const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);
   const servers: http.Server[] = [];
@@ -119,22 +123,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin()),
       acceptsOrigin: isPlayerOrigin,
     });
-    const player = serveFolder(distDir, {
-      precompressed: true,
-      headers: (file) =>
-        file.startsWith('assets/')
-          ? // Hashed names: a new build gives new names, so a copy never goes stale.
-            { 'Cache-Control': 'public, max-age=31536000, immutable' }
-          : {
-              'Cache-Control': 'no-cache',
-              ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
-            },
-    });
+    const player = serveFolder(distDir, { precompressed: true, headers: (file) => playerFileHeaders(file, frameAncestors) });
     const demoFolder = path.join(dataDir, DEMO_FOLDER);
     mkdirSync(demoFolder, { recursive: true });
-    const demo = serveFolder(demoFolder, {
-      headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' }),
-    });
+    const demo = serveFolder(demoFolder);
+    // The player's origin first.
+    const ownOrigins = () => [playerOrigin(), ...[...own.names].map((name) => originFor(name, ports.main))];
     const media = mediaServer(dataDir);
 
     const refuseHost = (req: IncomingMessage, res: ServerResponse) => {
@@ -144,6 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const main = makeServer((req, res) => {
       try {
+        for (const [name, value] of Object.entries(DEFAULT_HEADERS)) res.setHeader(name, value);
         if (!hostAllowed(own, req.headers.host, ports.main)) {
           refuseHost(req, res);
           return;
@@ -181,12 +176,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       }
       if (url.pathname === '/console' || url.pathname === '/console/') {
         const nonce = randomBytes(16).toString('base64');
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'`,
-          'Referrer-Policy': 'no-referrer',
-        });
+        res.writeHead(200, consolePageHeaders(nonce));
         res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
         return;
       }
@@ -196,6 +186,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return;
       }
       if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {
+        // The Host header has been checked: it is one of the stack's own names.
+        const requested = originFor((req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase(), ports.main);
+        for (const [name, value] of Object.entries(demoHeaders(ownOrigins(), requested))) res.setHeader(name, value);
         if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
         return;
       }
