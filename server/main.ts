@@ -2,8 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { TOKEN_FILE } from './data-folder';
-import { startStack, type Stack } from './stack';
+import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
  * `npm start`: builds the player when its build is missing or older than its

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { MEDIA_POLICY } from '../http/headers';
-import { resolveInside, sendText, serveFolder } from '../http/static-files';
+import { MEDIA_POLICY, resolveInside, sendText, serveFolder } from '../http';
 
 /**
  * The operator's media library: files uploaded through the console into the

@@ -1,7 +1,8 @@
 /**
- * The response headers of the player's origin, in one place, so that a
- * hosting set-up other than the stack's (a hosting config file) can be made
- * or checked from the same list.
+ * The headers of what the player's port serves, kept in one place so that
+ * every route of the same kind says the same, and so that a hosting set-up
+ * other than the stack's (a hosting config file) can be made or checked from
+ * the same list.
  *
  * A web story is shown in a frame that may run scripts as its own origin. A
  * story on another origin that redirects to a page of the player's origin
@@ -13,6 +14,9 @@
  */
 
 export const NOT_FRAMED = "frame-ancestors 'none'";
+
+/** Every answer of the stack's ports carries these unless its route says otherwise. */
+export const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Security-Policy': NOT_FRAMED };
 
 /** A CSP source for frame-ancestors: 'self' or an origin, its host optionally "*."-prefixed. */
 const FRAME_SOURCE = /^(?:'self'|https?:\/\/(?:\*\.)?[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*(?::\d{1,5})?)$/;
@@ -35,23 +39,40 @@ function framedBy(ancestors: readonly string[]): string {
   return ancestors.length === 0 ? NOT_FRAMED : `frame-ancestors ${ancestors.join(' ')}`;
 }
 
-/** Every answer of the player's origin carries this unless a rule below says otherwise. */
-export const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Security-Policy': NOT_FRAMED };
-
-/** The built player's files: hashed assets kept for good, the rest asked about every time. */
-export function playerFileHeaders(file: string, frameAncestors: readonly string[]): Record<string, string> {
-  if (file.startsWith('assets/')) {
-    // Hashed names: a new build gives new names, so a copy never goes stale.
-    return { 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Security-Policy': NOT_FRAMED };
-  }
-  return {
-    'Cache-Control': 'no-cache',
-    'Content-Security-Policy': framedBy(frameAncestors),
-    ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
-  };
+/**
+ * The built player: hashed assets kept for good, everything else asked
+ * about each time; its pages framed only by the pages a deployment names.
+ */
+export function playerFileHeaders(file: string, frameAncestors: readonly string[] = []): Record<string, string> {
+  return file.startsWith('assets/')
+    ? // Hashed names: a new build gives new names, so a copy never goes stale.
+      { 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Security-Policy': NOT_FRAMED }
+    : {
+        'Cache-Control': 'no-cache',
+        'Content-Security-Policy': framedBy(frameAncestors),
+        ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
+      };
 }
 
-/** The console page: its scripts and styles by nonce only, never framed, no referrer. */
+/** Demo media and feeds: stories of other origins may load them too. */
+export function demoFileHeaders(): Record<string, string> {
+  return { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' };
+}
+
+/**
+ * Who may frame a demo page. The demo's web page is a web story, so it may
+ * be framed, but only when it is addressed under another of the stack's
+ * names than the player's (so another origin), and then only by the stack's
+ * pages under the other names. `ownOrigins`: the stack's origins, the
+ * player's first; `requested`: the origin the request was addressed to.
+ */
+export function demoFramePolicy(ownOrigins: readonly string[], requested: string): string {
+  // CSP has no form for an IPv6 address, so such names cannot frame it.
+  const framers = requested === ownOrigins[0] ? [] : [...new Set(ownOrigins)].filter((origin) => origin !== requested && !origin.includes('['));
+  return framedBy(framers);
+}
+
+/** The console page: its own script and style by nonce, nothing else, never cached or framed, no referrer. */
 export function consolePageHeaders(nonce: string): Record<string, string> {
   return {
     'Content-Type': 'text/html; charset=utf-8',
@@ -63,16 +84,3 @@ export function consolePageHeaders(nonce: string): Record<string, string> {
 
 /** Uploaded media: shown by <img> and <video>, never run as a page of the origin. */
 export const MEDIA_POLICY = `sandbox; default-src 'none'; ${NOT_FRAMED}`;
-
-/**
- * The demo content. Its web page is a web story, so it may be framed, but
- * only when it is addressed under another of the stack's names than the
- * player's (another origin), and then only by the stack's pages under the
- * other names. `ownOrigins`: the stack's origins, the player's first;
- * `requested`: the origin the request was addressed to.
- */
-export function demoHeaders(ownOrigins: readonly string[], requested: string): Record<string, string> {
-  // CSP has no form for an IPv6 address, so such names cannot frame it.
-  const framers = requested === ownOrigins[0] ? [] : [...new Set(ownOrigins)].filter((origin) => origin !== requested && !origin.includes('['));
-  return { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache', 'Content-Security-Policy': framedBy(framers) };
-}
