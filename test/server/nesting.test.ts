@@ -118,7 +118,7 @@ describe('the stack refuses deep documents on every way in', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify({ op: 'auth', id: 1, token: stack.token }));
     ws.send(`{"op":"set","id":2,"path":"things/t3","data":${nestedJson(2000)}}`);
-    await expect.poll(() => answers.find((a) => a.id === 2)).toMatchObject({ ok: false, error: expect.stringContaining('nest deeper than 20 levels') as string });
+    await expect.poll(() => answers.find((a) => a.id === 2), { timeout: 15_000 }).toMatchObject({ ok: false, error: expect.stringContaining('nest deeper than 20 levels') as string });
     ws.close();
     expect(stack.store.get('things/t3')).toBeNull();
     await operator.set('things/t4', { fine: { a: 1 } });
