@@ -1,4 +1,4 @@
-import type { ReportQuery, ReportRow, ReportTotals, RecordsStore } from '../records/records-store';
+import type { ReportQuery, ReportRow, ReportTotals, RecordsStore } from '../records';
 
 /**
  * The console's proof-of-play report, answered by the records store: one
@@ -8,7 +8,7 @@ import type { ReportQuery, ReportRow, ReportTotals, RecordsStore } from '../reco
  * row (device, row id, day), so re-sent rows of a day never count twice.
  */
 
-export { REPORT_COLUMNS, type ReportRow } from '../records/records-store';
+export { REPORT_COLUMNS, type ReportRow } from '../records';
 
 export interface Report extends ReportTotals {
   rows: ReportRow[];

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sendJson, sendText } from '../http/static-files';
+import { sendJson, sendText } from '../http';
 import { openRecordsStore } from './open-records-store';
 import { redact } from './postgres-records';
 import type { RecordsLimits, RecordsStore } from './records-store';

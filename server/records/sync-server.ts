@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendText } from '../http/static-files';
+import { sendText } from '../http';
 import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
 /**
