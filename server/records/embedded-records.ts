@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { SqlClient, SqlRunner } from './sql-records-store';
@@ -16,17 +16,13 @@ import type { SqlClient, SqlRunner } from './sql-records-store';
  */
 export async function openEmbeddedClient(folder: string, log: (line: string) => void): Promise<SqlClient> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const fresh = readdirSync(folder).length === 0;
-  const started = Date.now();
-  if (fresh) log(`Records: creating the embedded database in ${folder} (once; it takes a few seconds)`);
-  let db = await start(folder);
-  if (fresh) {
-    // The creation leaves the engine's memory grown to several times what
-    // an open needs; a second start gives it back.
-    await db.close();
-    db = await start(folder);
+  if (readdirSync(folder).length === 0) {
+    const started = Date.now();
+    log(`Records: creating the embedded database in ${folder} (once; the first on this machine takes a few seconds)`);
+    await createDatabase(folder);
     log(`Records: embedded database created in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
+  let db = await start(folder);
   let reopening: Promise<PGlite> | null = null;
 
   const usable = async (): Promise<PGlite> => {
@@ -62,6 +58,46 @@ export async function openEmbeddedClient(folder: string, log: (line: string) => 
       if (!db.closed) await db.close();
     },
   };
+}
+
+/**
+ * A new database is a copy of an empty one made once per engine version and
+ * kept in the project's cache: making one runs the engine's initdb, seconds
+ * of CPU, and leaves its memory grown several times over what an open needs.
+ * Where the cache cannot be written the database is made in place.
+ */
+async function createDatabase(folder: string): Promise<void> {
+  const template = path.join(CACHE, `pglite-${engineVersion()}`);
+  try {
+    if (!existsSync(path.join(template, 'PG_VERSION'))) {
+      mkdirSync(CACHE, { recursive: true });
+      const building = mkdtempSync(path.join(CACHE, 'building-'));
+      try {
+        await (await start(building)).close();
+        // Another process may have made it meanwhile; either copy is as good.
+        if (!existsSync(template)) renameSync(building, template);
+      } finally {
+        rmSync(building, { recursive: true, force: true });
+      }
+    }
+    cpSync(template, folder, { recursive: true });
+    return;
+  } catch {
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+  }
+  await (await start(folder)).close();
+}
+
+const CACHE = path.resolve(import.meta.dirname, '../../node_modules/.cache/kalvoro-records');
+
+function engineVersion(): string {
+  try {
+    const manifest = path.resolve(import.meta.dirname, '../../node_modules/@electric-sql/pglite/package.json');
+    return (JSON.parse(readFileSync(manifest, 'utf8')) as { version?: string }).version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 async function start(folder: string): Promise<PGlite> {
