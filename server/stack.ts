@@ -38,7 +38,7 @@ import {
   type RouteHandler,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { SyncServer, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
+import { SyncServer, deferredRecordsStore, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -116,12 +116,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
-  let records: RecordsStore | null = null;
+  let recordsOpening: Promise<RecordsStore> | null = null;
   let stopClaims = () => {};
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
+    // The records store opens beside the rest of the start; what needs it meanwhile waits for it.
+    const opening = openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log });
+    recordsOpening = opening;
+    opening.catch(() => {});
     const token = loadOrCreateToken(dataDir);
     stopClaims = clearTakenClaims(store, { log }).stop;
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
@@ -142,10 +146,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
-    const recordsStore = await openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log });
-    records = recordsStore;
     const sync = new SyncServer({
-      store: recordsStore,
+      store: deferredRecordsStore(opening, options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded'),
       postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
       log,
       // The player's origin, by whichever host name the page was opened.
@@ -190,6 +192,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (seedDemoContent(store, playerOrigin, assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
+    const recordsStore = await opening;
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
@@ -234,7 +237,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await Promise.all(fronts.map((front) => front.close()));
     stopClaims();
-    await records?.close();
+    await recordsOpening?.then(
+      (records) => records.close(),
+      () => {},
+    );
     opened?.close();
     await emulator?.stop();
     release();

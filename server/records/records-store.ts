@@ -135,3 +135,28 @@ export interface RecordsStore {
 }
 
 export const REPORT_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
+
+/**
+ * A store that is still opening, usable at once: each call waits for the
+ * open. The stack opens its store beside its other start-up work this way.
+ */
+export function deferredRecordsStore(opening: Promise<RecordsStore>, engine: string): RecordsStore {
+  const ready = () => opening;
+  return {
+    engine,
+    put: async (post) => (await ready()).put(post),
+    reportRows: async (query, page) => (await ready()).reportRows(query, page),
+    reportTotals: async (query) => (await ready()).reportTotals(query),
+    reportCsv: (query) => ({
+      async *[Symbol.asyncIterator]() {
+        yield* (await ready()).reportCsv(query);
+      },
+    }),
+    facets: async () => (await ready()).facets(),
+    posts: async (endpoint, page) => (await ready()).posts(endpoint, page),
+    latestMonitor: async () => (await ready()).latestMonitor(),
+    purge: async (now) => (await ready()).purge(now),
+    size: async () => (await ready()).size(),
+    close: async () => (await ready()).close(),
+  };
+}
