@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations
 import { checkImports } from '../../scripts/check-imports.mjs';
 
 type Check = (root: string, options?: Record<string, unknown>) => string[];
