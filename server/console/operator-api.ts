@@ -142,7 +142,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       if (!isScreenRequest(what) || !Array.isArray(uuids) || uuids.length === 0 || !uuids.every((u) => typeof u === 'string')) {
         throw new ApiError(400, `needs ${SCREEN_REQUEST_BODY}`);
       }
-      const answer = requestScreens(store, what, uuids as string[]);
+      const answer = requestScreens(store, what, uuids);
       if (answer.requested.length > 0) log(`Operator asked for a ${what} of ${answer.requested.join(', ')}`);
       return answer;
     }
