@@ -20,6 +20,7 @@ import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content
 import { MEDIA_ROUTE, mediaServer } from './console/media';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore/firestore-emulator';
 import { handleOperatorApi } from './console/operator-api';
+import { LocalOperatorStore, type OperatorStore } from './console/operator-store';
 import { openPersistentStore, type PersistentStore } from './store/persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
@@ -70,6 +71,8 @@ export interface Stack {
   token: string;
   dataDir: string;
   store: DocumentStore;
+  /** The same documents through the console's own port. */
+  operatorStore: OperatorStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The bridged Firestore emulator, when the stack runs with one. */
@@ -95,6 +98,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
     const cloud = new MemoryCloudStore(store);
+    const operatorStore = new LocalOperatorStore(store);
     const token = loadOrCreateToken(dataDir);
 
     const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
@@ -155,7 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routeMain = (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store, sync, token, log, dataDir });
+        void handleOperatorApi(req, res, { store: operatorStore, sync, token, log, dataDir });
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -262,6 +266,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       token,
       dataDir,
       store,
+      operatorStore,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator,

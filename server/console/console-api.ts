@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import type { DocumentStore } from '../../src/backend/document-store';
 import { decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { SyncServer } from '../records/sync-server';
 import { documentKindOf, documentProblems, isSegment, type DocumentKind } from './fields';
 import { MediaError, deleteMedia, listMedia, receiveUpload } from './media';
+import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 import { buildReport, reportCsv } from './report';
 
 /**
@@ -25,7 +25,7 @@ export class ConsoleApiError extends Error {
 }
 
 export interface ConsoleApiContext {
-  store: DocumentStore;
+  store: OperatorStore;
   sync: SyncServer;
   dataDir: string;
   mediaLimitBytes?: number;
@@ -85,14 +85,19 @@ function storyCollection(context: ConsoleApiContext): string {
   return `playlists/${customer}/playlist/${playlist}/story`;
 }
 
-function storiesOf(store: DocumentStore, collection: string) {
-  return store.query(collection, 'order', 'asc');
+function storiesOf(store: OperatorStore, collection: string): Promise<StoredDocument[]> {
+  return store.list(collection, { field: 'order', direction: 'asc' });
+}
+
+/** Every story of every playlist and of the default screen. */
+async function allStories(store: OperatorStore): Promise<StoredDocument[]> {
+  return [...(await store.group('story')), ...(await store.list('defaultScreen'))];
 }
 
 /** The next free content id, over every playlist and the default screen, so proof of play tells stories apart. */
-function nextContentId(store: DocumentStore): number {
+async function nextContentId(store: OperatorStore): Promise<number> {
   let max = 0;
-  for (const [path, data] of store.entries()) {
+  for (const { path, data } of await allStories(store)) {
     if (documentKindOf(path) === 'story' && typeof data.id === 'number' && Number.isSafeInteger(data.id)) {
       max = Math.max(max, data.id);
     }
@@ -107,9 +112,9 @@ interface PlaylistInfo {
 }
 
 /** Playlists are story collections; an empty one is kept alive by a marker document of the console's own. */
-function listPlaylists(store: DocumentStore): PlaylistInfo[] {
+async function listPlaylists(store: OperatorStore): Promise<PlaylistInfo[]> {
   const found = new Map<string, PlaylistInfo>();
-  for (const [path] of store.entries()) {
+  for (const { path } of [...(await store.group('playlist')), ...(await store.group('story'))]) {
     const parts = path.split('/');
     if (parts[0] !== 'playlists' || parts[2] !== 'playlist' || (parts.length !== 4 && parts.length !== 6)) continue;
     const key = `${parts[1]}/${parts[3]}`;
@@ -120,10 +125,10 @@ function listPlaylists(store: DocumentStore): PlaylistInfo[] {
   return [...found.values()].sort((a, b) => a.customer.localeCompare(b.customer) || a.playlist.localeCompare(b.playlist));
 }
 
-function storyDoc(context: ConsoleApiContext, collection: string): string {
+async function storyDoc(context: ConsoleApiContext, collection: string): Promise<string> {
   const id = segmentParam(context, 'doc');
   const path = `${collection}/${id}`;
-  if (context.store.get(path) === null) throw new ConsoleApiError(404, `no story ${id} in ${collection}`);
+  if ((await context.store.get(path)) === null) throw new ConsoleApiError(404, `no story ${id} in ${collection}`);
   return path;
 }
 
@@ -141,31 +146,30 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
         const uuid = entry.fields.uuid;
         if (uuid) online.set(uuid, { ...entry.fields, updatedOn: { $timestamp: entry.receivedAt } });
       }
-      for (const doc of store.list('online')) {
+      for (const doc of await store.list('online')) {
         const data = encodeMap(doc.data, 'iso');
         const seen = online.get(doc.id)?.updatedOn as { $timestamp: string } | undefined;
         const stamp = (data.updatedOn as { $timestamp?: string } | null)?.$timestamp;
         if (!seen || (typeof stamp === 'string' && stamp > seen.$timestamp)) online.set(doc.id, data);
       }
       return {
-        devices: store.list('devices').map((doc) => ({ uuid: doc.id, data: encodeMap(doc.data, 'iso'), online: online.get(doc.id) ?? null })),
-        pending: store
-          .list('newdevices')
+        devices: (await store.list('devices')).map((doc) => ({ uuid: doc.id, data: encodeMap(doc.data, 'iso'), online: online.get(doc.id) ?? null })),
+        pending: (await store.list('newdevices'))
           .filter((doc) => doc.data.uuid === '')
           .map((doc) => ({ code: doc.id, data: encodeMap(doc.data, 'iso') })),
-        playlists: listPlaylists(store),
+        playlists: await listPlaylists(store),
       };
     }
     case 'PATCH /api/device': {
       const uuid = segmentParam(context, 'uuid');
       const path = `devices/${uuid}`;
-      const existing = store.get(path);
+      const existing = await store.get(path);
       if (existing === null) throw new ConsoleApiError(404, `no device ${uuid}`);
       const fields = await objectBody(context);
       checkDocument('device', fields, false);
-      store.merge(path, fields);
+      await store.merge(path, fields);
       log(`Operator merge ${path} (${Object.keys(fields).join(', ')})`);
-      return { ok: true, data: encodeMap(store.get(path) ?? {}, 'iso') };
+      return { ok: true, data: encodeMap((await store.get(path)) ?? {}, 'iso') };
     }
     case 'POST /api/playlist': {
       const body = (await context.readJson()) as { customer?: unknown; playlist?: unknown } | null;
@@ -175,32 +179,33 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
         throw new ConsoleApiError(400, 'a playlist needs a "customer" and a "playlist" name of letters, digits, ".", "-" or "_"');
       }
       const marker = `playlists/${customer}/playlist/${playlist}`;
-      if (store.get(marker) !== null || storiesOf(store, `${marker}/story`).length > 0) {
+      if ((await store.get(marker)) !== null || (await storiesOf(store, `${marker}/story`)).length > 0) {
         throw new ConsoleApiError(409, `the customer ${customer} has a playlist ${playlist} already`);
       }
-      store.set(marker, { created: Timestamp.now() });
+      await store.set(marker, { created: Timestamp.now() });
       log(`Operator created the playlist ${customer}/${playlist}`);
       return { ok: true };
     }
     case 'DELETE /api/playlist': {
       const collection = storyCollection(context);
       if (collection === 'defaultScreen') throw new ConsoleApiError(400, 'the default screen cannot be deleted');
-      for (const doc of store.list(collection)) store.delete(`${collection}/${doc.id}`);
-      store.delete(collection.slice(0, -'/story'.length));
+      const writes: OperatorWrite[] = (await store.list(collection)).map((doc) => ({ op: 'delete', path: doc.path }));
+      writes.push({ op: 'delete', path: collection.slice(0, -'/story'.length) });
+      for (const part of chunks(writes)) await store.batch(part);
       log(`Operator deleted the playlist ${context.param('list')}`);
       return { ok: true };
     }
     case 'GET /api/stories': {
       const collection = storyCollection(context);
-      return storiesOf(store, collection).map((doc) => ({ doc: doc.id, data: encodeMap(doc.data, 'iso') }));
+      return (await storiesOf(store, collection)).map((doc) => ({ doc: doc.id, data: encodeMap(doc.data, 'iso') }));
     }
     case 'POST /api/story': {
       const collection = storyCollection(context);
       const fields = await objectBody(context);
-      const existing = storiesOf(store, collection);
+      const existing = await storiesOf(store, collection);
       const last = existing.at(-1)?.data.order;
       const story: DocumentMap = {
-        id: nextContentId(store),
+        id: await nextContentId(store),
         duration: 10,
         repeat: false,
         mute: false,
@@ -209,30 +214,31 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       };
       checkDocument('story', story, true);
       const doc = `s${randomUUID().slice(0, 8)}`;
-      store.set(`${collection}/${doc}`, story);
+      await store.set(`${collection}/${doc}`, story);
       log(`Operator added a story to ${collection}`);
       return { doc, data: encodeMap(story, 'iso') };
     }
     case 'PATCH /api/story': {
       const collection = storyCollection(context);
-      const path = storyDoc(context, collection);
+      const path = await storyDoc(context, collection);
       const fields = await objectBody(context);
       if ('order' in fields) throw new ConsoleApiError(400, 'the order is changed with the reorder call');
-      const next = { ...(store.get(path) ?? {}), ...fields };
+      const next = { ...((await store.get(path)) ?? {}), ...fields };
       checkDocument('story', next, true);
-      store.merge(path, fields);
+      await store.merge(path, fields);
       return { ok: true, data: encodeMap(next, 'iso') };
     }
     case 'DELETE /api/story': {
       const collection = storyCollection(context);
-      store.delete(storyDoc(context, collection));
+      await store.delete(await storyDoc(context, collection));
       return { ok: true };
     }
     case 'POST /api/story-order': {
       const collection = storyCollection(context);
       const body = (await context.readJson()) as { docs?: unknown } | null;
       const docs = body?.docs;
-      const current = store.list(collection).map((doc) => doc.id);
+      const stories = await store.list(collection);
+      const current = stories.map((doc) => doc.id);
       if (
         !Array.isArray(docs) ||
         docs.length !== current.length ||
@@ -241,15 +247,19 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       ) {
         throw new ConsoleApiError(400, `"docs" must list each story of ${collection} once, in the new order`);
       }
+      const writes: OperatorWrite[] = [];
       (docs as string[]).forEach((doc, index) => {
-        if (store.get(`${collection}/${doc}`)?.order !== index + 1) store.merge(`${collection}/${doc}`, { order: index + 1 });
+        if (stories.find((s) => s.id === doc)?.data.order !== index + 1) {
+          writes.push({ op: 'merge', path: `${collection}/${doc}`, data: { order: index + 1 } });
+        }
       });
+      for (const part of chunks(writes)) await store.batch(part);
       log(`Operator reordered ${collection}`);
       return { ok: true };
     }
     case 'GET /api/schedule': {
       // The player's own query: newest `when` first; entries without one are not read.
-      return store.query(scheduleCollection(context), 'when', 'desc').map((doc) => ({ doc: doc.id, data: encodeMap(doc.data, 'iso') }));
+      return (await store.list(scheduleCollection(context), { field: 'when', direction: 'desc' })).map((doc) => ({ doc: doc.id, data: encodeMap(doc.data, 'iso') }));
     }
     case 'POST /api/schedule':
     case 'PUT /api/schedule': {
@@ -262,20 +272,23 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
         when = Timestamp.now();
       } else {
         doc = segmentParam(context, 'doc');
-        const existing = store.get(`${collection}/${doc}`);
+        const existing = await store.get(`${collection}/${doc}`);
         if (existing === null) throw new ConsoleApiError(404, `no schedule entry ${doc}`);
         // Editing keeps the entry's place among the others (the newest all-day entry wins).
         when = existing.when instanceof Timestamp ? existing.when : Timestamp.now();
       }
       const entry = { ...fields, when };
       checkDocument('schedule', entry, true);
-      store.set(`${collection}/${doc}`, entry);
+      await store.set(`${collection}/${doc}`, entry);
       log(`Operator ${where.startsWith('POST') ? 'added' : 'changed'} the schedule entry ${collection}/${doc}`);
       return { doc, data: encodeMap(entry, 'iso') };
     }
     case 'DELETE /api/schedule': {
       const collection = scheduleCollection(context);
-      return { ok: true, existed: store.delete(`${collection}/${segmentParam(context, 'doc')}`) };
+      const path = `${collection}/${segmentParam(context, 'doc')}`;
+      const existed = (await store.get(path)) !== null;
+      await store.delete(path);
+      return { ok: true, existed };
     }
     case 'GET /api/media':
       return listMedia(context.dataDir);

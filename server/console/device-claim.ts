@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DocumentMap } from '../../src/core/document-map';
-import type { DocumentStore } from '../../src/backend/document-store';
+import type { OperatorStore } from './operator-store';
 
 /**
  * Claiming a pairing request, as the operator's console does: a device
@@ -50,18 +50,20 @@ export class ClaimError extends Error {
 }
 
 /** Claims `code` and returns the UUID assigned to the device. */
-export function claimPairingRequest(store: DocumentStore, code: string, uuid: string = randomUUID()): string {
+export async function claimPairingRequest(store: OperatorStore, code: string, uuid: string = randomUUID()): Promise<string> {
   if (typeof code !== 'string' || code.length === 0 || code.includes('/')) {
     throw new ClaimError(`"${String(code)}" is not an activation code`);
   }
   const requestPath = `newdevices/${code}`;
-  const request = store.get(requestPath);
+  const request = await store.get(requestPath);
   if (request === null) throw new ClaimError(`No pairing request with the code ${code}`);
   if (typeof request.uuid === 'string' && request.uuid !== '') {
     throw new ClaimError(`The code ${code} is already claimed by the device ${request.uuid}`);
   }
-  // The device document first: the screen follows it as soon as it sees the UUID.
-  store.set(`devices/${uuid}`, defaultDeviceDocument());
-  store.merge(requestPath, { uuid });
+  // One batch: a device without its answer, or an answer without its device, would strand the screen.
+  await store.batch([
+    { op: 'set', path: `devices/${uuid}`, data: defaultDeviceDocument() },
+    { op: 'merge', path: requestPath, data: { uuid } },
+  ]);
   return uuid;
 }

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Timestamp } from '../../src/core/document-map';
-import { PathError, ValueError, documentPath, type DocumentStore } from '../../src/backend/document-store';
+import { PathError, ValueError, documentPath } from '../../src/backend/document-store';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import { tokenMatches } from '../data-folder';
 import { ClaimError, claimPairingRequest } from './device-claim';
 import { sendJson } from '../http/static-files';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records/sync-server';
+import { BatchError, type OperatorStore } from './operator-store';
 import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console-api';
 
 /**
@@ -27,7 +28,7 @@ import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, route
  */
 
 export interface OperatorApiOptions {
-  store: DocumentStore;
+  store: OperatorStore;
   sync: SyncServer;
   token: string;
   log: (line: string) => void;
@@ -67,7 +68,13 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
 }
 
 function isClientFault(error: unknown): boolean {
-  return error instanceof PathError || error instanceof ValueError || error instanceof WireValueError || error instanceof ClaimError;
+  return (
+    error instanceof PathError ||
+    error instanceof ValueError ||
+    error instanceof WireValueError ||
+    error instanceof ClaimError ||
+    error instanceof BatchError
+  );
 }
 
 async function route(req: IncomingMessage, options: OperatorApiOptions): Promise<unknown> {
@@ -81,7 +88,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
   };
   switch (where) {
     case 'GET /api/doc': {
-      const data = store.get(param('path'));
+      const data = await store.get(documentPath(param('path')));
       return { exists: data !== null, data: data === null ? null : encodeMap(data, 'iso') };
     }
     case 'PUT /api/doc':
@@ -89,26 +96,27 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       const path = documentPath(param('path'));
       const data = decodeMap(await readJson(req));
       checkDocumentAt(path, data, req.method === 'PUT');
-      if (req.method === 'PUT') store.set(path, data);
-      else store.merge(path, data);
+      if (req.method === 'PUT') await store.set(path, data);
+      else await store.merge(path, data);
       log(`Operator ${req.method === 'PUT' ? 'set' : 'merge'} ${path}`);
       return { ok: true };
     }
     case 'DELETE /api/doc': {
       const path = documentPath(param('path'));
-      const existed = store.delete(path);
+      const existed = (await store.get(path)) !== null;
+      await store.delete(path);
       log(`Operator delete ${path}`);
       return { ok: true, existed };
     }
     case 'GET /api/list':
-      return store.list(param('path')).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
+      return (await store.list(param('path'))).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
     case 'POST /api/claim': {
       const { code } = objectOf(await readJson(req), '{"code": "<activation code>"}') as { code?: unknown };
       // A code sent as a number is the same code; anything else that is not a
       // text (an object, a list) is named as sent, not as "[object Object]".
       const codeText = typeof code === 'string' ? code : typeof code === 'number' ? String(code) : null;
       if (codeText === null) throw new ClaimError(`${JSON.stringify(code ?? '')} is not an activation code`);
-      const uuid = claimPairingRequest(store, codeText);
+      const uuid = await claimPairingRequest(store, codeText);
       log(`Operator claimed the code ${codeText}: device ${uuid}`);
       return { uuid };
     }
@@ -116,7 +124,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       const { uuid } = objectOf(await readJson(req), '{"uuid": "<device>"}') as { uuid?: unknown };
       if (typeof uuid !== 'string' || uuid === '' || uuid.includes('/')) throw new ApiError(400, 'live needs a device "uuid"');
       const when = Timestamp.now();
-      store.merge(`sync/${uuid}`, { when });
+      await store.merge(`sync/${uuid}`, { when });
       log(`Operator asked ${uuid} for its live status`);
       return { ok: true, when: encodeMap({ when }, 'iso').when };
     }
