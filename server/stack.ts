@@ -21,6 +21,8 @@ import { MEDIA_ROUTE, mediaServer } from './console/media';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore/firestore-emulator';
 import { handleOperatorApi } from './console/operator-api';
 import { LocalOperatorStore, type OperatorStore } from './console/operator-store';
+import { OperatorAccess } from './console/sign-in';
+import { startLiveRhythm } from './console/live-rhythm';
 import { openPersistentStore, type PersistentStore } from './store/persistent-store';
 import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
@@ -68,7 +70,8 @@ export interface Stack {
   consoleUrl: string;
   syncUrl: string;
   storeUrl: string;
-  token: string;
+  /** The operator token now (it changes when rotated). */
+  readonly token: string;
   dataDir: string;
   store: DocumentStore;
   /** The same documents through the console's own port. */
@@ -99,7 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     opened = store;
     const cloud = new MemoryCloudStore(store);
     const operatorStore = new LocalOperatorStore(store);
-    const token = loadOrCreateToken(dataDir);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
 
     const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
       const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
@@ -159,7 +162,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routeMain = (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store: operatorStore, sync, token, log, dataDir });
+        void handleOperatorApi(req, res, {
+          store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+          check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+        });
+        return;
+      }
+      if (url.pathname === '/console/sign-in' || url.pathname === '/console/sign-out') {
+        void access.handle(req, res, url.pathname, () => readSmallJson(req));
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -220,7 +230,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         });
     const socket = attachStoreSocket(main, {
       cloud,
-      token,
+      token: () => access.token,
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, ports.main),
       originAllowed: isPlayerOrigin,
@@ -248,7 +258,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin()}/`,
-      consoleUrl: `${playerOrigin()}/console#token=${token}`,
+      consoleUrl: `${playerOrigin()}/console`,
       apiUrl: `${playerOrigin()}/api`,
       syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
@@ -257,13 +267,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
+    const rhythm = startLiveRhythm(operatorStore, log);
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
       consoleUrl: info.consoleUrl,
       syncUrl: info.syncUrl,
       storeUrl: info.storeUrl,
-      token,
+      get token() {
+        return access.token;
+      },
       dataDir,
       store,
       operatorStore,
@@ -273,6 +286,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
+          rhythm.stop();
           await socket.close();
           await Promise.all(servers.map(close));
           store.close();
@@ -291,6 +305,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     release();
     throw error;
   }
+}
+
+/** A sign-in body: a few bytes of JSON. */
+function readSmallJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 4096) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    req.on('error', reject);
+  });
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {

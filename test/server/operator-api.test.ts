@@ -169,6 +169,7 @@ describe('the operator API writes what the forms send', () => {
   });
 
   it('stamps `when` on a new schedule entry and keeps it when the entry is edited', async () => {
+    store.merge('devices/d1', { customer: 'shop' });
     const added = await call('POST', 'schedule?uuid=d1', ENTRY);
     expect(added.status).toBe(200);
     const doc = added.json.doc as string;
