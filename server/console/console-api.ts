@@ -287,8 +287,12 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
         const stamp = (data.updatedOn as { $timestamp?: string } | null)?.$timestamp;
         if (!seen || (typeof stamp === 'string' && stamp > seen.$timestamp)) online.set(doc.id, data);
       }
+      const all = await store.list('devices');
+      const customers = [...new Set(all.map((doc) => doc.data.customer).filter((c): c is string => typeof c === 'string'))].sort();
       return {
-        devices: (await store.list('devices')).map((doc) => ({ uuid: doc.id, data: encodeMap(doc.data, 'iso'), online: online.get(doc.id) ?? null })),
+        // The page lists screens page by page (GET /api/devices); a fleet's every document is for scripts only.
+        devices: context.optionalParam('devices') === 'no' ? [] : all.map((doc) => ({ uuid: doc.id, data: encodeMap(doc.data, 'iso'), online: online.get(doc.id) ?? null })),
+        customers,
         pending: (await store.list('newdevices'))
           .filter((doc) => doc.data.uuid === '')
           .map((doc) => ({ code: doc.id, data: encodeMap(doc.data, 'iso') })),
@@ -484,9 +488,30 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
     case 'GET /api/report.csv': {
       const uuid = context.optionalParam('uuid') || undefined;
       const playlist = context.optionalParam('playlist') ?? undefined;
-      const report = buildReport(context.sync.history('inbound'), { uuid, playlist });
+      const group = context.optionalParam('group') || undefined;
+      const day = (name: string) => {
+        const value = context.optionalParam(name) || undefined;
+        if (value !== undefined && !/^\d{4}-\d\d-\d\d$/.test(value)) throw new ConsoleApiError(400, `${name} must be a day such as 2024-03-05`);
+        return value;
+      };
+      const snapshot = await FleetSnapshot.read(fleetSources(context));
+      const uuids = group ? snapshot.devices.filter((d) => Array.isArray(d.data.groups) && d.data.groups.includes(group)).map((d) => d.id) : undefined;
+      const report = buildReport(
+        context.sync.history('inbound'),
+        { uuid, uuids, playlist, content: context.optionalParam('content') || undefined, from: day('from'), to: day('to') },
+        {
+          screen: (id) => {
+            const device = snapshot.device(id);
+            if (!device) return null;
+            return { name: typeof device.data.name === 'string' ? device.data.name : '', groups: Array.isArray(device.data.groups) ? device.data.groups.filter((g): g is string => typeof g === 'string') : [] };
+          },
+          content: (id) => snapshot.played(id, '', null),
+        },
+      );
       if (where.endsWith('.csv')) return new RawReply('text/csv; charset=utf-8', reportCsv(report), 'proof-of-play.csv');
-      return report;
+      const groups = [...new Set(snapshot.devices.flatMap((d) => (Array.isArray(d.data.groups) ? d.data.groups : [])))].filter((g): g is string => typeof g === 'string').sort();
+      const screenNames = Object.fromEntries(snapshot.devices.map((d) => [d.id, typeof d.data.name === 'string' ? d.data.name : '']));
+      return { ...report, groups, screenNames };
     }
     default:
       throw new ConsoleApiError(404, `no such call: ${where}`);
