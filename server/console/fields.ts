@@ -36,13 +36,14 @@ const FITS = [
   ['none', 'at its own size, centred'],
 ] as const;
 
-/** The fields of the console's own that a device document carries for the operator; the player reads none of them. */
+/**
+ * The fields of the console's own that a device document carries for the
+ * operator; the player reads none of them and needs none.
+ */
 export const OPERATOR_DEVICE_FIELDS: readonly Field[] = [
   { key: 'name', kind: 'string', label: 'Name', max: 80 },
   { key: 'location', kind: 'string', label: 'Location', max: 120 },
   { key: 'groups', kind: 'tags', label: 'Groups (comma between)', max: 64 },
-  { key: 'reloadRequestedAt', kind: 'timestamp', label: 'Page reload last requested' },
-  { key: 'restartRequestedAt', kind: 'timestamp', label: 'Browser restart last requested' },
 ];
 
 export const DEVICE_FIELDS: readonly Field[] = [

@@ -372,6 +372,9 @@ const SORTS: Record<string, (row: ScreenRow) => string | number> = {
 
 export const SORT_KEYS = Object.keys(SORTS);
 
+/** "Screen 9" before "Screen 10", as an operator counts. */
+const NATURAL = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
 function statusMatches(row: ScreenRow, wanted: string): boolean {
   const w = wanted.toLowerCase();
   return row.status.toLowerCase() === w || row.statusText === w || (w === 'schedule' && row.statusText === 'follows its schedule') ||
@@ -392,16 +395,18 @@ export function listScreens(rows: ScreenRow[], query: ListQuery): ListAnswer {
   const byName = SORTS.name;
   const key = query.sort && SORTS[query.sort] ? SORTS[query.sort] : null;
   const sign = query.direction === 'desc' ? -1 : 1;
-  const decorated = matching.map((row) => ({ row, key: key ? key(row) : 0, name: byName(row) }));
+  const decorated = matching.map((row) => ({ row, key: key ? key(row) : 0, name: String(byName(row)) }));
+  const compare = (x: string | number, y: string | number) =>
+    typeof x === 'number' && typeof y === 'number' ? x - y : NATURAL.compare(String(x), String(y));
   decorated.sort((a, b) => {
     if (key) {
-      const c = a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+      const c = compare(a.key, b.key);
       if (c !== 0) return sign * c;
     } else if (a.row.online !== b.row.online) {
       // A screen that went offline comes first.
       return a.row.online ? 1 : -1;
     }
-    return a.name < b.name ? -1 : a.name > b.name ? 1 : a.row.uuid < b.row.uuid ? -1 : 1;
+    return (key ? sign : 1) * (NATURAL.compare(a.name, b.name) || (a.row.uuid < b.row.uuid ? -1 : 1));
   });
   const offset = Math.max(0, query.offset ?? 0);
   const limit = query.limit === 0 ? decorated.length : Math.max(1, query.limit ?? 50);
