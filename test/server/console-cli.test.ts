@@ -127,7 +127,7 @@ describe('the console CLI for a fleet', () => {
       [uuids[1], 'Hall B', ['hall'], 'shop', 'main', 'S', false, null, ''],
     ]);
     const assigned = await cli('assign', '--playlist', 'spare', '--group', 'hall');
-    expect([assigned.code, assigned.text]).toEqual([0, 'Hall A: now plays spare\nHall B: now plays spare']);
+    expect([assigned.code, assigned.text.split('\n').sort()]).toEqual([0, ['Hall A: now plays spare', 'Hall B: now plays spare']]);
     await expect(cli('playlist', 'delete', 'shop/main')).rejects.toThrow(/in use: the screen Bar plays it/);
     expect(stack.store.get('playlists/shop/playlist/main')).toEqual({ name: 'Main' });
     expect((await cli('assign', '--playlist', 'spare', uuids[2])).text).toBe('Bar: now plays spare');
