@@ -11,10 +11,14 @@ import { startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
-                 [--store local|firestore-emulator]
+                 [--store local|firestore-emulator] [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
-                      stack then names it in config.json and runs none itself`;
+                      stack then names it in config.json and runs none itself
+  --max-connections-per-address N
+                      store connections one client address may hold (default
+                      1000: a site's screens may share one router's address;
+                      every loopback address counts as one)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -87,6 +91,13 @@ function port(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -99,6 +110,7 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       store: { type: 'string' },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -121,6 +133,7 @@ async function main(): Promise<void> {
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
     cloudStore: values.store,
+    maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

@@ -24,6 +24,7 @@ import { openPersistentStore, type PersistentStore } from './store/persistent-st
 import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
 import { precompressFolder, sendText, serveFolder } from './http/static-files';
 import { attachStoreSocket } from './store/store-socket';
+import { ActivityLog } from './http/activity-log';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records/sync-server';
 
 /**
@@ -60,6 +61,8 @@ export interface StackOptions {
   demo?: boolean;
   /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
   cloudStore?: 'local' | 'firestore-emulator';
+  /** Store connections one client address may hold (default 1,000; loopback is one address). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface Stack {
@@ -94,7 +97,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
-    const cloud = new MemoryCloudStore(store);
+    const cloud = new MemoryCloudStore(store, { shareSnapshots: true });
+    const activity = new ActivityLog(log);
     const token = loadOrCreateToken(dataDir);
 
     const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
@@ -115,6 +119,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin()),
       acceptsOrigin: isPlayerOrigin,
+      activity,
     });
     const player = serveFolder(distDir, {
       precompressed: true,
@@ -220,6 +225,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, ports.main),
       originAllowed: isPlayerOrigin,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      activity,
     });
 
     const mainPort = await listen(main, options.port ?? 8080, host);
@@ -270,7 +277,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(servers.map(close));
-          store.close();
+          activity.stop();
+          await store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
           release();
@@ -281,7 +289,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(servers.filter((s) => s.listening).map(close));
-    opened?.close();
+    await opened?.close();
     await emulator?.stop();
     release();
     throw error;

@@ -45,6 +45,8 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
     if (!tokenMatches(options.token, given)) throw new ApiError(401, 'the operator token is missing or wrong');
     const result = await route(req, options);
+    // An answer means the call's changes are on disk.
+    await options.store.settled();
     if (result instanceof RawReply) {
       res.writeHead(200, {
         'Content-Type': result.contentType,
