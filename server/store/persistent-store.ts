@@ -45,6 +45,8 @@ export interface PersistentStoreOptions {
   log?: (line: string) => void;
   /** The journal is folded into the snapshot once it is larger than this and than the snapshot. */
   compactAfterBytes?: number;
+  /** Flushes the journal to the disk (tests hold it to see what waits for it). */
+  fsync?: (fd: number) => Promise<void>;
 }
 
 const FORMAT = 1;
@@ -53,6 +55,7 @@ const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
 export function openPersistentStore(dataDir: string, options: PersistentStoreOptions = {}): PersistentStore {
   const log = options.log ?? (() => {});
   const compactAfter = options.compactAfterBytes ?? COMPACT_AFTER_BYTES;
+  const flushToDisk = options.fsync ?? promisify(fsync);
   const snapshotFile = path.join(dataDir, STORE_FILE);
   const journalFile = path.join(dataDir, JOURNAL_FILE);
 
@@ -126,7 +129,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
         if (tornTail) await cutBack();
         if (tornTail) throw new Error(`${journalFile} ends in a refused change that could not be cut off`);
         await appendAll(fd, bytes);
-        await promisify(fsync)(fd);
+        await flushToDisk(fd);
       } catch (error) {
         await cutBack();
         refuse(group, error instanceof Error ? error : new Error(String(error)));
