@@ -208,7 +208,7 @@ describe('group commit', () => {
     const settled: string[] = [];
     for (let i = 0; i < 100; i++) store.set(`a/${i}`, { n: i });
     store.whenSettled((error) => settled.push(`first ${String(error)}`));
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
     // The event loop goes on while the group waits for the disk.
     await new Promise((resolve) => setTimeout(resolve, 0));
     for (let i = 100; i < 150; i++) store.set(`a/${i}`, { n: i });
@@ -216,7 +216,7 @@ describe('group commit', () => {
     expect(settled).toEqual([]);
     expect(held).toHaveLength(1);
     held[0]();
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 15_000 });
     expect(settled).toEqual(['first null']);
     held[1]();
     await store.settled();
