@@ -59,7 +59,8 @@ function dataFolder(screens: number): string {
 
 async function startStackProcess(dataDir: string, settings: Record<string, unknown>): Promise<{ child: ChildProcess; addresses: StackAddresses }> {
   const child = fork(path.join(here, 'stack-process.ts'), [dataDir, JSON.stringify(settings)], {
-    execArgv: ['--import', 'tsx'],
+    // FLEET_PROFILE=dir writes a CPU profile of the stack there.
+    execArgv: ['--import', 'tsx', ...(process.env.FLEET_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FLEET_PROFILE}`] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const addresses = await new Promise<StackAddresses>((resolve, reject) => {
@@ -105,6 +106,8 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const waits: number[] = [];
   let running = true;
+  let longest = { at: 0, ms: 0 };
+  const begun = now();
   const url = new URL('/sync/player/inbound.php', syncUrl);
   const post = () =>
     new Promise<void>((resolve) => {
@@ -113,7 +116,9 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
       const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length } }, (res) => {
         res.resume();
         res.on('end', () => {
-          waits.push(now() - started);
+          const ms = now() - started;
+          if (ms > longest.ms) longest = { at: started - begun, ms };
+          waits.push(ms);
           resolve();
         });
       });
@@ -131,6 +136,7 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
       running = false;
       await loop;
       agent.destroy();
+      if (process.env.FLEET_PROFILE) console.log(`  longest sync post began ${longest.at.toFixed(0)} ms in`);
       return waits;
     },
   };

@@ -50,6 +50,9 @@ export interface PersistentStoreOptions {
 }
 
 const FORMAT = 1;
+/** Callbacks run in one turn of the event loop before the others get theirs. */
+const RELEASE_SLICE = 500;
+const NOTHING: [(error: Error | null) => void, Error | null] = [() => {}, null];
 const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
 
 export function openPersistentStore(dataDir: string, options: PersistentStoreOptions = {}): PersistentStore {
@@ -95,6 +98,29 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
   let flushScheduled = false;
   let reverting = false;
   let idle: (() => void) | null = null;
+  // Who waited for a group hears of it in slices, in order, so that a fan-out
+  // of one change to ten thousand screens does not hold up every other request.
+  const released: Array<[(error: Error | null) => void, Error | null]> = [];
+  let releasedFrom = 0;
+  const drain = () => {
+    const end = Math.min(released.length, releasedFrom + RELEASE_SLICE);
+    while (releasedFrom < end) {
+      const [callback, error] = released[releasedFrom];
+      released[releasedFrom++] = NOTHING;
+      callback(error);
+    }
+    if (releasedFrom < released.length) {
+      setImmediate(drain);
+    } else {
+      released.length = 0;
+      releasedFrom = 0;
+    }
+  };
+  const release = (callbacks: Array<(error: Error | null) => void>, error: Error | null) => {
+    const wasIdle = released.length === 0;
+    for (const callback of callbacks) released.push([callback, error]);
+    if (wasIdle && released.length > 0) drain();
+  };
   let closing: Promise<void> | null = null;
 
   const compact = () => {
@@ -160,7 +186,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
       }
     }
     afterGroup();
-    for (const callback of group.callbacks) callback(null);
+    release(group.callbacks, null);
   };
 
   // The changes that joined while this group was on its way build on it, so they go too.
@@ -181,7 +207,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
       reverting = false;
     }
     afterGroup();
-    for (const each of refused) for (const callback of each.callbacks) callback(error);
+    for (const each of refused) release(each.callbacks, error);
   };
 
   const store: DocumentStore = new DocumentStore({
@@ -210,6 +236,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
     whenSettled(callback) {
       const group = collecting ?? writing;
       if (group) group.callbacks.push(callback);
+      else if (released.length > 0) released.push([callback, null]);
       else callback(null);
     },
   });
