@@ -4,6 +4,7 @@
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom.
+ * and then the local stack under a fleet of screens (bench/fleet/fleet.ts).
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -228,3 +229,8 @@ async function storyScreenHeap(advances: number): Promise<void> {
 }
 
 await storyScreenHeap(20_000);
+
+// The local stack under a fleet of simulated screens and under a pairing flood.
+const { fleetBench, floodBench } = await import('./fleet/fleet');
+await fleetBench();
+await floodBench();

@@ -87,7 +87,7 @@ async function operator(addresses: StackAddresses): Promise<{ write(message: Rec
   });
   let nextId = 1;
   const waiting = new Map<number, (answer: unknown) => void>();
-  ws.on('message', (raw) => {
+  ws.on('message', (raw: Buffer) => {
     const message = JSON.parse(raw.toString()) as { id?: number };
     if (typeof message.id === 'number') waiting.get(message.id)?.(message);
   });
@@ -293,7 +293,7 @@ export async function floodBench(requests = 14_000, reads = 30_000): Promise<voi
           const i = sent++;
           ws.send(JSON.stringify({ ...message(i), id: i + 1 }));
         };
-        ws.on('message', (raw) => {
+        ws.on('message', (raw: Buffer) => {
           const answer = JSON.parse(raw.toString()) as { ok?: boolean; document?: { exists: boolean } };
           if (answer.ok && answer.document?.exists !== false) accepted++;
           answered++;

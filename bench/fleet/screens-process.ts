@@ -56,7 +56,7 @@ function open(screen: Screen): Promise<void> {
         ws.send(JSON.stringify({ id: STORY_WATCH, op: 'watchCollection', path: setup.playlist, orderBy: 'order', direction: 'asc' }));
       });
       const seen = new Set<number>();
-      ws.on('message', (raw) => {
+      ws.on('message', (raw: Buffer) => {
         const at = now();
         const message = JSON.parse(raw.toString()) as { watch?: number; docs?: Array<{ id: string; data: { mark?: number } }>; error?: string };
         if (message.watch === undefined) return;

@@ -372,7 +372,7 @@ export class DocumentStore {
       return;
     }
     this.docs.set(key, next);
-    if (!children) this.collections.set(collection, (children = new Map()));
+    if (!children) this.collections.set(collection, (children = new Map<string, DocumentMap>()));
     children.set(id, next);
   }
 

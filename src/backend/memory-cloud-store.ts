@@ -90,7 +90,7 @@ export class MemoryCloudStore implements CloudStore {
     return this.open(observer, () => {
       const key = collectionPath(path);
       let queries = this.collectionTargets.get(key);
-      if (!queries) this.collectionTargets.set(key, (queries = new Map()));
+      if (!queries) this.collectionTargets.set(key, (queries = new Map<string, Target>()));
       return this.target(queries, key, `${direction}\u0000${orderBy}`, () => ({ docs: this.store.query(key, orderBy, direction) }));
     });
   }
@@ -192,7 +192,7 @@ export class MemoryCloudStore implements CloudStore {
         active = false;
       };
     }
-    const watcher: Watcher = { target, observer: observer as WatchObserver<never>, active: true };
+    const watcher: Watcher = { target, observer, active: true };
     this.watchers.add(watcher);
     target.watchers.add(watcher);
     const failure = this.failingWatches.get(target.path);
