@@ -3,8 +3,8 @@
  * page (what it must download before its first picture), the schedule evaluation
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
- * story screen keeps as it pages through a playlist in happy-dom.
- * and then the local stack under a fleet of screens (bench/fleet/fleet.ts).
+ * story screen keeps as it pages through a playlist in happy-dom; then the
+ * local stack under a fleet of simulated screens (bench/fleet/fleet.ts).
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
