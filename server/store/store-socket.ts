@@ -10,7 +10,6 @@ import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-val
 import type { DocumentMap } from '../../src/core/document-map';
 import { tokenMatches } from '../data-folder';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
-import { ActivityLog } from '../http/activity-log';
 import { PAIRING_LIMITS, PairingRequests, type PairingLimits } from './pairing-requests';
 
 /**
@@ -35,8 +34,8 @@ export interface StoreSocketOptions {
   /** Store connections one client address may hold; loopback counts as one address. */
   maxConnectionsPerAddress?: number;
   pairingLimits?: PairingLimits;
-  /** Counts connections instead of a line each; made here when not given. */
-  activity?: ActivityLog;
+  /** Counts connections and refused pairing requests instead of a line each (the stack's activity log). */
+  activity?: ActivityCounter;
 }
 
 export interface StoreSocket {
@@ -59,6 +58,10 @@ export function clientAddress(remote: string | undefined): string {
   return address === '::1' || /^127\./.test(address) ? 'loopback' : address;
 }
 
+export interface ActivityCounter {
+  count(what: 'store connects' | 'store disconnects' | 'pairing requests refused'): void;
+}
+
 class BadRequest extends Error {}
 
 export function attachStoreSocket(server: Server, options: StoreSocketOptions): StoreSocket {
@@ -67,8 +70,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   wss.on('error', (error) => log(`Store socket server error: ${error.message}`));
   const perAddress = new Map<string, number>();
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
-  const ownActivity = options.activity ? null : new ActivityLog(log);
-  const activity = options.activity ?? ownActivity!;
+  const activity = options.activity ?? { count: () => {} };
   const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
@@ -104,7 +106,6 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
         pairing.stop();
-        ownActivity?.stop();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),
@@ -114,7 +115,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
 interface Connection extends StoreSocketOptions {
   /** The client's address as the caps count it. */
   address: string;
-  activity: ActivityLog;
+  activity: ActivityCounter;
   pairing: PairingRequests;
 }
 
