@@ -8,6 +8,7 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/lo
 import { setLogSink } from '../../src/core/log';
 import { startStack } from '../../server/stack';
 import { JOURNAL_FILE } from '../../server/data-folder';
+import { rawRequest } from './http-request';
 
 /**
  * The stack's data folder on a small tmpfs that fills up: a write that does
@@ -91,6 +92,14 @@ describe.skipIf(typeof disk === 'string')(`a full disk${typeof disk === 'string'
       expect(String(refused)).toMatch(/could not keep the change/);
       expect(readFileSync(journal).equals(before)).toBe(true);
       await expect(client.merge('a/0', { order: 100 })).rejects.toThrow(/could not keep/);
+      expect(readFileSync(journal).equals(before)).toBe(true);
+      // The console's API (and so the CLI) is refused too, not told 200.
+      const api = await rawRequest(new URL(stack.playerUrl).origin, '/api/doc?path=a%2F0', {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${stack.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ order: 101 }),
+      });
+      expect(api.status).toBe(500);
       expect(readFileSync(journal).equals(before)).toBe(true);
       expect(stack.store.get('a/0')).toEqual(story(0));
       expect(lines.filter((line) => /Could not keep/.test(line)).length).toBeGreaterThanOrEqual(2);
