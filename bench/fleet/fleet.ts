@@ -71,6 +71,7 @@ async function startStackProcess(dataDir: string, settings: Record<string, unkno
 }
 
 async function stopStackProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.send('stop');
   const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -230,7 +231,8 @@ async function receipts(groups: ScreensProcess[], mark: number, sentAt: number, 
 
 export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 10_000)): Promise<void> {
   const dataDir = dataFolder(screens);
-  const { child, addresses } = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100 });
+  let stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100 });
+  const { addresses } = stack;
   const groups: ScreensProcess[] = [];
   const processes = Math.min(8, Math.max(1, Math.ceil(screens / 1500)));
   try {
@@ -270,9 +272,22 @@ export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 1
     );
     line(`fleet of ${screens}: sync post during reconnect`, spread(reconnectWaits));
     op.close();
+
+    // The stack stops and starts again on the same ports; every screen comes back.
+    await stopStackProcess(stack.child);
+    const ports = { port: Number(new URL(addresses.playerUrl).port), syncPort: Number(new URL(addresses.syncUrl).port) };
+    stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, ...ports });
+    const restartPoster = syncPoster(stack.addresses.syncUrl);
+    const back = await allReady(groups, 'reconnect', 180_000);
+    const restartWaits = await restartPoster.stop();
+    line(
+      `fleet of ${screens}: all back after a restart`,
+      back ? `${(back.ms / 1000).toFixed(1)} s (${back.retries} retried)` : 'not all reconnected in 180 s',
+    );
+    line(`fleet of ${screens}: sync post meanwhile`, spread(restartWaits));
   } finally {
     for (const group of groups) group.child.send({ op: 'exit' });
-    await stopStackProcess(child);
+    await stopStackProcess(stack.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -324,6 +339,23 @@ export async function floodBench(requests = 14_000, reads = 30_000): Promise<voi
     const duringFlood = await poller.stop();
     line(`flood of ${requests} pairing requests`, `${(floodMs / 1000).toFixed(1)} s, ${accepted} kept`);
     line('  /config.json meanwhile', spread(duringFlood));
+
+    // The operator's burst: every write is kept, so the journal takes them all.
+    const burst = await operator(addresses);
+    const burstPoller = configPoller(addresses.playerUrl);
+    const burstStart = now();
+    let written = 0;
+    const writer = async () => {
+      for (let i = written++; i < 5_000; i = written++) {
+        await burst.write({ op: 'set', path: `playlists/c/playlist/b/story/${i}`, data: { order: i, url: `https://media.test/${i}.jpg` } });
+      }
+    };
+    await Promise.all(Array.from({ length: 64 }, writer));
+    const burstMs = now() - burstStart;
+    const duringBurst = await burstPoller.stop();
+    burst.close();
+    line('burst of 5000 operator writes', `${(burstMs / 1000).toFixed(1)} s`);
+    line('  /config.json meanwhile', spread(duringBurst));
 
     const readPoller = configPoller(addresses.playerUrl);
     const readStart = now();
