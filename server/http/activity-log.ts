@@ -5,7 +5,7 @@
  * happened in it, and nothing when nothing did. Errors keep lines of their own.
  */
 
-export type Activity = 'store connects' | 'store disconnects' | 'sync posts' | 'pairing requests refused';
+export type Activity = 'store connects' | 'store disconnects' | 'store connections refused' | 'sync posts' | 'pairing requests refused';
 
 export const SUMMARY_INTERVAL_MS = 60_000;
 

@@ -59,7 +59,7 @@ export function clientAddress(remote: string | undefined): string {
 }
 
 export interface ActivityCounter {
-  count(what: 'store connects' | 'store disconnects' | 'pairing requests refused'): void;
+  count(what: 'store connects' | 'store disconnects' | 'store connections refused' | 'pairing requests refused'): void;
 }
 
 class BadRequest extends Error {}
@@ -84,7 +84,9 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
     else if (origin !== undefined && !options.originAllowed(origin)) refusal = '403 Forbidden';
     else if ((perAddress.get(address) ?? 0) >= maxPerAddress) refusal = '429 Too Many Requests';
     if (refusal) {
-      if (!refusal.startsWith('404')) {
+      // A fleet that outgrows the cap would write a line per attempt: counted instead.
+      if (refusal.startsWith('429')) activity.count('store connections refused');
+      else if (!refusal.startsWith('404')) {
         log(`Store connection from ${address} refused (${refusal.slice(4)}; Host ${JSON.stringify((request.headers.host ?? '').slice(0, 100))}, Origin ${JSON.stringify((origin ?? '').slice(0, 100))})`);
       }
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

@@ -214,7 +214,11 @@ describe('floods', () => {
   });
 
   it('caps the connections per address as set, counts all of loopback as one address, and takes one more once one has gone', async () => {
-    const capped = await startStack({ port: 0, dataDir: path.join(root, 'capped'), distDir: path.join(root, 'dist'), demo: false, quiet: true, maxConnectionsPerAddress: 5 });
+    const cappedLines: string[] = [];
+    const capped = await startStack({
+      port: 0, dataDir: path.join(root, 'capped'), distDir: path.join(root, 'dist'), demo: false, maxConnectionsPerAddress: 5,
+      log: (line) => cappedLines.push(line),
+    });
     const open: WebSocket[] = [];
     try {
       for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.2', '127.3.4.5', '127.0.0.1']) {
@@ -238,6 +242,8 @@ describe('floods', () => {
       for (const ws of open) ws.terminate();
       await capped.stop();
     }
+    // Refusals are counted in the minute's line, not logged one by one.
+    expect(cappedLines.filter((line) => /refused/.test(line))).toEqual([expect.stringMatching(/^In the last minute: .*\b\d+ store connections refused/)]);
   });
 
   it(`keeps at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection; a replaced watch does not count twice`, async () => {
