@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startStack, type Stack } from './stack';
+import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
  * `npm start`: builds the player when its build is missing or older than its
@@ -11,10 +11,15 @@ import { startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
-                 [--store local|firestore-emulator] [--max-connections-per-address N]
+                 [--store local|firestore-emulator] [--frame-ancestors ORIGINS]
+                 [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
+  --frame-ancestors ORIGINS
+                      the origins (space- or comma-separated, or the option
+                      repeated) of pages that frame the player's page; by
+                      default no page may frame anything of the stack
   --max-connections-per-address N
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
@@ -110,6 +115,7 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       store: { type: 'string' },
+      'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -133,11 +139,14 @@ async function main(): Promise<void> {
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
     cloudStore: values.store,
+    frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
-  console.log(`  Console: ${stack.consoleUrl}`);
+  // The token opens everything: a terminal shows it, output kept in a log (a service's journal) does not.
+  const tokenFile = path.join(stack.dataDir, TOKEN_FILE);
+  console.log(`  Console: ${process.stdout.isTTY ? stack.consoleUrl : `${stack.consoleUrl.split('#')[0]}#token=<the token in ${tokenFile}>`}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
+import { MEDIA_ROUTE, clearTakenClaims, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -16,9 +16,11 @@ import {
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore';
 import {
+  checkedFrameAncestors,
   consolePageHeaders,
   createFront,
   demoFileHeaders,
+  demoFramePolicy,
   displayHost,
   guarded,
   hostAllowed,
@@ -38,6 +40,9 @@ import {
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
+
+/** The operator token's file in the data folder, for what a program says about it. */
+export { TOKEN_FILE } from './data-folder';
 
 /**
  * The local stack in one process: the built player and its config.json, the
@@ -73,6 +78,8 @@ export interface StackOptions {
   demo?: boolean;
   /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
   cloudStore?: 'local' | 'firestore-emulator';
+  /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
+  frameAncestors?: string[];
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
 }
@@ -101,16 +108,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const scheme = tls ? 'https' : 'http';
   const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
   const own = ownNames(host, scheme);
+  const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
+  let stopClaims = () => {};
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
     const activity = new ActivityLog(log);
     const token = loadOrCreateToken(dataDir);
+    stopClaims = clearTakenClaims(store, { log }).stop;
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
     // The ports first: the addresses, guards and config.json below are made from them.
@@ -157,6 +167,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         activationSiteAddress: `${scheme}://${authority}/console`,
       }),
       fallbackAuthority: `${publicHost}:${mainPort}`,
+      frameAncestors,
+      // The player's origin first.
+      ownOrigins: [playerOrigin, ...[...own.names].map((name) => originFor(name, mainPort))],
+      originFor: (hostname) => originFor(hostname, mainPort),
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
     syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
@@ -202,6 +216,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           await socket.close();
           await Promise.all(fronts.map((front) => front.close()));
+          stopClaims();
           activity.stop();
           await store.close();
           await emulator?.stop();
@@ -214,6 +229,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(fronts.map((front) => front.close()));
+    stopClaims();
     await opened?.close();
     await emulator?.stop();
     release();
@@ -229,12 +245,18 @@ interface PlayerRouteParts {
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
   fallbackAuthority: string;
+  /** Who may frame the player's page. */
+  frameAncestors: readonly string[];
+  /** The stack's origins on this port, the player's first (who may frame a demo page). */
+  ownOrigins: readonly string[];
+  /** The origin of a host name on this port. */
+  originFor(hostname: string): string;
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
 function playerRoutes(parts: PlayerRouteParts): Route[] {
   const { distDir, dataDir } = parts;
-  const player = serveFolder(distDir, { precompressed: true, headers: playerFileHeaders });
+  const player = serveFolder(distDir, { precompressed: true, headers: (file) => playerFileHeaders(file, parts.frameAncestors) });
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
   const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
@@ -264,6 +286,9 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
     {
       path: `/${DEMO_FOLDER}/*`,
       handle: (req, res, { rawPath }) => {
+        // The Host header has been checked: it is one of the stack's own names.
+        const requested = parts.originFor((req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase());
+        res.setHeader('Content-Security-Policy', demoFramePolicy(parts.ownOrigins, requested));
         if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
       },
     },

@@ -8,4 +8,6 @@ export { consolePage } from './console-page';
 export { DEMO_CUSTOMER, DEMO_PLAYLIST } from './device-claim';
 export { MEDIA_ROUTE, mediaServer } from './media';
 export { handleOperatorApi } from './operator-api';
+export { CLAIM_KEPT_MS, clearTakenClaims } from './taken-claims';
+export type { ClaimStore, TakenClaimsOptions } from './taken-claims';
 export type { OperatorApiOptions } from './operator-api';

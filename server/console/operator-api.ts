@@ -7,6 +7,7 @@ import { ClaimError, claimPairingRequest } from './device-claim';
 import { sendJson } from '../http';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
 import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console-api';
+import { isScreenRequest, requestScreens } from './screen-requests';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
@@ -20,6 +21,8 @@ import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, route
  *   POST   /api/live            {"uuid"}        a new `when` in sync/<uuid>
  *   GET    /api/records?endpoint=inbound|monitor
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
+ *   POST   /api/screens/request {"what": "reload"|"restart", "uuids": [...]}
+ *                               -> {"at", "requested": [...], "unknown": [...]}
  *
  * and the calls of the console page's forms (server/console/console-api.ts).
  * Writes of devices, schedule entries and stories are checked for the kinds
@@ -136,6 +139,15 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
+    case 'POST /api/screens/request': {
+      const { what, uuids } = objectOf(await readJson(req), SCREEN_REQUEST_BODY) as { what?: unknown; uuids?: unknown };
+      if (!isScreenRequest(what) || !Array.isArray(uuids) || uuids.length === 0 || !uuids.every((u) => typeof u === 'string')) {
+        throw new ApiError(400, `needs ${SCREEN_REQUEST_BODY}`);
+      }
+      const answer = requestScreens(store, what, uuids);
+      if (answer.requested.length > 0) log(`Operator asked for a ${what} of ${answer.requested.join(', ')}`);
+      return answer;
+    }
     default:
       if (!options.dataDir) throw new ApiError(404, `no such call: ${where}`);
       return routeConsole(where, req, {
@@ -151,6 +163,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
   }
 }
 
+const SCREEN_REQUEST_BODY = '{"what": "reload"|"restart", "uuids": ["<device>", ...]}';
 const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
 
 function readJson(req: IncomingMessage): Promise<unknown> {

@@ -9,6 +9,7 @@ import { STORE_PATH } from '../../src/backend/local-store-protocol';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { DocumentMap } from '../../src/core/document-map';
 import { tokenMatches } from '../data-folder';
+import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 import { PAIRING_LIMITS, PairingRequests, type PairingLimits } from './pairing-requests';
 
@@ -72,6 +73,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const activity = options.activity ?? { count: () => {} };
   const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log);
+  const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
     socket.on('error', (error) => log(`Store upgrade from ${request.socket.remoteAddress ?? '?'} failed: ${error.message}`));
@@ -99,7 +101,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      serveConnection(ws, request, { ...options, address, activity, pairing });
+      serveConnection(ws, request, { ...options, address, activity, pairing }, lookups);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -133,7 +135,7 @@ function encodedOnce(snapshot: object, encode: () => unknown): string {
   return text;
 }
 
-function serveConnection(ws: WebSocket, request: IncomingMessage, options: Connection): void {
+function serveConnection(ws: WebSocket, request: IncomingMessage, options: Connection, lookups: LookupLimit): void {
   const { cloud, log, activity, pairing } = options;
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
   let operator = false;
@@ -175,8 +177,13 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
 
   function readRefusal(kind: ReadKind, path: string): string | null {
     if (operator) return null;
-    const refusal = playerReadRefusal(kind, kind === 'document' ? documentPath(path) : collectionPath(path));
-    return refusal && `permission denied: ${refusal}`;
+    const normalised = kind === 'document' ? documentPath(path) : collectionPath(path);
+    const refusal = playerReadRefusal(kind, normalised);
+    if (refusal) return `permission denied: ${refusal}`;
+    // Trying codes until one exists finds other screens' requests.
+    const missed = kind === 'document' && normalised.startsWith('newdevices/') && cloud.store.get(normalised) === null;
+    if (missed && !lookups.allow(request.socket.remoteAddress ?? '?')) return 'too many lookups of pairing codes that do not exist; try again in a minute';
+    return null;
   }
   function checkRead(kind: ReadKind, path: string): void {
     const refusal = readRefusal(kind, path);

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { rotation } from './player-fixtures';
+import { runOutput } from './run-output';
 
 // The operator's web console in the browser, on the path an operator walks:
 // a fresh screen waits with its code, the console claims it, and an edit in
@@ -51,11 +52,12 @@ describe("the operator's web console", () => {
     const match = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed);
     expect(match, claimed).not.toBeNull();
     uuid = match![1];
-    expect(env.stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
 
-    // The screen follows the claim on its own and plays the demo playlist.
+    // The screen follows the claim on its own and plays the demo playlist;
+    // once it has taken the UUID the request is deleted.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
     expect(await player.page.locator('.kv-setup').count()).toBe(0);
+    await expect.poll(() => env.stack.store.get(`newdevices/${code}`), { timeout: WAIT_MS }).toBeNull();
 
     // The claimed request leaves the waiting list; the device joins the devices list.
     // (The console lists again after its status line says "Claimed".)
@@ -63,7 +65,7 @@ describe("the operator's web console", () => {
     await expect.poll(() => firstColumn(desk, 'devices'), { timeout: WAIT_MS }).toEqual([uuid]);
     const cells = await desk.locator('#devices tr td').allTextContents();
     expect(cells.slice(0, 4)).toEqual([uuid, 'S', 'demo', 'demo']);
-    await desk.screenshot({ path: '/tmp/kalvoro-console-claimed.png', fullPage: true });
+    await desk.screenshot({ path: runOutput('kalvoro-console-claimed.png'), fullPage: true });
   });
 
   it("reads the device document into the raw editor and merges a change that the screen follows", async () => {
@@ -83,7 +85,7 @@ describe("the operator's web console", () => {
 
     // Three quarter turns clockwise, still filling the screen.
     await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
-    await player.page.screenshot({ path: '/tmp/kalvoro-console-turned-player.png' });
+    await player.page.screenshot({ path: runOutput('kalvoro-console-turned-player.png') });
 
     await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);
