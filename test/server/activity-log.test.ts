@@ -56,8 +56,12 @@ describe('the activity log', () => {
       await stack.stop();
       rmSync(root, { recursive: true, force: true });
     }
-    const summary = lines.find((line) => line.startsWith('In the last minute'));
-    expect(summary).toMatch(/\b20 store connects\b/);
-    expect(summary).toMatch(/\b5 sync posts\b/);
+    // Summed over the summary lines, should a minute have ended meanwhile on a slow machine.
+    const total = (what: string) =>
+      lines
+        .filter((line) => line.startsWith('In the last minute'))
+        .reduce((sum, line) => sum + Number(new RegExp(`(\\d+) ${what}`).exec(line)?.[1] ?? 0), 0);
+    expect(total('store connects')).toBe(20);
+    expect(total('sync posts')).toBe(5);
   });
 });

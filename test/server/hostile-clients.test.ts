@@ -241,7 +241,9 @@ describe('floods', () => {
       await capped.stop();
     }
     // Refusals are counted in the minute's line, not logged one by one.
-    expect(cappedLines.filter((line) => /refused/.test(line))).toEqual([expect.stringMatching(/^In the last minute: .*\b\d+ store connections refused/)]);
+    const refusals = cappedLines.filter((line) => /refused/.test(line));
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const line of refusals) expect(line).toMatch(/^In the last minute: .*\b\d+ store connections refused/);
   });
 
   it(`keeps at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection; a replaced watch does not count twice`, async () => {
