@@ -4,7 +4,9 @@ import type { DocumentStore } from '../../src/backend/document-store';
 /**
  * Pairing requests that wait for the operator. Anyone who reaches the stack
  * may write one, so their number is capped per client address and in all,
- * and one that nobody claims is removed after a day. A request waits while
+ * and one that nobody claims is removed after a day, unless a screen still
+ * shows its code (it watches the request): removing that one would leave the
+ * screen without a code to show until it restarts. A request waits while
  * it is as its writer left it; the first change by anyone else (the console's
  * claim, a deletion) ends its wait. Requests found at start wait too, and
  * count in all, but have no known address.
@@ -40,6 +42,7 @@ export class PairingRequests {
     private readonly store: DocumentStore,
     private readonly limits: PairingLimits = PAIRING_LIMITS,
     private readonly log: (line: string) => void = () => {},
+    private readonly shown: (path: string) => boolean = () => false,
   ) {
     for (const doc of store.list('newdevices')) {
       if (doc.data.status === 'N' && doc.data.uuid === '') this.start(`newdevices/${doc.id}`, null, doc.data.when);
@@ -81,7 +84,7 @@ export class PairingRequests {
 
   /** Removes the requests that have waited longer than the limit. */
   sweep(now = Date.now()): void {
-    const expired = Array.from(this.waiting).filter(([, entry]) => now - entry.since > this.limits.maxAgeMs);
+    const expired = Array.from(this.waiting).filter(([path, entry]) => now - entry.since > this.limits.maxAgeMs && !this.shown(path));
     for (const [path] of expired) this.store.delete(path);
     if (expired.length > 0) this.log(`Removed ${expired.length} pairing request(s) that nobody claimed for a day`);
   }

@@ -92,7 +92,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   const presence = new Presence();
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const activity = options.activity ?? { count: () => {} };
-  const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log);
+  const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log, (path) => options.cloud.isWatched(path));
   const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.

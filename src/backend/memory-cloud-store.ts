@@ -167,6 +167,11 @@ export class MemoryCloudStore implements CloudStore {
 
   // --- delivery --------------------------------------------------------
 
+  /** Whether anyone watches this document now. */
+  isWatched(path: string): boolean {
+    return (this.documentTargets.get(documentPath(path))?.watchers.size ?? 0) > 0;
+  }
+
   private target(
     index: Map<string, Target>,
     path: string,

@@ -83,6 +83,22 @@ describe('waiting pairing requests', () => {
   });
 });
 
+describe('an old request whose code a screen still shows', () => {
+  it('is kept while it is watched and removed at the first sweep after the watch ends', () => {
+    vi.useFakeTimers({ now: new Date('2026-03-05T10:00:00Z') });
+    const cloud = new MemoryCloudStore();
+    const requests = new PairingRequests(cloud.store, { perAddress: 3, total: 5, maxAgeMs: DAY }, () => {}, (path) => cloud.isWatched(path));
+    requests.admit('newdevices/7', 'a', () => cloud.store.set('newdevices/7', request()));
+    const stop = cloud.watchDocument('newdevices/7', { next: () => {}, error: () => {} });
+    vi.advanceTimersByTime(3 * DAY);
+    expect(cloud.peek('newdevices/7')).not.toBeNull();
+    stop();
+    vi.advanceTimersByTime(10 * 60 * 1000);
+    expect(cloud.peek('newdevices/7')).toBeNull();
+    requests.stop();
+  });
+});
+
 describe('a pairing flood over the store socket', () => {
   let server: Server | null = null;
   let socket: StoreSocket | null = null;
