@@ -1,248 +1,81 @@
-/**
- * The fleet benchmark of the sync server, on loopback, on each records
- * store: simulated screens post their rows as the player does (one form
- * post per row, one after another, a new connection each), every screen
- * from an address of its own in 127.0.0.0/8.
- *
- * 1. Rounds: each screen posts ten rows once a minute, the minute
- *    compressed to `roundMs` of wall time; latency p50/p99/max, errors,
- *    rows stored and the server process's RSS.
- * 2. A burst: one post from every screen at the same moment.
- * 3. The report over a generated month (screens x 20 contents x 30 days
- *    keys), as the console asks for it: a page of rows, the totals, the
- *    filters' lists; then the whole CSV streamed.
- *
- * The server runs in a process of its own (the stand-alone sync server),
- * so its latencies are not the load generator's.
- */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
-import { buildReport } from '../server/console/report';
-import { openRecordsStore } from '../server/records/open-records-store';
-import type { SqlRecordsStore } from '../server/records/sql-records-store';
-import { postgresMissing, startPostgres } from '../test/server/postgres-cluster';
+import { chromium } from 'playwright-core';
+import { Timestamp } from '../src/core/document-map';
+import { defaultDeviceDocument } from '../server/console/device-claim';
+import { startStack } from '../server/stack';
 
-export interface FleetOptions {
-  screens: number;
-  rounds: number;
-  roundMs: number;
-  rowsPerScreen: number;
-  contents: number;
-  days: number;
-}
-
-export const FULL: FleetOptions = { screens: 1000, rounds: 5, roundMs: 60_000, rowsPerScreen: 10, contents: 20, days: 30 };
-export const QUICK: FleetOptions = { screens: 200, rounds: 1, roundMs: 20_000, rowsPerScreen: 10, contents: 20, days: 30 };
-
-const ORIGIN = 'http://bench.invalid';
-const DAY = '2030-01-15';
-
-function addressOf(screen: number): string {
-  return `127.0.${1 + Math.floor(screen / 250)}.${1 + (screen % 250)}`;
-}
-
-function form(screen: number, row: number, round: number): string {
-  return new URLSearchParams({
-    id: String(row + 1),
-    content: String(100 + row),
-    customer: 'bench',
-    uuid: `screen-${screen}`,
-    playlist: 'fleet',
-    time: String(10 * (round + 1)),
-    count: String(round + 1),
-    created_at: `${DAY} 00:00:00.000`,
-    updated_at: `${DAY} 10:${String(round).padStart(2, '0')}:00.000`,
-  }).toString();
-}
-
-function post(port: number, screen: number, body: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/sync/player/inbound.php',
-        method: 'POST',
-        localAddress: addressOf(screen),
-        agent: false,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.setTimeout(30_000, () => req.destroy());
-    req.end(body);
-  });
-}
-
-interface Timed {
-  ms: number[];
-  errors: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-function describeTimes(t: Timed): string {
-  const sorted = [...t.ms].sort((a, b) => a - b);
-  return `p50 ${quantile(sorted, 0.5).toFixed(1)} ms, p99 ${quantile(sorted, 0.99).toFixed(1)} ms, max ${sorted.reduce((m, v) => Math.max(m, v), 0).toFixed(1)} ms, ${t.errors} errors of ${t.ms.length}`;
-}
-
-async function timedPost(port: number, screen: number, body: string, into: Timed): Promise<void> {
-  const start = performance.now();
-  const status = await post(port, screen, body);
-  into.ms.push(performance.now() - start);
-  if (status !== 200) into.errors += 1;
-}
-
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-async function startServer(dataDir: string, db: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
-  const main = path.resolve(import.meta.dirname, '../server/records/sync-main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--db', db, '--allow-origin', ORIGIN], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    child.on('exit', () => reject(new Error('the sync server ended before it listened')));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const found = /sync server on http:\/\/[^:]+:(\d+)/.exec(line);
-      if (found) resolve(Number(found[1]));
-    });
-  });
-  return {
-    child,
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-async function rounds(port: number, pid: number, o: FleetOptions): Promise<void> {
-  const times: Timed = { ms: [], errors: 0 };
-  let rssMax = 0;
-  const sampler = setInterval(() => {
-    rssMax = Math.max(rssMax, rssMiB(pid));
-  }, 1000);
+/**
+ * The console's screen list over a fleet of 2,000 device documents on the
+ * real stack: what the console page asks for on every poll. "overview" is the
+ * whole-fleet answer (every device document), "devices" the list page that
+ * the page shows (health, filters, 50 rows), searched and filtered.
+ */
+export async function fleetList(devices = 2000): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-bench-fleet-'));
+  const stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
   try {
-    for (let round = 0; round < o.rounds; round++) {
-      const started = performance.now();
-      const round0 = { ms: times.ms.length, errors: times.errors };
-      await Promise.all(
-        Array.from({ length: o.screens }, async (_, screen) => {
-          // Screens upload at their own moments, spread over the minute.
-          const at = (screen / o.screens) * o.roundMs * 0.9;
-          await new Promise((resolve) => setTimeout(resolve, at));
-          for (let row = 0; row < o.rowsPerScreen; row++) await timedPost(port, screen, form(screen, row, round), times);
-        }),
-      );
-      const wait = o.roundMs - (performance.now() - started);
-      const round1 = { ms: times.ms.slice(round0.ms), errors: times.errors - round0.errors };
-      console.log(`    round ${round + 1}: ${describeTimes(round1)}`);
-      if (wait > 0 && round < o.rounds - 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    const groups = ['north', 'south', 'east', 'west', 'hq'];
+    for (let p = 0; p < 20; p++) {
+      stack.store.set(`playlists/shop/playlist/p${p}`, { name: `Playlist ${p}` });
+      for (let s = 0; s < 10; s++) {
+        stack.store.set(`playlists/shop/playlist/p${p}/story/s${s}`, { order: s, id: p * 100 + s, type: 'image', url: `${stack.playerUrl}media/p${p}-${s}.png` });
+      }
+    }
+    for (let i = 0; i < devices; i++) {
+      stack.store.set(`devices/d${String(i).padStart(5, '0')}`, {
+        ...defaultDeviceDocument(), customer: 'shop', playlist: `p${i % 20}`, name: `Screen ${i}`, groups: [groups[i % groups.length]],
+        version: '3.1', updatedOn: Timestamp.fromMillis(Date.now() - i * 1000), status: i % 3 === 0 ? 'A' : 'S',
+      });
+      if (i % 2 === 0) stack.store.set(`devices/d${String(i).padStart(5, '0')}/schedule/e`, { playlist: `p${(i + 1) % 20}` });
+    }
+    const headers = { Authorization: `Bearer ${stack.token}` };
+    const time = async (name: string, route: string, runs = 10) => {
+      await fetch(`${stack.playerUrl}api/${route}`, { headers }).then((r) => r.arrayBuffer());
+      const ms: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        const answer = await fetch(`${stack.playerUrl}api/${route}`, { headers });
+        bytes = (await answer.arrayBuffer()).byteLength;
+        if (!answer.ok) throw new Error(`${route}: HTTP ${answer.status}`);
+        ms.push(performance.now() - start);
+      }
+      ms.sort((a, b) => a - b);
+      const label = `console, ${devices} screens: ${name}`;
+      console.log(`${label.padEnd(44)} ${ms[Math.floor(runs / 2)].toFixed(1).padStart(10)} ms median, ${ms.at(-1)!.toFixed(1)} ms worst, ${(bytes / 1024).toFixed(0)} kB`);
+    };
+    await time('API overview (all)', 'overview');
+    await time('API list page', 'devices?limit=50');
+    await time('API list, filtered', 'devices?limit=50&group=north&status=S&sort=name');
+    await time('API list, searched', 'devices?limit=50&search=screen%2019');
+    // What the operator waits for: the console page, opened, until its list shows.
+    const browser = await chromium.launch({ executablePath: process.env.KALVORO_CHROMIUM ?? '/usr/bin/chromium', headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(stack.consoleUrl);
+      await page.locator('#token').fill(stack.token);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.locator('#devices tbody tr').first().waitFor();
+      const ms: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.goto('about:blank');
+        const start = performance.now();
+        await page.goto(stack.consoleUrl);
+        await page.locator('#devices tbody tr').nth(49).waitFor();
+        ms.push(performance.now() - start);
+      }
+      ms.sort((a, b) => a - b);
+      const height = await page.evaluate(() => document.body.scrollHeight);
+      const label = `console, ${devices} screens: page shown`;
+      console.log(`${label.padEnd(44)} ${ms[2].toFixed(0).padStart(10)} ms median, ${ms.at(-1)!.toFixed(0)} ms worst, page ${height} px`);
+    } finally {
+      await browser.close();
     }
   } finally {
-    clearInterval(sampler);
-  }
-  console.log(`  rounds (${o.screens} screens x ${o.rowsPerScreen} rows, ${o.rounds} x ${o.roundMs / 1000} s): ${describeTimes(times)}`);
-  console.log(`  server RSS: max ${rssMax.toFixed(0)} MiB, now ${rssMiB(pid).toFixed(0)} MiB`);
-}
-
-async function burst(port: number, o: FleetOptions): Promise<void> {
-  const times: Timed = { ms: [], errors: 0 };
-  await Promise.all(Array.from({ length: o.screens }, (_, screen) => timedPost(port, screen, form(screen, 0, o.rounds), times)));
-  console.log(`  burst (${o.screens} posts at once): ${describeTimes(times)}`);
-}
-
-/** A month of keys straight into the tables: screens x contents rows a day. */
-async function generateMonth(store: SqlRecordsStore, o: FleetOptions): Promise<number> {
-  await store.sql.query(
-    `INSERT INTO play_rows (uuid, row_id, day, content, content_order, customer, playlist, plays, seconds, created_at, updated_at, received_at)
-     SELECT 'month-' || s, (d * $2 + c)::text, to_char(date '2030-02-01' + d, 'YYYY-MM-DD'), c::text, lpad(c::text, 20, '0'),
-            'bench', 'p' || (s % 5), 1 + (s + c + d) % 7, 10 * (1 + (s + c + d) % 7),
-            to_char(date '2030-02-01' + d, 'YYYY-MM-DD') || ' 00:00:00.000', to_char(date '2030-02-01' + d, 'YYYY-MM-DD') || ' 18:00:00.000', now()
-     FROM generate_series(0, $1 - 1) AS s, generate_series(0, $2 - 1) AS c, generate_series(0, $3 - 1) AS d
-     ON CONFLICT DO NOTHING`,
-    [o.screens, o.contents, o.days],
-  );
-  await store.sql.query('ANALYZE play_rows');
-  return o.screens * o.contents * o.days;
-}
-
-async function month(store: SqlRecordsStore, o: FleetOptions): Promise<void> {
-  const startedGen = performance.now();
-  const keys = await generateMonth(store, o);
-  console.log(`  month generated: ${keys} keys in ${((performance.now() - startedGen) / 1000).toFixed(1)} s`);
-  const query = { from: '2030-02-01', to: '2030-03-02' };
-  for (const [what, run] of [
-    ['report (a page of rows, totals, filters)', () => buildReport(store, query)],
-    ['report of one playlist', () => buildReport(store, { ...query, playlist: 'p1' })],
-    ['report of 50 screens (a group)', () => buildReport(store, { ...query, uuids: Array.from({ length: 50 }, (_, i) => `month-${i * 3}`) })],
-  ] as const) {
-    const started = performance.now();
-    const report = await run();
-    console.log(`  ${what}: ${(performance.now() - started).toFixed(0)} ms (${report.plays} plays, ${report.screens.length} screens, ${report.days.length} days)`);
-  }
-  const started = performance.now();
-  let bytes = 0;
-  for await (const piece of store.reportCsv(query)) bytes += piece.length;
-  console.log(`  CSV of the month streamed: ${(performance.now() - started).toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(1)} MiB`);
-}
-
-async function onStore(name: string, db: string, o: FleetOptions): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fleet-'));
-  try {
-    console.log(`fleet benchmark on the ${name} store`);
-    const server = await startServer(dataDir, db);
-    try {
-      if (o.rounds > 0) await rounds(server.port, server.child.pid!, o);
-      await burst(server.port, o);
-    } finally {
-      await server.stop();
-    }
-    const store = await openRecordsStore({ dataDir, db, log: () => {} });
-    try {
-      const [{ n }] = await store.sql.query<{ n: string | number }>('SELECT count(*) AS n FROM play_rows');
-      console.log(`  rows stored: ${Number(n)} (one per screen and row id: ${o.screens * o.rowsPerScreen} expected)`);
-      await month(store, o);
-    } finally {
-      await store.close();
-    }
-  } finally {
+    await stack.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-export async function fleetBenchmark(o: FleetOptions): Promise<void> {
-  await onStore('embedded', 'embedded', o);
-  const missing = postgresMissing();
-  if (missing) {
-    console.log(`fleet benchmark on PostgreSQL skipped: ${missing}`);
-    return;
-  }
-  const cluster = await startPostgres();
-  try {
-    await onStore('PostgreSQL', cluster.createDatabase('fleet_bench'), o);
-  } finally {
-    cluster.stop();
-  }
-}
-
-const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
-if (isMain) await fleetBenchmark(process.argv.includes('--quick') ? QUICK : FULL);

@@ -12,7 +12,7 @@ import { TOKEN_FILE, startStack, type Stack } from './stack';
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--sync-db embedded|postgres://…] [--kiosk]
                  [--tls-cert FILE --tls-key FILE] [--store local|firestore-emulator]
-                 [--frame-ancestors ORIGINS]
+                 [--frame-ancestors ORIGINS] [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -22,7 +22,11 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --frame-ancestors ORIGINS
                       the origins (space- or comma-separated, or the option
                       repeated) of pages that frame the player's page; by
-                      default no page may frame anything of the stack`;
+                      default no page may frame anything of the stack
+  --max-connections-per-address N
+                      store connections one client address may hold (default
+                      1000: a site's screens may share one router's address;
+                      every loopback address counts as one)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -95,6 +99,13 @@ function port(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -109,6 +120,7 @@ async function main(): Promise<void> {
       'tls-key': { type: 'string' },
       store: { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -133,12 +145,13 @@ async function main(): Promise<void> {
     tlsKey: values['tls-key'],
     cloudStore: values.store,
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
+    maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
-  // The token opens everything: a terminal shows it, output kept in a log (a service's journal) does not.
-  const tokenFile = path.join(stack.dataDir, TOKEN_FILE);
-  console.log(`  Console: ${process.stdout.isTTY ? stack.consoleUrl : `${stack.consoleUrl.split('#')[0]}#token=<the token in ${tokenFile}>`}`);
+  // The console asks for the token in its sign-in form; it is in no address and no log line.
+  console.log(`  Console: ${stack.consoleUrl}`);
+  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

@@ -5,7 +5,19 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { MEDIA_ROUTE, clearTakenClaims, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
+import {
+  LocalOperatorStore,
+  MEDIA_ROUTE,
+  OperatorAccess,
+  clearTakenClaims,
+  consolePage,
+  handleOperatorApi,
+  mediaServer,
+  readSmallJson,
+  startLiveRhythm,
+  type OperatorApiOptions,
+  type OperatorStore,
+} from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -36,6 +48,7 @@ import {
   type Front,
   type Route,
   type RouteHandler,
+  ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, deferredRecordsStore, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
@@ -83,6 +96,8 @@ export interface StackOptions {
   cloudStore?: 'local' | 'firestore-emulator';
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** Store connections one client address may hold (default 1,000; loopback is one address). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface Stack {
@@ -90,9 +105,12 @@ export interface Stack {
   consoleUrl: string;
   syncUrl: string;
   storeUrl: string;
-  token: string;
+  /** The operator token now (it changes when rotated). */
+  readonly token: string;
   dataDir: string;
   store: DocumentStore;
+  /** The same documents through the console's own port. */
+  operatorStore: OperatorStore;
   /** The posts the sync server kept (its audit window), oldest first. */
   records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
   recordsStore: RecordsStore;
@@ -126,7 +144,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const opening = openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log });
     recordsOpening = opening;
     opening.catch(() => {});
-    const token = loadOrCreateToken(dataDir);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
+    const operatorStore = new LocalOperatorStore(store);
+    const activity = new ActivityLog(log);
     stopClaims = clearTakenClaims(store, { log }).stop;
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
@@ -153,18 +173,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
       acceptsOrigin: isPlayerOrigin,
+      activity,
     });
     const socket = attachStoreSocket(main.server, {
-      cloud: new MemoryCloudStore(store),
-      token,
+      cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
+      token: () => access.token,
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
       originAllowed: isPlayerOrigin,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      activity,
     });
     const routes = playerRoutes({
       distDir,
       dataDir,
-      api: { store, sync, token, log, dataDir },
+      api: {
+        store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+      },
+      access,
       config: (authority) => ({
         ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
         syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
@@ -196,7 +223,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
-      consoleUrl: `${playerOrigin}/console#token=${token}`,
+      consoleUrl: `${playerOrigin}/console`,
       apiUrl: `${playerOrigin}/api`,
       syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
@@ -205,15 +232,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
+    const rhythm = startLiveRhythm(operatorStore, log);
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
       consoleUrl: info.consoleUrl,
       syncUrl: info.syncUrl,
       storeUrl: info.storeUrl,
-      token,
+      get token() {
+        return access.token;
+      },
       dataDir,
       store,
+      operatorStore,
       records: (endpoint) => sync.records(endpoint),
       recordsStore,
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
@@ -221,11 +252,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
+          rhythm.stop();
           await socket.close();
           await Promise.all(fronts.map((front) => front.close()));
           stopClaims();
+          activity.stop();
           await recordsStore.close();
-          store.close();
+          await store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
           release();
@@ -241,7 +274,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       (records) => records.close(),
       () => {},
     );
-    opened?.close();
+    await opened?.close();
     await emulator?.stop();
     release();
     throw error;
@@ -252,6 +285,8 @@ interface PlayerRouteParts {
   distDir: string;
   dataDir: string;
   api: OperatorApiOptions;
+  /** The console's sign-in, which answers its form. */
+  access: OperatorAccess;
   /** config.json for a page opened at `authority` (host and port). */
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
@@ -291,6 +326,8 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   return [
     { path: '/api/*', methods: 'any', handle: (req, res) => handleOperatorApi(req, res, parts.api) },
     { path: '/config.json', handle: config },
+    { path: '/console/sign-in', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
+    { path: '/console/sign-out', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
     { path: '/console', handle: sendConsolePage },
     { path: '/console/', handle: sendConsolePage },
     { path: `${MEDIA_ROUTE}*`, handle: (req, res, { pathname }) => media(req, res, pathname) },

@@ -11,3 +11,7 @@ export { handleOperatorApi } from './operator-api';
 export { CLAIM_KEPT_MS, clearTakenClaims } from './taken-claims';
 export type { ClaimStore, TakenClaimsOptions } from './taken-claims';
 export type { OperatorApiOptions } from './operator-api';
+export { LocalOperatorStore, MAX_BATCH_WRITES } from './operator-store';
+export type { OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
+export { OperatorAccess, readSmallJson } from './sign-in';
+export { startLiveRhythm } from './live-rhythm';

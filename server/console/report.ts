@@ -1,37 +1,131 @@
-import type { ReportQuery, ReportRow, ReportTotals, RecordsStore } from '../records';
+import { REPORT_COLUMNS, type Page, type ReportQuery, type ReportRow as StoredRow, type RecordsStore } from '../records';
 
 /**
  * The console's proof-of-play report, answered by the records store: one
  * page of rows (plays and seconds per day, device, playlist and content),
- * the totals per day, per screen and per content, and the devices and
- * playlists for the filters. The store keeps only the latest post of each
- * row (device, row id, day), so re-sent rows of a day never count twice.
+ * the totals per day, per screen and per content over the whole selection,
+ * and the devices and playlists for the filters. The store keeps only the
+ * latest post of each row (device, row id, day), so re-sent rows of a day
+ * never count twice. The console adds what it knows of screens and contents
+ * (names, groups, addresses) as labels.
  */
 
-export { REPORT_COLUMNS, type ReportRow } from '../records';
+export { REPORT_COLUMNS } from '../records';
 
-export interface Report extends ReportTotals {
+export interface ReportRow extends StoredRow {
+  /** The screen's display name and groups, the content's address, where the console knows them. */
+  name?: string;
+  group?: string;
+  address?: string;
+}
+
+/** What the console knows of screens and contents, to label the rows with. */
+export interface ReportLabels {
+  screen(uuid: string): { name: string; groups: string[] } | null;
+  content(id: string): { address: string | null; label: string; thumbnail: string | null; thumbnailKind: 'image' | 'video' | null } | null;
+}
+
+export interface ReportTotal {
+  key: string;
+  label: string;
+  plays: number;
+  seconds: number;
+  address?: string | null;
+  thumbnail?: string | null;
+  thumbnailKind?: 'image' | 'video' | null;
+}
+
+/** How to read the counts: they follow the screen's own recording rules, which the report does not change. */
+export const REPORT_EXPLANATION =
+  'A video shows as two plays (loaded, then played), and a screen that rebuilds its page counts once more; ' +
+  'a screen records its own playlist without a name ("not named" below) and, once a schedule ran, under the playlist the schedule chose.';
+
+export interface Report {
+  /** One page of rows. */
   rows: ReportRow[];
   /** Given back as `after` for the next page of rows; null after the last. */
   next: string | null;
+  /** Over the whole selection: per screen and per content, most played first. */
+  totals: { screens: ReportTotal[]; contents: ReportTotal[] };
+  plays: number;
+  seconds: number;
+  explanation: string;
+  /** Plays and seconds per day, days ascending: what the chart shows. */
+  days: Array<{ day: string; plays: number; seconds: number }>;
+  /** The devices and playlists that occur, for the filters. */
   devices: string[];
   playlists: string[];
 }
 
-/** Rows of one report page unless asked otherwise; the totals always cover the whole selection. */
+/** Rows of one report page unless asked otherwise. */
 export const REPORT_PAGE = 1000;
 
-export async function buildReport(store: RecordsStore, query: ReportQuery, page: { after?: string | null; limit?: number } = {}): Promise<Report> {
+function labelled(row: ReportRow, labels: ReportLabels | undefined): ReportRow {
+  if (!labels) return row;
+  const screen = labels.screen(row.uuid);
+  return { ...row, name: screen?.name ?? '', group: screen?.groups.join(';') ?? '', address: labels.content(row.content)?.address ?? '' };
+}
+
+export async function buildReport(
+  store: RecordsStore,
+  query: ReportQuery,
+  page: { after?: string | null; limit?: number } = {},
+  labels?: ReportLabels,
+): Promise<Report> {
   const [rows, totals, facets] = await Promise.all([
     store.reportRows(query, { after: page.after, limit: page.limit ?? REPORT_PAGE }),
     store.reportTotals(query),
     store.facets(),
   ]);
-  return { rows: rows.items, next: rows.next, ...totals, ...facets };
+  const byPlays = (a: ReportTotal, b: ReportTotal) => b.plays - a.plays || a.label.localeCompare(b.label);
+  const screens = totals.screens.map((t): ReportTotal => {
+    const name = labels?.screen(t.uuid)?.name;
+    return { key: t.uuid, label: name || t.uuid, plays: t.plays, seconds: t.seconds };
+  });
+  const contents = totals.contents.map((t): ReportTotal => {
+    const known = labels?.content(t.content) ?? null;
+    return {
+      key: t.content, label: known?.label ?? `content ${t.content}`, address: known?.address ?? null,
+      thumbnail: known?.thumbnail ?? null, thumbnailKind: known?.thumbnailKind ?? null, plays: t.plays, seconds: t.seconds,
+    };
+  });
+  return {
+    rows: rows.items.map((row) => labelled(row, labels)),
+    next: rows.next,
+    totals: { screens: screens.sort(byPlays), contents: contents.sort(byPlays) },
+    plays: totals.plays,
+    seconds: totals.seconds,
+    explanation: REPORT_EXPLANATION,
+    days: totals.days,
+    ...facets,
+  };
 }
 
-/** The report's selection from the request's query parameters; a bad value is the caller's 400. */
-export function reportQueryOf(param: (name: string) => string | null): ReportQuery {
+/** The CSV keeps the store's columns first, for the tools that read them, and adds the labels after them. */
+export const CSV_COLUMNS: Array<keyof ReportRow> = [...REPORT_COLUMNS, 'name', 'group', 'address'];
+
+function csvCell(value: string | number): string {
+  let text = String(value);
+  // A cell that a spreadsheet would take for a formula is written as text.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The selection's rows as CSV, page by page, never the whole of it at once. */
+export async function* reportCsv(store: RecordsStore, query: ReportQuery, labels?: ReportLabels): AsyncGenerator<string> {
+  yield `${CSV_COLUMNS.join(',')}\r\n`;
+  let after: string | null = null;
+  do {
+    const page: Page<StoredRow> = await store.reportRows(query, { after, limit: 5000 });
+    let text = '';
+    for (const row of page.items) text += `${CSV_COLUMNS.map((c) => csvCell(labelled(row, labels)[c] ?? '')).join(',')}\r\n`;
+    if (text) yield text;
+    after = page.next;
+  } while (after !== null);
+}
+
+/** The report's selection from the request's query parameters; a bad value is the caller's 400 (a RangeError). */
+export function reportQueryOf(param: (name: string) => string | null, groupMembers?: readonly string[]): ReportQuery {
   const text = (name: string) => {
     const value = param(name);
     return value === null || value === '' ? undefined : value;
@@ -40,12 +134,17 @@ export function reportQueryOf(param: (name: string) => string | null): ReportQue
     const day = text(name);
     if (day !== undefined && !/^\d{4,6}-\d\d-\d\d$/.test(day)) throw new RangeError(`${name} "${day.slice(0, 40)}" is not a day (YYYY-MM-DD)`);
   }
-  const uuids = param('uuids');
+  const listed = param('uuids');
   const single = text('uuid');
+  let uuids = listed !== null ? listed.split(',').filter((u) => u !== '') : single !== undefined ? [single] : undefined;
+  if (groupMembers) {
+    const members = new Set(groupMembers);
+    uuids = uuids ? uuids.filter((u) => members.has(u)) : [...members];
+  }
   return {
     from: text('from'),
     to: text('to'),
-    uuids: uuids !== null ? uuids.split(',').filter((u) => u !== '') : single !== undefined ? [single] : undefined,
+    uuids,
     // "" is the rows without a playlist (the default screen), "*" or nothing all of them.
     playlist: param('playlist') ?? undefined,
     content: text('content'),

@@ -1,6 +1,6 @@
 import { Timestamp } from '../../src/core/document-map';
-import type { DocumentStore } from '../../src/backend/document-store';
 import { isSegment } from './fields';
+import { chunks, type OperatorStore, type OperatorWrite } from './operator-store';
 
 /**
  * The operator's reload and restart of screens: a new time in the device
@@ -25,19 +25,21 @@ export interface ScreenRequestAnswer {
 }
 
 /** Writes the request's time into every named device that exists; a UUID twice is one request. */
-export function requestScreens(store: DocumentStore, what: ScreenRequest, uuids: readonly string[]): ScreenRequestAnswer {
+export async function requestScreens(store: OperatorStore, what: ScreenRequest, uuids: readonly string[]): Promise<ScreenRequestAnswer> {
   const field = SCREEN_REQUESTS[what];
   const when = Timestamp.now();
   const requested: string[] = [];
   const unknown: string[] = [];
+  const writes: OperatorWrite[] = [];
   for (const uuid of new Set(uuids)) {
     // A merge would create a document for a stranger's UUID; only existing screens are asked.
-    if (!isSegment(uuid) || store.get(`devices/${uuid}`) === null) {
+    if (!isSegment(uuid) || (await store.get(`devices/${uuid}`)) === null) {
       unknown.push(uuid);
       continue;
     }
-    store.merge(`devices/${uuid}`, { [field]: when });
+    writes.push({ op: 'merge', path: `devices/${uuid}`, data: { [field]: when } });
     requested.push(uuid);
   }
+  for (const part of chunks(writes)) await store.batch(part);
   return { at: when.toDate().toISOString(), requested, unknown };
 }

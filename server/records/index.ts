@@ -4,7 +4,7 @@
  * and the store's report queries for the console.
  */
 export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-server';
-export type { SyncBehaviour, SyncEndpoint, SyncServerOptions } from './sync-server';
+export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions } from './sync-server';
 export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
 export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, deferredRecordsStore } from './records-store';
 export type {

@@ -125,8 +125,8 @@ export interface RecordsStore {
   facets(): Promise<{ devices: string[]; playlists: string[] }>;
   /** The raw posts of the audit window, oldest first, one page at a time. */
   posts(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
-  /** Each device's latest monitor post. */
-  latestMonitor(): Promise<KeptPost[]>;
+  /** Each device's latest post to an endpoint (one a device; a fleet's worth). */
+  latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]>;
   /** Removes raw posts older than the audit window; the number removed. */
   purge(now?: Date): Promise<number>;
   /** Bytes the store takes. */
@@ -154,7 +154,7 @@ export function deferredRecordsStore(opening: Promise<RecordsStore>, engine: str
     }),
     facets: async () => (await ready()).facets(),
     posts: async (endpoint, page) => (await ready()).posts(endpoint, page),
-    latestMonitor: async () => (await ready()).latestMonitor(),
+    latestPosts: async (endpoint) => (await ready()).latestPosts(endpoint),
     purge: async (now) => (await ready()).purge(now),
     size: async () => (await ready()).size(),
     close: async () => (await ready()).close(),

@@ -69,10 +69,12 @@ CREATE TABLE IF NOT EXISTS posts (
   fields json NOT NULL
 );
 CREATE INDEX IF NOT EXISTS posts_received ON posts (received_at);
-CREATE TABLE IF NOT EXISTS monitor_latest (
-  uuid text COLLATE "C" PRIMARY KEY,
+CREATE TABLE IF NOT EXISTS latest_posts (
+  endpoint text NOT NULL,
+  uuid text COLLATE "C" NOT NULL,
   received_at timestamptz NOT NULL,
-  fields json NOT NULL
+  fields json NOT NULL,
+  PRIMARY KEY (endpoint, uuid)
 );
 CREATE TABLE IF NOT EXISTS records_meta (
   key text PRIMARY KEY,
@@ -305,12 +307,11 @@ export class SqlRecordsStore implements RecordsStore {
     const kept = [...latest.values()];
     const column = <K extends keyof KeyRow>(name: K) => kept.map((row) => row[name]);
     const increments = [...added.entries()].map(([dd, n]) => ({ ...deviceDays.get(dd)!, n }));
-    const monitor = new Map<string, IncomingPost>();
-    for (const pending of batch) {
-      if (pending.post.endpoint === 'monitor') monitor.set(pending.post.fields.uuid ?? 'null', pending.post);
-    }
-    const watched = [...monitor.entries()];
     const audit = batch.filter((_, i) => outcomes[i] === 'kept').map((p) => p.post);
+    // Each device's latest post of each endpoint: what the console's health and "last played" read.
+    const newest = new Map<string, IncomingPost>();
+    for (const post of audit) newest.set(`${post.endpoint}\u0000${post.fields.uuid ?? 'null'}`, post);
+    const watched = [...newest.values()];
     if (audit.length === 0) return outcomes;
     await sql.query(
       `WITH kept_rows AS (
@@ -327,14 +328,14 @@ export class SqlRecordsStore implements RecordsStore {
          SELECT * FROM unnest($13::text[], $14::text[], $15::integer[])
          ON CONFLICT (uuid, day) DO UPDATE SET keys = device_days.keys + EXCLUDED.keys
          RETURNING 1
-       ), watched AS (
-         INSERT INTO monitor_latest (uuid, received_at, fields)
-         SELECT * FROM unnest($16::text[], $17::timestamptz[], $18::json[])
-         ON CONFLICT (uuid) DO UPDATE SET received_at = EXCLUDED.received_at, fields = EXCLUDED.fields
+       ), newest AS (
+         INSERT INTO latest_posts (endpoint, uuid, received_at, fields)
+         SELECT * FROM unnest($16::text[], $17::text[], $18::timestamptz[], $19::json[])
+         ON CONFLICT (endpoint, uuid) DO UPDATE SET received_at = EXCLUDED.received_at, fields = EXCLUDED.fields
          RETURNING 1
        )
        INSERT INTO posts (endpoint, received_at, address, fields)
-       SELECT * FROM unnest($19::text[], $20::timestamptz[], $21::text[], $22::json[])`,
+       SELECT * FROM unnest($20::text[], $21::timestamptz[], $22::text[], $23::json[])`,
       [
         column('uuid'),
         column('rowId'),
@@ -351,9 +352,10 @@ export class SqlRecordsStore implements RecordsStore {
         increments.map((e) => e.uuid),
         increments.map((e) => e.day),
         increments.map((e) => String(e.n)),
-        watched.map(([uuid]) => uuid),
-        watched.map(([, p]) => p.receivedAt.toISOString()),
-        watched.map(([, p]) => JSON.stringify(p.fields)),
+        watched.map((p) => p.endpoint),
+        watched.map((p) => p.fields.uuid ?? 'null'),
+        watched.map((p) => p.receivedAt.toISOString()),
+        watched.map((p) => JSON.stringify(p.fields)),
         audit.map((p) => p.endpoint),
         audit.map((p) => p.receivedAt.toISOString()),
         audit.map((p) => p.address ?? null),
@@ -465,11 +467,12 @@ export class SqlRecordsStore implements RecordsStore {
     };
   }
 
-  async latestMonitor(): Promise<KeptPost[]> {
+  async latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]> {
     const found = await this.client.query<{ received: string; fields: Record<string, string> }>(
-      `SELECT ${ISO} AS received, fields FROM monitor_latest ORDER BY uuid`,
+      `SELECT ${ISO} AS received, fields FROM latest_posts WHERE endpoint = $1 ORDER BY uuid`,
+      [endpoint],
     );
-    return found.map((r) => ({ endpoint: 'monitor', receivedAt: r.received, fields: r.fields }));
+    return found.map((r) => ({ endpoint, receivedAt: r.received, fields: r.fields }));
   }
 
   async purge(now: Date = new Date()): Promise<number> {

@@ -18,6 +18,12 @@ import { RecordRefused, type KeptPost, type Page, type PageRequest, type Records
  */
 
 export type { SyncEndpoint } from './records-store';
+
+/** A kept post as the console reads it: when it came and its fields. */
+export interface SyncEntry {
+  receivedAt: string;
+  fields: Record<string, string>;
+}
 export type SyncBehaviour = { status: number } | 'hang' | 'normal';
 
 export const SYNC_PATHS: Record<SyncEndpoint, string> = {
@@ -37,6 +43,8 @@ export interface SyncServerOptions {
   /** Posts one client address may make in a minute (default 1,200; 0 for no limit). */
   postsPerAddressPerMinute?: number;
   log: (line: string) => void;
+  /** Counts the records taken in the stack's minute lines instead of this server's own. */
+  activity?: { count(what: 'sync posts'): void };
 }
 
 /** A record form is nine short fields; this leaves room for long ids and still refuses a flood of big bodies. */
@@ -210,7 +218,8 @@ export class SyncServer {
         }
         return;
       }
-      this.count('taken');
+      if (this.options.activity) this.options.activity.count('sync posts');
+      else this.count('taken');
       sendText(res, 200, 'OK', cors);
     } catch (error) {
       // An answer that fails ends this request only.

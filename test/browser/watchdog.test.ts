@@ -194,7 +194,7 @@ beforeAll(async () => {
     },
     { timeout: WAIT_MS, interval: 100 },
   );
-  uuid = claimPairingRequest(stack.store, code);
+  uuid = await claimPairingRequest(stack.operatorStore, code);
   const customer = `watchdog${process.pid}`;
   stack.store.set(`devices/${uuid}`, deviceDocument(customer, 'main', {}));
   ['red', 'green'].forEach((colour, i) => {
@@ -290,7 +290,7 @@ describe('the media box watchdog', () => {
       { timeout: WAIT_MS, interval: 50 },
     );
     const asked = screen.events.length;
-    requestScreens(stack.store, 'reload', [uuid]);
+    await requestScreens(stack.operatorStore, 'reload', [uuid]);
     const navigated = await vi.waitFor(
       () => {
         const index = screen.events.findIndex((e, i) => i >= asked && e.kind === 'navigated');
@@ -323,7 +323,7 @@ describe('the media box watchdog', () => {
 
   it('restarts the browser when the restart field changes, once', async () => {
     const from = lines.length;
-    requestScreens(stack.store, 'restart', [uuid]);
+    await requestScreens(stack.operatorStore, 'restart', [uuid]);
     await lineAfter(from, /^Restarting the browser: a restart was asked for at \d{4}-\d\d-\d\dT[\d:.]+Z$/);
     const started = await lineAfter(from, /^Browser started \(pid \d+\)$/);
     const screen = await watchScreen();

@@ -9,6 +9,7 @@ import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { mediaServer, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/console/operator-api';
+import { LocalOperatorStore } from '../../server/console/operator-store';
 import { SyncServer } from '../../server/records/sync-server';
 import { openRecordsStore } from '../../server/records/open-records-store';
 import type { RecordsStore } from '../../server/records/records-store';
@@ -38,7 +39,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
     else if (req.url?.startsWith('/media/')) media(req, res, new URL(req.url, 'http://x').pathname);
-    else void handleOperatorApi(req, res, { store, sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
+    else void handleOperatorApi(req, res, { store: new LocalOperatorStore(store), sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -168,8 +169,8 @@ describe('the operator API writes what the forms send', () => {
     expect((await call('POST', 'playlist', { customer: 'shop', playlist: 'p2' })).status).toBe(200);
     const overview = await call('GET', 'overview');
     expect(overview.json.playlists).toEqual([
-      { customer: 'shop', playlist: 'p1', stories: 2 },
-      { customer: 'shop', playlist: 'p2', stories: 0 },
+      { customer: 'shop', playlist: 'p1', name: 'p1', stories: 2 },
+      { customer: 'shop', playlist: 'p2', name: 'p2', stories: 0 },
     ]);
     expect((await call('DELETE', 'playlist?list=shop/p1')).status).toBe(200);
     expect(store.list(STORY_LIST)).toEqual([]);
@@ -177,6 +178,7 @@ describe('the operator API writes what the forms send', () => {
   });
 
   it('stamps `when` on a new schedule entry and keeps it when the entry is edited', async () => {
+    store.merge('devices/d1', { customer: 'shop' });
     const added = await call('POST', 'schedule?uuid=d1', ENTRY);
     expect(added.status).toBe(200);
     const doc = added.json.doc as string;
@@ -234,7 +236,7 @@ describe('the operator API writes what the forms send', () => {
     const second = (await call('GET', `report?uuid=rep&from=2024-03-05&to=2024-03-06&limit=2&after=${encodeURIComponent(first.next)}`)).json as { rows: Array<{ content: string }>; next: null };
     expect([second.rows.map((r) => r.content), second.next]).toEqual([['4'], null]);
     const csv = await call('GET', 'report.csv?uuids=rep,other&from=2024-03-04&to=2024-03-04');
-    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', 'day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-04,rep,shop,p1,1,2,1\r\n']);
+    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', 'day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-04,rep,shop,p1,1,2,1,,,\r\n']);
   });
 
   it('needs the token for every call', async () => {

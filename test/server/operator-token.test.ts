@@ -114,7 +114,8 @@ describe('files that hold the token', () => {
         for (const file of [TOKEN_FILE, SERVER_FILE]) {
           expect({ file, mode: (statSync(path.join(dataDir, file)).mode & 0o777).toString(8) }).toEqual({ file, mode: '600' });
         }
-        expect(readFileSync(path.join(dataDir, SERVER_FILE), 'utf8')).toContain(second.token);
+        // The console's address carries no token any more: the sign-in form asks for it.
+        expect(readFileSync(path.join(dataDir, SERVER_FILE), 'utf8')).not.toContain(second.token);
       } finally {
         await second.stop();
       }

@@ -148,11 +148,18 @@ export function recordsContract(engine: string, open: OpenStore): void {
         await store.put(post({ uuid: 'M', id: 'null', count: '1' }, 'monitor', new Date('2024-03-05T10:00:00Z')));
         await store.put(post({ uuid: 'M', id: 'null', count: '2' }, 'monitor', new Date('2024-03-05T10:05:00Z')));
         await store.put(post({ uuid: 'L', id: 'null', count: '9' }, 'monitor', new Date('2024-03-05T10:01:00Z')));
-        expect((await store.latestMonitor()).map((p) => [p.fields.uuid, p.fields.count, p.receivedAt])).toEqual([
+        expect((await store.latestPosts('monitor')).map((p) => [p.fields.uuid, p.fields.count, p.receivedAt])).toEqual([
           ['L', '9', '2024-03-05T10:01:00.000Z'],
           ['M', '2', '2024-03-05T10:05:00.000Z'],
         ]);
         expect(await allRows(store, { uuids: ['M', 'L'] })).toEqual([]);
+        expect((await store.latestPosts('inbound')).map((p) => p.fields.uuid)).not.toContain('M');
+        // The latest inbound post of a device is kept apart too (the console's "last played").
+        await store.put(post({ uuid: 'M', id: '5', content: '8' }, 'inbound', new Date('2024-03-05T11:00:00Z')));
+        await store.put(post({ uuid: 'M', id: '6', content: '9' }, 'inbound', new Date('2024-03-05T11:01:00Z')));
+        expect((await store.latestPosts('inbound')).filter((p) => p.fields.uuid === 'M').map((p) => [p.fields.content, p.receivedAt])).toEqual([
+          ['9', '2024-03-05T11:01:00.000Z'],
+        ]);
         expect((await store.posts('monitor')).items.map((p) => p.fields.count)).toEqual(['1', '2', '9']);
       });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
 import { claimPairingRequest } from '../../server/console/device-claim';
+import { LocalOperatorStore } from '../../server/console/operator-store';
 import { CLAIM_KEPT_MS, clearTakenClaims } from '../../server/console/taken-claims';
 
 /**
@@ -35,7 +36,7 @@ describe('a claimed pairing request', () => {
   it('is deleted when its screen stamps the device document, with one line', async () => {
     start();
     store.set('newdevices/4711', REQUEST);
-    const uuid = claimPairingRequest(store, '4711');
+    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
     await settle();
     expect(store.get('newdevices/4711')).toMatchObject({ uuid });
     // The console's own edits of the device are no stamp.
@@ -55,7 +56,7 @@ describe('a claimed pairing request', () => {
     const kept = verdict === 'kept';
     start();
     store.set('newdevices/4711', REQUEST);
-    const uuid = claimPairingRequest(store, '4711');
+    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
     await vi.advanceTimersByTimeAsync(wait);
     if (kept) expect(store.get('newdevices/4711')).toMatchObject({ uuid });
     else expect(store.get('newdevices/4711')).toBeNull();
@@ -65,8 +66,8 @@ describe('a claimed pairing request', () => {
     start();
     store.set('newdevices/1', REQUEST);
     store.set('newdevices/2', REQUEST);
-    const first = claimPairingRequest(store, '1');
-    const second = claimPairingRequest(store, '2');
+    const first = await claimPairingRequest(new LocalOperatorStore(store), '1');
+    const second = await claimPairingRequest(new LocalOperatorStore(store), '2');
     store.merge('newdevices/1', { uuid: 'other' });
     store.delete('newdevices/2');
     store.set('newdevices/2', REQUEST);
@@ -85,9 +86,9 @@ describe('a claimed pairing request', () => {
     store.set('newdevices/1', REQUEST);
     store.set('newdevices/2', REQUEST);
     store.set('newdevices/3', REQUEST);
-    const stamped = claimPairingRequest(store, '1');
+    const stamped = await claimPairingRequest(new LocalOperatorStore(store), '1');
     stamp(stamped, 5);
-    claimPairingRequest(store, '2');
+    await claimPairingRequest(new LocalOperatorStore(store), '2');
     start();
     await settle();
     expect(store.get('newdevices/1')).toBeNull();
@@ -100,7 +101,7 @@ describe('a claimed pairing request', () => {
   it('is left alone once the watcher is stopped', async () => {
     start();
     store.set('newdevices/4711', REQUEST);
-    const uuid = claimPairingRequest(store, '4711');
+    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
     stop();
     stamp(uuid, 5);
     await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS);
