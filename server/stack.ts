@@ -51,7 +51,7 @@ import {
   ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { SyncServer, deferredRecordsStore, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
+import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -134,16 +134,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
-  let recordsOpening: Promise<RecordsStore> | null = null;
+  let records: OpeningRecordsStore | null = null;
   let stopClaims = () => {};
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
     // The records store opens beside the rest of the start; what needs it meanwhile waits for it.
-    const opening = openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log });
-    recordsOpening = opening;
-    opening.catch(() => {});
+    // An embedded one that cannot be made (a full disk) does not keep the stack from starting:
+    // the sync server answers 503 until it can, and the players keep their rows.
+    const recordsEngine = options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded';
+    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log);
+    records = opening;
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore = new LocalOperatorStore(store);
     const activity = new ActivityLog(log);
@@ -167,7 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
     const sync = new SyncServer({
-      store: deferredRecordsStore(opening, options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded'),
+      store: opening,
       postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
       log,
       // The player's origin, by whichever host name the page was opened.
@@ -219,7 +221,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (seedDemoContent(store, playerOrigin, assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
-    const recordsStore = await opening;
+    // A PostgreSQL that cannot be reached at the start is a setting to fix, not a fault to wait out.
+    const openedRecords = await opening.ready();
+    if (!openedRecords && recordsEngine === 'postgres') throw new Error(opening.failure);
+    const recordsStore = openedRecords ?? opening;
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
@@ -257,7 +262,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           await Promise.all(fronts.map((front) => front.close()));
           stopClaims();
           activity.stop();
-          await recordsStore.close();
+          await opening.close();
           await store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
@@ -270,10 +275,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await Promise.all(fronts.map((front) => front.close()));
     stopClaims();
-    await recordsOpening?.then(
-      (records) => records.close(),
-      () => {},
-    );
+    await records?.close();
     await opened?.close();
     await emulator?.stop();
     release();

@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { SqlClient, SqlRunner } from './sql-records-store';
@@ -67,6 +67,10 @@ export async function openEmbeddedClient(folder: string, log: (line: string) => 
  * Where the cache cannot be written the database is made in place.
  */
 async function createDatabase(folder: string): Promise<void> {
+  const { bavail, bsize } = statfsSync(folder);
+  if (bavail * bsize < NEEDED_BYTES) {
+    throw new Error(`the disk of ${folder} has ${Math.floor((bavail * bsize) / 1024)} KiB free; a new embedded database needs ${NEEDED_BYTES / 1024 / 1024} MiB`);
+  }
   const template = path.join(CACHE, `pglite-${engineVersion()}`);
   try {
     if (!existsSync(path.join(template, 'PG_VERSION'))) {
@@ -83,11 +87,24 @@ async function createDatabase(folder: string): Promise<void> {
     cpSync(template, folder, { recursive: true });
     return;
   } catch {
-    rmSync(folder, { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    emptied(folder);
   }
-  await (await start(folder)).close();
+  try {
+    await (await start(folder)).close();
+  } catch (error) {
+    // Nothing half-made stays behind to fill the disk; the next start tries again.
+    emptied(folder);
+    throw error;
+  }
 }
+
+function emptied(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
+/** An empty database takes about 40 MiB; with room for its first writes. */
+const NEEDED_BYTES = 64 * 1024 * 1024;
 
 const CACHE = path.resolve(import.meta.dirname, '../../node_modules/.cache/kalvoro-records');
 
@@ -102,7 +119,13 @@ function engineVersion(): string {
 
 async function start(folder: string): Promise<PGlite> {
   const db = new PGlite(folder);
-  await db.waitReady;
+  try {
+    await db.waitReady;
+  } catch (error) {
+    // Its files are let go of, so that the folder (or its disk) can be removed.
+    await db.close().catch(() => {});
+    throw error;
+  }
   return db;
 }
 

@@ -6,7 +6,7 @@
 export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-server';
 export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions } from './sync-server';
 export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
-export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, deferredRecordsStore } from './records-store';
+export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, OpeningRecordsStore } from './records-store';
 export type {
   IncomingPost,
   KeptPost,

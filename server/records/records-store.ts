@@ -137,26 +137,88 @@ export interface RecordsStore {
 export const REPORT_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
 
 /**
- * A store that is still opening, usable at once: each call waits for the
- * open. The stack opens its store beside its other start-up work this way.
+ * A store that may still be opening, or that could not be opened (an
+ * embedded database on a full disk), usable at once: each call waits for
+ * the open; while there is none, a post is refused as not kept (the sync
+ * server answers 503 and the player sends the row again), and the open is
+ * tried again at most every `retryMs`.
  */
-export function deferredRecordsStore(opening: Promise<RecordsStore>, engine: string): RecordsStore {
-  const ready = () => opening;
-  return {
-    engine,
-    put: async (post) => (await ready()).put(post),
-    reportRows: async (query, page) => (await ready()).reportRows(query, page),
-    reportTotals: async (query) => (await ready()).reportTotals(query),
-    reportCsv: (query) => ({
+export class OpeningRecordsStore implements RecordsStore {
+  private current: Promise<RecordsStore> | null = null;
+  private failedAt = -Infinity;
+  private reason = '';
+  private closed = false;
+
+  constructor(
+    readonly engine: string,
+    private readonly open: () => Promise<RecordsStore>,
+    private readonly log: (line: string) => void,
+    private readonly retryMs = 30_000,
+  ) {
+    void this.ready();
+  }
+
+  /** Why the last open failed. */
+  get failure(): string {
+    return this.reason;
+  }
+
+  /** The open store, or null when it could not be opened (yet). */
+  async ready(): Promise<RecordsStore | null> {
+    try {
+      return await this.get();
+    } catch {
+      return null;
+    }
+  }
+
+  private get(): Promise<RecordsStore> {
+    if (this.closed) return Promise.reject(new StoreUnavailable('the records store is closed'));
+    if (this.current) return this.current;
+    if (Date.now() - this.failedAt < this.retryMs) {
+      return Promise.reject(new StoreUnavailable(`the records store is not open: ${this.reason}`));
+    }
+    const attempt = this.open();
+    this.current = attempt;
+    attempt.catch((error: unknown) => {
+      if (this.current === attempt) this.current = null;
+      this.failedAt = Date.now();
+      this.reason = error instanceof Error ? error.message : String(error);
+      this.log(`Records: the records store cannot be opened (${this.reason}); posts are answered 503 until it can, tried again in ${Math.round(this.retryMs / 1000)} s`);
+    });
+    return attempt;
+  }
+
+  async put(post: IncomingPost): Promise<void> {
+    let store: RecordsStore;
+    try {
+      store = await this.get();
+    } catch (error) {
+      throw error instanceof StoreUnavailable ? error : new StoreUnavailable(error instanceof Error ? error.message : String(error));
+    }
+    return store.put(post);
+  }
+
+  reportRows = async (query: ReportQuery, page?: PageRequest) => (await this.get()).reportRows(query, page);
+  reportTotals = async (query: ReportQuery) => (await this.get()).reportTotals(query);
+  reportCsv = (query: ReportQuery): AsyncIterable<string> => {
+    const get = () => this.get();
+    return {
       async *[Symbol.asyncIterator]() {
-        yield* (await ready()).reportCsv(query);
+        yield* (await get()).reportCsv(query);
       },
-    }),
-    facets: async () => (await ready()).facets(),
-    posts: async (endpoint, page) => (await ready()).posts(endpoint, page),
-    latestPosts: async (endpoint) => (await ready()).latestPosts(endpoint),
-    purge: async (now) => (await ready()).purge(now),
-    size: async () => (await ready()).size(),
-    close: async () => (await ready()).close(),
+    };
   };
+  facets = async () => (await this.get()).facets();
+  posts = async (endpoint: SyncEndpoint, page?: PageRequest) => (await this.get()).posts(endpoint, page);
+  latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
+  purge = async (now?: Date) => (await this.get()).purge(now);
+  size = async () => (await this.get()).size();
+
+  async close(): Promise<void> {
+    const current = this.current;
+    this.closed = true;
+    const store = await current?.catch(() => null);
+    await store?.close();
+  }
 }
