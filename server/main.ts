@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { TOKEN_FILE } from './data-folder';
 import { startStack, type Stack } from './stack';
 
 /**
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
   console.log(`  Console: ${stack.consoleUrl}`);
+  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

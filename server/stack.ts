@@ -35,6 +35,12 @@ import {
   type Route,
   type RouteHandler,
 } from './http';
+import {
+  LocalOperatorStore,
+  OperatorAccess,
+  startLiveRhythm,
+  type OperatorStore,
+} from './console';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
 
@@ -79,9 +85,12 @@ export interface Stack {
   consoleUrl: string;
   syncUrl: string;
   storeUrl: string;
-  token: string;
+  /** The operator token now (it changes when rotated). */
+  readonly token: string;
   dataDir: string;
   store: DocumentStore;
+  /** The same documents through the console's own port. */
+  operatorStore: OperatorStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The bridged Firestore emulator, when the stack runs with one. */
@@ -106,7 +115,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
-    const token = loadOrCreateToken(dataDir);
+    const operatorStore = new LocalOperatorStore(store);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
     // The ports first: the addresses, guards and config.json below are made from them.
@@ -134,7 +144,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const socket = attachStoreSocket(main.server, {
       cloud: new MemoryCloudStore(store),
-      token,
+      token: () => access.token,
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
       originAllowed: isPlayerOrigin,
@@ -142,7 +152,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routes = playerRoutes({
       distDir,
       dataDir,
-      api: { store, sync, token, log, dataDir },
+      api: {
+        store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+      },
+      access,
       config: (authority) => ({
         ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
         syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
@@ -169,7 +183,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
-      consoleUrl: `${playerOrigin}/console#token=${token}`,
+      consoleUrl: `${playerOrigin}/console`,
       apiUrl: `${playerOrigin}/api`,
       syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
@@ -178,21 +192,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
+    const rhythm = startLiveRhythm(operatorStore, log);
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
       consoleUrl: info.consoleUrl,
       syncUrl: info.syncUrl,
       storeUrl: info.storeUrl,
-      token,
+      get token() {
+        return access.token;
+      },
       dataDir,
       store,
+      operatorStore,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
+          rhythm.stop();
           await socket.close();
           await Promise.all(fronts.map((front) => front.close()));
           store.close();
@@ -217,10 +236,31 @@ interface PlayerRouteParts {
   distDir: string;
   dataDir: string;
   api: OperatorApiOptions;
+  access: OperatorAccess;
   /** config.json for a page opened at `authority` (host and port). */
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
   fallbackAuthority: string;
+}
+
+/** A sign-in body: a few bytes of JSON. */
+function readSmallJson(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= 4096) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    req.on('error', reject);
+  });
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
@@ -249,6 +289,8 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   };
   return [
     { path: '/api/*', methods: 'any', handle: (req, res) => handleOperatorApi(req, res, parts.api) },
+    { path: '/console/sign-in', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
+    { path: '/console/sign-out', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
     { path: '/config.json', handle: config },
     { path: '/console', handle: sendConsolePage },
     { path: '/console/', handle: sendConsolePage },

@@ -5,6 +5,10 @@
  * for the browser; neither is imported from outside.
  */
 export { consolePage } from './console-page';
+export { startLiveRhythm } from './live-rhythm';
+export { LocalOperatorStore } from './operator-store';
+export type { OperatorStore } from './operator-store';
+export { OperatorAccess } from './sign-in';
 export { DEMO_CUSTOMER, DEMO_PLAYLIST } from './device-claim';
 export { MEDIA_ROUTE, mediaServer } from './media';
 export { handleOperatorApi } from './operator-api';

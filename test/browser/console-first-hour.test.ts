@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
+import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { coloursAt } from './playback-fixture';
 import { encodePng, type Rgb } from './png-pixels';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
   desk = await operator.newPage();
   desk.on('console', (message) => deskLog.push(message.text()));
   desk.on('pageerror', (error) => deskLog.push(`pageerror: ${error.message}`));
-  await desk.goto(env.stack.consoleUrl);
+  await signInToConsole(desk, env.stack);
 });
 
 afterAll(() => {
@@ -250,7 +250,7 @@ describe("an operator's first hour in the console", () => {
     const download = desk.waitForEvent('download', { timeout: WAIT_MS });
     await desk.getByRole('button', { name: 'Download CSV' }).click();
     const csv = readFileSync(await (await download).path(), 'utf8').trim().split('\r\n');
-    expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds');
+    expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address');
     expect(csv.slice(1).map((line) => line.split(',')[1])).toEqual(rows.map(() => uuid));
   });
 

@@ -98,7 +98,7 @@ describe('the console CLI', () => {
     const [header, , row] = (await cli('report')).text.split('\n');
     expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
     expect(row.split(/\s+/)).toEqual(['2024-03-05', 'cli-dev', 'demo', 'p', '42', '3', '30']);
-    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,cli-dev,demo,p,42,3,30');
+    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-05,cli-dev,demo,p,42,3,30,,,');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
-import { api, q, upload } from './api';
+import { ApiError, api, q, upload } from './api';
 import { action, button, fill, h, onSubmit, say, select, table } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
@@ -68,12 +68,31 @@ export function setUpNewPlaylist(): void {
   });
 }
 
-async function deleteList(list: string): Promise<void> {
-  if (!confirm(`Delete ${listName(list)} and all its stories?`)) return;
-  await api('DELETE', `playlist?${q({ list })}`);
+async function deleteList(list: string, reassign?: string): Promise<void> {
+  if (reassign === undefined && !confirm(`Delete ${listName(list)} and all its stories?`)) return;
+  try {
+    await api('DELETE', `playlist?${q({ list, ...(reassign === undefined ? {} : { reassign }) })}`);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 409 && error.details) offerReassign(list);
+    throw error;
+  }
+  fill('playlist-refusal');
   if (state.openList === list) closeList();
   say(`Deleted ${listName(list)}`);
   await refreshAll();
+}
+
+/** A refused delete offers to move the screens and entries that use the playlist to another one first. */
+function offerReassign(list: string): void {
+  const [customer, playlist] = list.split('/');
+  const others = playlistsOf(customer).filter((p) => p !== playlist);
+  if (others.length === 0) {
+    fill('playlist-refusal', h('p', { class: 'hint' }, `The customer ${customer} has no other playlist to move its screens to; create one first.`));
+    return;
+  }
+  const target = select('reassign', others.map((p) => [p, p] as const), others[0], { 'aria-label': 'playlist to move the screens to' });
+  fill('playlist-refusal', h('p', {}, `Move the screens and schedule entries that use ${playlist} to `, target, ' ',
+    button('Move them and delete', () => deleteList(list, target.value))));
 }
 
 function closeList(): void {
