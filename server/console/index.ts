@@ -6,8 +6,8 @@
  */
 export { consolePage } from './console-page';
 export { startLiveRhythm } from './live-rhythm';
-export { LocalOperatorStore } from './operator-store';
-export type { OperatorStore } from './operator-store';
+export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-store';
+export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
 export { OperatorAccess } from './sign-in';
 export { DEMO_CUSTOMER, DEMO_PLAYLIST } from './device-claim';
 export { MEDIA_ROUTE, mediaServer } from './media';
