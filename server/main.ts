@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { TOKEN_FILE } from './data-folder';
@@ -12,10 +12,18 @@ import { startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
-                 [--store local|firestore-emulator]
+                 [--store local|firestore|firestore-emulator] [--project ID]
+                 [--firebase-web-config FILE]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
-                      stack then names it in config.json and runs none itself`;
+                      stack then names it in config.json and runs none itself
+  --store firestore   the fleet's documents in the Cloud Firestore project
+                      --project, through the Admin SDK (credentials from
+                      GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
+                      FIRESTORE_EMULATOR_HOST for an emulator); the players
+                      get the web app's options of --firebase-web-config (JSON)
+  --store firestore-emulator
+                      the same on an emulator the stack runs itself`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -88,6 +96,16 @@ function port(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+/** The web app's options from the Firebase console, saved as a JSON file. */
+function webOptions(file: string | undefined): Record<string, string> | undefined {
+  if (file === undefined) return undefined;
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+    throw new Error(`--firebase-web-config: ${file} must hold one JSON object of texts (apiKey, authDomain, projectId, appId, …)`);
+  }
+  return value as Record<string, string>;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -100,6 +118,8 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       store: { type: 'string' },
+      project: { type: 'string' },
+      'firebase-web-config': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -107,9 +127,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (values.store !== undefined && values.store !== 'local' && values.store !== 'firestore-emulator') {
-    throw new Error(`--store must be "local" or "firestore-emulator", not "${values.store}"`);
-  }
+  const stores = ['local', 'firestore', 'firestore-emulator'] as const;
+  const store = stores.find((name) => name === (values.store ?? 'local'));
+  if (!store) throw new Error(`--store must be one of ${stores.join(', ')}, not "${values.store}"`);
   const root = path.resolve(import.meta.dirname, '..');
   ensureBuilt(root);
   const stack: Stack = await startStack({
@@ -121,7 +141,9 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
-    cloudStore: values.store,
+    cloudStore: store,
+    projectId: values.project,
+    firebaseWebOptions: webOptions(values['firebase-web-config']),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

@@ -10,11 +10,15 @@ import {
   claimDataFolder,
   ensureDataFolder,
   loadOrCreateToken,
+  readEmulatorPort,
   removeServerInfo,
+  writeEmulatorPort,
   writeServerInfo,
 } from './data-folder';
-import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
-import { startEmulatorBridge, type EmulatorBridge } from './firestore';
+import { DEMO_FOLDER, generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-content';
+
+const RULES_FILE = path.resolve(import.meta.dirname, '..', 'firestore.rules');
+import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
   consolePageHeaders,
   createFront,
@@ -76,9 +80,21 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Demo content and its one-time seeding; default true. */
   demo?: boolean;
-  /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
-  cloudStore?: 'local' | 'firestore-emulator';
+  /**
+   * Where the fleet's documents live (default 'local', the stack's own store).
+   * 'firestore': the project `projectId` through the Admin SDK, for the
+   * console and the players alike; 'firestore-emulator': the same on an
+   * emulator that the stack runs itself under firestore.rules.
+   */
+  cloudStore?: 'local' | 'firestore' | 'firestore-emulator';
+  /** The Firebase project (default 'demo-kalvoro' for the emulator mode). */
+  projectId?: string;
+  /** The project's web app options for the players (apiKey, authDomain, appId, …). */
+  firebaseWebOptions?: Record<string, string>;
 }
+
+/** Every stop ends within this, whatever the store or the emulator do. */
+const STOP_LIMIT_MS = 8000;
 
 export interface Stack {
   playerUrl: string;
@@ -88,13 +104,14 @@ export interface Stack {
   /** The operator token now (it changes when rotated). */
   readonly token: string;
   dataDir: string;
-  store: DocumentStore;
-  /** The same documents through the console's own port. */
+  /** The stack's own document store; there is none on Firestore, where reading this throws. */
+  readonly store: DocumentStore;
+  /** The fleet's documents through the console's own port (the Admin SDK on Firestore). */
   operatorStore: OperatorStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
-  /** The bridged Firestore emulator, when the stack runs with one. */
-  emulator: EmulatorBridge | null;
+  /** The emulator the stack runs in the emulator mode. */
+  emulator: FirestoreEmulator | null;
   stop(): Promise<void>;
 }
 
@@ -111,13 +128,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
-  let emulator: EmulatorBridge | null = null;
+  let firestore: FirestoreMode | null = null;
   try {
-    const store = openPersistentStore(dataDir, { log });
+    const mode = options.cloudStore ?? 'local';
+    // On Firestore nothing of the fleet's documents is kept here: a restart,
+    // or a second stack on the same project, sees the same fleet.
+    const store = mode === 'local' ? openPersistentStore(dataDir, { log }) : null;
     opened = store;
-    const operatorStore = new LocalOperatorStore(store);
+    if (mode !== 'local') {
+      const ownEmulator = mode === 'firestore-emulator';
+      if (!ownEmulator && !options.projectId) throw new Error('--store firestore needs --project PROJECT_ID');
+      firestore = await startFirestoreMode({
+        projectId: options.projectId ?? 'demo-kalvoro',
+        webOptions: options.firebaseWebOptions,
+        // The port is part of the players' config.json: a new one would strand them until a reload.
+        ownEmulator: ownEmulator ? { rules: RULES_FILE, port: readEmulatorPort(dataDir) ?? undefined } : undefined,
+        log,
+      });
+      if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
+    }
+    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
-    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
@@ -142,23 +173,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
       acceptsOrigin: isPlayerOrigin,
     });
-    const socket = attachStoreSocket(main.server, {
-      cloud: new MemoryCloudStore(store),
-      token: () => access.token,
-      log,
-      hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
-      originAllowed: isPlayerOrigin,
-    });
+    const socket = store
+      ? attachStoreSocket(main.server, {
+          cloud: new MemoryCloudStore(store),
+          token: () => access.token,
+          log,
+          hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
+          originAllowed: isPlayerOrigin,
+        })
+      : null;
     const routes = playerRoutes({
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
       config: (authority) => ({
-        ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
+        ...(firestore?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
         syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
         probeHostName: authority,
         activationSiteAddress: `${scheme}://${authority}/console`,
@@ -177,7 +210,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      if (seedDemoContent(store, playerOrigin, assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
+      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(operatorStore, playerOrigin, assets.video);
+      if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
     const info = {
@@ -203,19 +237,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return access.token;
       },
       dataDir,
-      store,
+      get store(): DocumentStore {
+        if (!store) throw new Error('The stack runs on Firestore: its documents are read through operatorStore');
+        return store;
+      },
       operatorStore,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
-      emulator,
+      emulator: firestore?.emulator ?? null,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
           rhythm.stop();
-          await socket.close();
-          await Promise.all(fronts.map((front) => front.close()));
-          store.close();
-          await emulator?.stop();
+          // Bounded: a store that never answers must not keep server.json,
+          // and with it the data folder, taken.
+          await withinTime(
+            (async () => {
+              await socket?.close();
+              await Promise.all(fronts.map((front) => front.close()));
+            })(),
+            STOP_LIMIT_MS / 2,
+          );
+          store?.close();
+          await firestore?.stop(STOP_LIMIT_MS / 2);
           removeServerInfo(dataDir);
           release();
           log('Kalvoro stack stopped');
@@ -224,9 +268,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
-    await Promise.all(fronts.map((front) => front.close()));
+    await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     opened?.close();
-    await emulator?.stop();
+    await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;
   }

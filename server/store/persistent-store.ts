@@ -89,34 +89,44 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
 
   const store = new DocumentStore({
     beforeCommit(key, next) {
-      if (closed) throw new Error('The document store is closed');
-      const data = next === null ? null : encodeMap(next);
-      const line = `${JSON.stringify({ path: key, data })}\n`;
-      try {
-        writeSync(fd, line);
-        fsyncSync(fd);
-      } catch (error) {
-        // A full disk: take back what part of the line got written; the store then changes nothing.
-        try {
-          ftruncateSync(fd, journalBytes);
-        } catch {
-          // the next open drops the torn line
-        }
-        throw error;
-      }
-      journalBytes += Buffer.byteLength(line);
-      if (data === null) encoded.delete(key);
-      else encoded.set(key, data);
-      if (journalBytes > compactAfter && journalBytes > snapshotBytes) {
-        try {
-          compact();
-        } catch (error) {
-          // The change is in the journal already; folding it in can wait for the next write.
-          log(`Could not fold the journal into ${snapshotFile}: ${String(error)}`);
-        }
-      }
+      append([[key, next]]);
+    },
+    // One line for the whole batch: a crash while it is written leaves a
+    // torn last line, which the next open drops, and with it every change.
+    beforeCommitAll(changes) {
+      append(changes);
     },
   });
+  const append = (changes: ReadonlyArray<[string, DocumentMap | null]>) => {
+    if (closed) throw new Error('The document store is closed');
+    const entries = changes.map(([key, next]) => ({ path: key, data: next === null ? null : encodeMap(next) }));
+    const line = `${JSON.stringify(entries.length === 1 ? entries[0] : { batch: entries })}\n`;
+    try {
+      writeSync(fd, line);
+      fsyncSync(fd);
+    } catch (error) {
+      // A full disk: take back what part of the line got written; the store then changes nothing.
+      try {
+        ftruncateSync(fd, journalBytes);
+      } catch {
+        // the next open drops the torn line
+      }
+      throw error;
+    }
+    journalBytes += Buffer.byteLength(line);
+    for (const { path: key, data } of entries) {
+      if (data === null) encoded.delete(key);
+      else encoded.set(key, data);
+    }
+    if (journalBytes > compactAfter && journalBytes > snapshotBytes) {
+      try {
+        compact();
+      } catch (error) {
+        // The change is in the journal already; folding it in can wait for the next write.
+        log(`Could not fold the journal into ${snapshotFile}: ${String(error)}`);
+      }
+    }
+  };
   store.load([...loaded]);
   return Object.assign(store, {
     close() {
@@ -170,25 +180,33 @@ function readJournal(
     lineNumber++;
     const last = end === -1 || end === bytes.length - 1;
     const text = bytes.subarray(offset, end === -1 ? bytes.length : end).toString('utf8');
-    const change = end === -1 ? null : parseChange(text);
-    if (change === null) {
+    const parsed = end === -1 ? null : parseChanges(text);
+    if (parsed === null) {
       if (last) {
         log(`Dropped an unfinished last change from ${file} (a crash while it was written; it was never acknowledged)`);
         break;
       }
       throw corrupt(file, `line ${lineNumber} is not a change`);
     }
-    changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data)]);
+    for (const change of parsed) {
+      changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data)]);
+    }
     offset = end + 1;
   }
   return { changes, goodBytes: offset };
 }
 
-function parseChange(text: string): { path: string; data: unknown } | null {
+/** One line: a change, or a batch of changes made together. */
+function parseChanges(text: string): Array<{ path: string; data: unknown }> | null {
+  const one = (value: unknown) => (isObject(value) && typeof value.path === 'string' && 'data' in value ? { path: value.path, data: value.data } : null);
   try {
     const value = JSON.parse(text) as unknown;
-    if (!isObject(value) || typeof value.path !== 'string' || !('data' in value)) return null;
-    return { path: value.path, data: value.data };
+    if (isObject(value) && Array.isArray(value.batch)) {
+      const changes = value.batch.map(one);
+      return changes.every((change) => change !== null) ? changes : null;
+    }
+    const change = one(value);
+    return change ? [change] : null;
   } catch {
     return null;
   }
