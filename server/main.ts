@@ -2,8 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { TOKEN_FILE } from './data-folder';
-import { startStack, type Stack } from './stack';
+import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
  * `npm start`: builds the player when its build is missing or older than its
@@ -13,7 +12,7 @@ import { startStack, type Stack } from './stack';
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
                  [--store local|firestore|firestore-emulator] [--project ID]
-                 [--firebase-web-config FILE]
+                 [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -23,7 +22,11 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       FIRESTORE_EMULATOR_HOST for an emulator); the players
                       get the web app's options of --firebase-web-config (JSON)
   --store firestore-emulator
-                      the same on an emulator the stack runs itself`;
+                      the same on an emulator the stack runs itself
+  --frame-ancestors ORIGINS
+                      the origins (space- or comma-separated, or the option
+                      repeated) of pages that frame the player's page; by
+                      default no page may frame anything of the stack`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -120,6 +123,7 @@ async function main(): Promise<void> {
       store: { type: 'string' },
       project: { type: 'string' },
       'firebase-web-config': { type: 'string' },
+      'frame-ancestors': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -144,9 +148,11 @@ async function main(): Promise<void> {
     cloudStore: store,
     projectId: values.project,
     firebaseWebOptions: webOptions(values['firebase-web-config']),
+    frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
+  // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
   console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');

@@ -5,7 +5,19 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
+import {
+  LocalOperatorStore,
+  MEDIA_ROUTE,
+  OperatorAccess,
+  clearTakenClaims,
+  consolePage,
+  handleOperatorApi,
+  mediaServer,
+  readSmallJson,
+  startLiveRhythm,
+  type OperatorApiOptions,
+  type OperatorStore,
+} from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -16,13 +28,13 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-content';
-
-const RULES_FILE = path.resolve(import.meta.dirname, '..', 'firestore.rules');
 import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
+  checkedFrameAncestors,
   consolePageHeaders,
   createFront,
   demoFileHeaders,
+  demoFramePolicy,
   displayHost,
   guarded,
   hostAllowed,
@@ -39,14 +51,11 @@ import {
   type Route,
   type RouteHandler,
 } from './http';
-import {
-  LocalOperatorStore,
-  OperatorAccess,
-  startLiveRhythm,
-  type OperatorStore,
-} from './console';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
+
+/** The operator token's file in the data folder, for what a program says about it. */
+export { TOKEN_FILE } from './data-folder';
 
 /**
  * The local stack in one process: the built player and its config.json, the
@@ -91,10 +100,13 @@ export interface StackOptions {
   projectId?: string;
   /** The project's web app options for the players (apiKey, authDomain, appId, …). */
   firebaseWebOptions?: Record<string, string>;
+  /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
+  frameAncestors?: string[];
 }
 
 /** Every stop ends within this, whatever the store or the emulator do. */
 const STOP_LIMIT_MS = 8000;
+const RULES_FILE = path.resolve(import.meta.dirname, '..', 'firestore.rules');
 
 export interface Stack {
   playerUrl: string;
@@ -124,10 +136,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const scheme = tls ? 'https' : 'http';
   const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
   const own = ownNames(host, scheme);
+  const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
+  let stopClaims = () => {};
   let firestore: FirestoreMode | null = null;
   try {
     const mode = options.cloudStore ?? 'local';
@@ -147,8 +161,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
+    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    if (store) stopClaims = clearTakenClaims(store, { log }).stop;
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
@@ -197,6 +212,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         activationSiteAddress: `${scheme}://${authority}/console`,
       }),
       fallbackAuthority: `${publicHost}:${mainPort}`,
+      frameAncestors,
+      // The player's origin first.
+      ownOrigins: [playerOrigin, ...[...own.names].map((name) => originFor(name, mainPort))],
+      originFor: (hostname) => originFor(hostname, mainPort),
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
     syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
@@ -249,6 +268,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           sync.releaseHeld();
           rhythm.stop();
+          stopClaims();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
@@ -269,6 +289,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
+    stopClaims();
     opened?.close();
     await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
@@ -280,37 +301,24 @@ interface PlayerRouteParts {
   distDir: string;
   dataDir: string;
   api: OperatorApiOptions;
+  /** The console's sign-in, which answers its form. */
   access: OperatorAccess;
   /** config.json for a page opened at `authority` (host and port). */
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
   fallbackAuthority: string;
-}
-
-/** A sign-in body: a few bytes of JSON. */
-function readSmallJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= 4096) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        resolve(size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    req.on('error', reject);
-  });
+  /** Who may frame the player's page. */
+  frameAncestors: readonly string[];
+  /** The stack's origins on this port, the player's first (who may frame a demo page). */
+  ownOrigins: readonly string[];
+  /** The origin of a host name on this port. */
+  originFor(hostname: string): string;
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
 function playerRoutes(parts: PlayerRouteParts): Route[] {
   const { distDir, dataDir } = parts;
-  const player = serveFolder(distDir, { precompressed: true, headers: playerFileHeaders });
+  const player = serveFolder(distDir, { precompressed: true, headers: (file) => playerFileHeaders(file, parts.frameAncestors) });
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
   const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
@@ -333,15 +341,18 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   };
   return [
     { path: '/api/*', methods: 'any', handle: (req, res) => handleOperatorApi(req, res, parts.api) },
+    { path: '/config.json', handle: config },
     { path: '/console/sign-in', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
     { path: '/console/sign-out', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
-    { path: '/config.json', handle: config },
     { path: '/console', handle: sendConsolePage },
     { path: '/console/', handle: sendConsolePage },
     { path: `${MEDIA_ROUTE}*`, handle: (req, res, { pathname }) => media(req, res, pathname) },
     {
       path: `/${DEMO_FOLDER}/*`,
       handle: (req, res, { rawPath }) => {
+        // The Host header has been checked: it is one of the stack's own names.
+        const requested = parts.originFor((req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase());
+        res.setHeader('Content-Security-Policy', demoFramePolicy(parts.ownOrigins, requested));
         if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
       },
     },

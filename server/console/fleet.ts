@@ -1,6 +1,5 @@
 import { Timestamp, type DocValue, type DocumentMap } from '../../src/core/document-map';
 import type { SyncEntry } from '../records';
-import type { PresenceView } from '../store';
 import { documentProblems, feedProblems, isSegment, statusWords, type CheckContext } from './fields';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 
@@ -16,6 +15,11 @@ import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } f
  */
 
 export const SETTINGS_PATH = 'consoleSettings/fleet';
+
+/** Which screens are on a live store connection, as the stack's store socket tells (read-only). */
+export interface PresenceView {
+  get(uuid: string): { connected: boolean; lastSeen: number } | null;
+}
 /** Without a store connection to watch, a screen posts its plays every `synctime` minutes; three missed posts mean it is gone. */
 const MISSED_UPLOADS = 3;
 const CONNECTED_BOUND_SECONDS = 300;

@@ -5,11 +5,13 @@
  * for the browser; neither is imported from outside.
  */
 export { consolePage } from './console-page';
-export { startLiveRhythm } from './live-rhythm';
-export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-store';
-export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
-export { OperatorAccess } from './sign-in';
 export { DEMO_CUSTOMER, DEMO_PLAYLIST } from './device-claim';
 export { MEDIA_ROUTE, mediaServer } from './media';
 export { handleOperatorApi } from './operator-api';
+export { CLAIM_KEPT_MS, clearTakenClaims } from './taken-claims';
+export type { ClaimStore, TakenClaimsOptions } from './taken-claims';
 export type { OperatorApiOptions } from './operator-api';
+export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-store';
+export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
+export { OperatorAccess, readSmallJson } from './sign-in';
+export { startLiveRhythm } from './live-rhythm';

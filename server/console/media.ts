@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { resolveInside, sendText, serveFolder } from '../http';
+import { MEDIA_POLICY, resolveInside, sendText, serveFolder } from '../http';
 
 /**
  * The operator's media library: files uploaded through the console into the
@@ -207,7 +207,7 @@ export function mediaServer(dataDir: string): (req: IncomingMessage, res: Server
   const serve = serveFolder(mediaFolder(dataDir), {
     headers: (relative) => ({
       'Content-Type': BY_EXTENSION.get(path.extname(relative).toLowerCase())?.mime ?? 'application/octet-stream',
-      'Content-Security-Policy': "sandbox; default-src 'none'",
+      'Content-Security-Policy': MEDIA_POLICY,
     }),
   });
   return (req, res, urlPath) => {

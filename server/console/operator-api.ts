@@ -5,10 +5,10 @@ import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-val
 import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-claim';
 import { documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
-import type { PresenceView } from '../store';
 import { sendJson } from '../http';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
+import type { PresenceView } from './fleet';
 import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
 
 /**

@@ -9,6 +9,7 @@ import { STORE_PATH } from '../../src/backend/local-store-protocol';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { DocumentMap } from '../../src/core/document-map';
 import { tokenMatches } from '../data-folder';
+import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 
 /**
@@ -64,6 +65,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   wss.on('error', (error) => log(`Store socket server error: ${error.message}`));
   const perAddress = new Map<string, number>();
   const presence = new Presence();
+  const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
     socket.on('error', (error) => log(`Store upgrade from ${request.socket.remoteAddress ?? '?'} failed: ${error.message}`));
@@ -89,7 +91,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      serveConnection(ws, request, options, presence);
+      serveConnection(ws, request, options, presence, lookups);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -133,7 +135,7 @@ function screenOf(path: string): string | null {
   return parts.length === 2 && parts[0] === 'devices' ? parts[1] : null;
 }
 
-function serveConnection(ws: WebSocket, request: IncomingMessage, options: StoreSocketOptions, presence: Presence): void {
+function serveConnection(ws: WebSocket, request: IncomingMessage, options: StoreSocketOptions, presence: Presence, lookups: LookupLimit): void {
   const { cloud, log } = options;
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
   const agent = (request.headers['user-agent'] ?? 'unknown client').slice(0, 80);
@@ -182,8 +184,13 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
 
   function readRefusal(kind: ReadKind, path: string): string | null {
     if (operator) return null;
-    const refusal = playerReadRefusal(kind, kind === 'document' ? documentPath(path) : collectionPath(path));
-    return refusal && `permission denied: ${refusal}`;
+    const normalised = kind === 'document' ? documentPath(path) : collectionPath(path);
+    const refusal = playerReadRefusal(kind, normalised);
+    if (refusal) return `permission denied: ${refusal}`;
+    // Trying codes until one exists finds other screens' requests.
+    const missed = kind === 'document' && normalised.startsWith('newdevices/') && cloud.store.get(normalised) === null;
+    if (missed && !lookups.allow(request.socket.remoteAddress ?? '?')) return 'too many lookups of pairing codes that do not exist; try again in a minute';
+    return null;
   }
   function checkRead(kind: ReadKind, path: string): void {
     const refusal = readRefusal(kind, path);

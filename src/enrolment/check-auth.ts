@@ -36,6 +36,13 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   private readonly backoff = new Backoff();
   private retryTimer: TimerHandle | null = null;
+  /**
+   * The reset screen of the claim this gate has taken. The console takes the
+   * UUID out of the pairing request once the screen has it (a UUID that
+   * stays there can be read by anyone who tries codes), so after a claim a
+   * request without a UUID, or none at all, leaves the screen as it is.
+   */
+  private takenClaim: ResetDevice | null = null;
 
   constructor(readonly platform: Platform) {
     super();
@@ -158,10 +165,12 @@ export class CheckAuth extends Screen implements DeviceGate {
   }
 
   buildFromPairingRequest(state: WatchState<DocumentSnapshot>): Screen {
+    const data = state.kind === 'snapshot' && state.value.exists ? state.value.data : null;
+    const uuid = data ? readValue(data, 'uuid') : undefined;
+    if (this.takenClaim && (typeof uuid !== 'string' || uuid === '')) return this.takenClaim;
     if (state.kind === 'failed') this.resubscribeLater('Watching the pairing request failed', state.error);
-    if (state.kind !== 'snapshot' || !state.value.exists || !state.value.data) return new LoadingIndicator();
+    if (!data) return new LoadingIndicator();
     this.backoff.reset();
-    const uuid = readValue(state.value.data, 'uuid');
     if (typeof uuid !== 'string') {
       log('Pairing request: "uuid" is missing or not a text; the code counts as unclaimed');
       return new Authenticate(this.platform);
@@ -169,7 +178,8 @@ export class CheckAuth extends Screen implements DeviceGate {
     if (uuid === '') return new Authenticate(this.platform);
     globals.pendingUuid = uuid;
     globals.activationCode = NONE;
-    return this.resetScreen();
+    this.takenClaim = this.resetScreen();
+    return this.takenClaim;
   }
 
   /** A reset screen whose every build shows a fresh gate of this kind. */

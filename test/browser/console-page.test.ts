@@ -51,11 +51,12 @@ describe("the operator's web console", () => {
     const match = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed);
     expect(match, claimed).not.toBeNull();
     uuid = match![1];
-    expect(env.stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
 
-    // The screen follows the claim on its own and plays the demo playlist.
+    // The screen follows the claim on its own and plays the demo playlist;
+    // once it has taken the UUID the request is deleted.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
     expect(await player.page.locator('.kv-setup').count()).toBe(0);
+    await expect.poll(() => env.stack.store.get(`newdevices/${code}`), { timeout: WAIT_MS }).toBeNull();
 
     // The claimed request leaves the waiting list; the device joins the devices list.
     // (The console lists again after its status line says "Claimed".)

@@ -57,9 +57,11 @@ describe("the installer's path", () => {
     await demoImage().waitFor();
     expect(await storedUuid()).toBe(uuid);
     expect(await page.locator('.kv-setup').count()).toBe(0);
-    expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ uuid });
-    // The device document gets the player's version stamp.
+    // The device document gets the player's version stamp, and then the
+    // request, which anyone trying codes could read, no longer holds the UUID.
     await eventually(() => (env.stack.store.get(`devices/${uuid}`)?.version === '3.1' ? true : null), 'the version stamp');
+    await eventually(() => (env.stack.store.get(`newdevices/${firstCode}`) === null ? true : null), 'the claimed request deleted');
+    expect(await page.locator('.kv-setup').count()).toBe(0);
   });
 
   it('a reload goes straight to playing, without SETUP and without a new pairing request', async () => {

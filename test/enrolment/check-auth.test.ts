@@ -134,6 +134,31 @@ describe('CheckAuth', () => {
     expect(globals.storyPath).toBe('/playlists/c1/playlist/p7/story');
   });
 
+  // The console takes the UUID out of the request once the screen has it.
+  it.each([
+    ['the request deleted', (code: string) => store.delete(`newdevices/${code}`)],
+    ['the UUID cleared', (code: string) => store.merge(`newdevices/${code}`, { uuid: '' })],
+    ['the request rewritten without a UUID', (code: string) => store.set(`newdevices/${code}`, { status: 'N' })],
+    ['its watch failing', (code: string) => Promise.resolve(store.failWatch(`newdevices/${code}`))],
+  ])('after a claim keeps playing, untouched, with %s', async (_what, clear) => {
+    const g = startGate();
+    await settle();
+    const code = globals.activationCode;
+    await store.set('devices/u-42', DEVICE);
+    await store.merge(`newdevices/${code}`, { uuid: 'u-42' });
+    await settle(40);
+    const playing = innermost(g);
+    expect(playing).toBeInstanceOf(StoryScreen);
+    await clear(code);
+    await settle(40);
+    expect(innermost(g)).toBe(playing);
+    expect(platform.preferences.values.get('UUID')).toBe('u-42');
+    expect(globals.activationCode).toBe('XXX');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(innermost(g)).toBe(playing);
+    expect(lines.filter((line) => line.includes('pairing request'))).toEqual([]);
+  });
+
   it('with a stored UUID writes no pairing request and reads no device information', async () => {
     platform.deviceInfo.info = { platform: 'android', name: 'Box', osVersion: '13', identifier: null };
     platform.preferences.values.set('UUID', 'u-1');

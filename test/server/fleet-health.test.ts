@@ -7,7 +7,7 @@ import { startLiveRhythm } from '../../server/console/live-rhythm';
 import { LocalOperatorStore } from '../../server/console/operator-store';
 import { OperatorAccess } from '../../server/console/sign-in';
 import type { SyncEntry } from '../../server/records/sync-server';
-import type { ScreenPresence } from '../../server/store/store-socket';
+import type { ScreenPresence } from '../../server/store';
 
 // A screen's health from what it sends anyway, on a fake clock: the store
 // connection, proof-of-play posts, live answers and the version stamp, each

@@ -32,6 +32,8 @@ async function poll(): Promise<void> {
     await refresh();
     if (byId('status').className === 'error' && byId('status').dataset.fromPoll === 'yes') say('');
   } catch (error) {
+    // A session that ended has said so already, with the sign-in form.
+    if (byId('console').hidden) return;
     say(errorMessage(error), true);
     byId('status').dataset.fromPoll = 'yes';
   }

@@ -205,7 +205,7 @@ export async function loadMedia(): Promise<void> {
     h('figcaption', {}, `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
     h('span', { class: 'media-add' }),
     button('Delete', async () => {
-      if (!confirm(`Delete ${file.name}? Stories that show it will fail.`)) return;
+      if (!confirm(`Delete ${file.name}?`)) return;
       await api('DELETE', `media?${q({ name: file.name })}`);
       await loadMedia();
       say(`Deleted ${file.name}`);
