@@ -1,5 +1,6 @@
 import { Timestamp, cloneMap, valueKind, type DocValue, type DocumentMap } from '../core/document-map';
-import { pathSegments, type OrderDirection, type QueryDocument } from './cloud-store';
+import type { OrderDirection, QueryDocument } from '../core/ports/cloud-store';
+import { pathSegments } from './document-path';
 
 /**
  * The document semantics shared by the memory store (tests) and the local

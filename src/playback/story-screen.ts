@@ -21,7 +21,7 @@ import { renderVideoPage } from './video-page';
 import type { WebController } from './web-page';
 import { renderWebPage } from './web-page';
 import { renderYouTubePage } from './youtube-page';
-import { YouTubePlayerState, type YouTubePlayer } from './youtube-port';
+import { YouTubePlayerState, type YouTubePlayer } from '../core/ports/youtube';
 
 /** Makes the live-status watcher of a story screen; null draws nothing. */
 export type LiveWatcherFactory = (screen: StoryScreen) => Screen | null;

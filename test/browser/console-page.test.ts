@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { rotation } from './player-fixtures';
+import { runOutput } from './run-output';
 
 // The operator's web console in the browser, on the path an operator walks:
 // a fresh screen waits with its code, the console claims it, and an edit in
@@ -64,7 +65,7 @@ describe("the operator's web console", () => {
     await expect.poll(() => firstColumn(desk, 'devices'), { timeout: WAIT_MS }).toEqual([uuid]);
     const cells = await desk.locator('#devices tr td').allTextContents();
     expect([cells[0], cells[3], cells[7]]).toEqual([uuid, 'plays its playlist (S)', 'demo / demo']);
-    await desk.screenshot({ path: '/tmp/kalvoro-console-claimed.png', fullPage: true });
+    await desk.screenshot({ path: runOutput('kalvoro-console-claimed.png'), fullPage: true });
   });
 
   it("reads the device document into the raw editor and merges a change that the screen follows", async () => {
@@ -84,7 +85,7 @@ describe("the operator's web console", () => {
 
     // Three quarter turns clockwise, still filling the screen.
     await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
-    await player.page.screenshot({ path: '/tmp/kalvoro-console-turned-player.png' });
+    await player.page.screenshot({ path: runOutput('kalvoro-console-turned-player.png') });
 
     await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);

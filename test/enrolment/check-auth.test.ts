@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { LoadingIndicator, type Screen } from '../../src/core/screen';
 import { codeGenerator, drawActivationCode, SeededRandom } from '../../src/enrolment/activation-code';
@@ -12,13 +11,13 @@ import { StoryScreen } from '../../src/playback/story-screen';
 import { ScheduleRoute } from '../../src/schedule/schedule-route';
 import { deviceDocument, withoutFields } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { captureLog } from '../fakes/log-capture';
 
 const DEVICE = deviceDocument({ playlist: 'p7' });
 
 let store: MemoryCloudStore;
 let platform: FakePlatform;
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 let gate: CheckAuth | null;
 
 /** Lets snapshots, writes and rebuilds that are queued as microtasks run. */
@@ -45,13 +44,10 @@ beforeEach(() => {
   Object.assign(globals, new PlayerGlobals());
   store = new MemoryCloudStore();
   platform = makeFakePlatform({ cloud: store });
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
 });
 afterEach(() => {
   gate?.dispose();
   gate = null;
-  setLogSink(restore);
   vi.useRealTimers();
   document.body.replaceChildren();
 });

@@ -72,6 +72,17 @@ describe('the import-graph check', () => {
     ]);
   });
 
+  it('finds a port taken from its old home inside the player', () => {
+    tree({
+      'src/core/ports/cloud-store.ts': 'export type CloudStore = string;\n',
+      'src/backend/cloud-store.ts': "export type { CloudStore } from '../core/ports/cloud-store';\n",
+      'src/playback/feed.ts': "import type { CloudStore } from '../backend/cloud-store';\nexport type F = CloudStore;\n",
+    });
+    expect(check(root, options)).toEqual([
+      'src/playback/feed.ts imports src/backend/cloud-store.ts: inside the player, take the port from core/ports/',
+    ]);
+  });
+
   it('finds a lazy library reached from the entry by static imports, and says through which files', () => {
     tree({
       'src/app/main.ts': "import './screen';\n",

@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { MISSED_LOOKUPS_PER_MINUTE, lookupLimit } from '../../server/store/lookup-limit';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * Reads of pairing codes that do not exist, by clients without the token, are
@@ -66,17 +66,15 @@ describe('a stranger trying codes on the stack', () => {
   let stack: Stack;
   let root: string;
   const lines: string[] = [];
-  let previousSink: ReturnType<typeof setLogSink>;
+  silenceLog();
 
   beforeAll(async () => {
-    previousSink = setLogSink(() => {});
     root = mkdtempSync(path.join(tmpdir(), 'kalvoro-lookups-'));
     stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), demo: false, log: (line) => lines.push(line) });
   });
 
   afterAll(async () => {
     await stack?.stop();
-    setLogSink(previousSink);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/core/log';
 import { checkedFrameAncestors } from '../../server/http/headers';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * Nothing of the player's origin may be framed: its page, the console, the
@@ -40,16 +40,14 @@ async function frameAncestors(stack: Stack, hostname: string, route: string): Pr
 describe('frame-ancestors on every answer of the stack', () => {
   let root: string;
   let stack: Stack;
-  let previousSink: ReturnType<typeof setLogSink>;
+  silenceLog();
 
   beforeAll(async () => {
-    previousSink = setLogSink(() => {});
     root = mkdtempSync(path.join(tmpdir(), 'kalvoro-frames-'));
     stack = await startWith(root);
   });
   afterAll(async () => {
     await stack?.stop();
-    setLogSink(previousSink);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

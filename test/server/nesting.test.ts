@@ -7,11 +7,11 @@ import { DocumentStore, MAX_NESTING, ValueError } from '../../src/backend/docume
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { NestingError, decodeMap } from '../../src/backend/wire-value';
 import type { DocValue, DocumentMap } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { STORE_FILE } from '../../server/data-folder';
 import { openPersistentStore } from '../../server/store/persistent-store';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * Maps and arrays nest at most 20 levels inside a field, as in Firestore
@@ -67,10 +67,9 @@ describe('the stack refuses deep documents on every way in', () => {
   let root: string;
   let operator: LocalCloudStore;
   const lines: string[] = [];
-  let previousSink: ReturnType<typeof setLogSink>;
+  silenceLog();
 
   beforeAll(async () => {
-    previousSink = setLogSink(() => {});
     root = mkdtempSync(path.join(tmpdir(), 'kalvoro-nesting-'));
     stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), demo: false, log: (line) => lines.push(line) });
     operator = new LocalCloudStore({ url: stack.storeUrl, token: stack.token, WebSocket: NodeWebSocket });
@@ -79,7 +78,6 @@ describe('the stack refuses deep documents on every way in', () => {
   afterAll(async () => {
     operator?.close();
     await stack?.stop();
-    setLogSink(previousSink);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { SERVER_FILE, TOKEN_FILE, writeFileAtomic } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * The operator token opens everything: no log line, error answer or page
@@ -33,17 +33,15 @@ describe('the operator token', () => {
   let dataDir: string;
   let stack: Stack;
   const lines: string[] = [];
-  let previousSink: ReturnType<typeof setLogSink>;
+  silenceLog();
 
   beforeAll(async () => {
-    previousSink = setLogSink(() => {});
     root = mkdtempSync(path.join(tmpdir(), 'kalvoro-token-'));
     dataDir = path.join(root, 'data');
     stack = await startStack({ port: 0, dataDir, distDir: path.join(root, 'dist'), demo: true, log: (line) => lines.push(line) });
   });
   afterAll(async () => {
     await stack?.stop();
-    setLogSink(previousSink);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 

@@ -8,10 +8,10 @@ import { WebSocket } from 'ws';
 import { parseConfig } from '../../src/app/config';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { readServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const ASSET = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;\n`).join('');
@@ -21,7 +21,7 @@ let root: string;
 let player: string;
 const lines: string[] = [];
 const lineWaiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
-let previousSink: ReturnType<typeof setLogSink>;
+silenceLog();
 
 function onLine(line: string) {
   lines.push(line);
@@ -38,7 +38,6 @@ function nextLine(pattern: RegExp): Promise<void> {
 }
 
 beforeAll(async () => {
-  previousSink = setLogSink(() => {});
   root = mkdtempSync(path.join(tmpdir(), 'kalvoro-stack-'));
   const dist = path.join(root, 'dist');
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
@@ -55,7 +54,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack.stop();
-  setLogSink(previousSink);
   rmSync(root, { recursive: true, force: true });
 });
 
