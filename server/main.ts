@@ -13,6 +13,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
+                 [--player-origin URL] [--public-url URL]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -23,6 +24,10 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       get the web app's options of --firebase-web-config (JSON)
   --store firestore-emulator
                       the same on an emulator the stack runs itself
+  --player-origin URL the origin the players are served from, when it is not
+                      the stack's (a hosted player): media and sync answer it
+  --public-url URL    the stack's address as players reach it (behind TLS,
+                      say): stories keep uploaded media under it
   --frame-ancestors ORIGINS
                       the origins (space- or comma-separated, or the option
                       repeated) of pages that frame the player's page; by
@@ -123,6 +128,8 @@ async function main(): Promise<void> {
       store: { type: 'string' },
       project: { type: 'string' },
       'firebase-web-config': { type: 'string' },
+      'player-origin': { type: 'string' },
+      'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
@@ -148,6 +155,8 @@ async function main(): Promise<void> {
     cloudStore: store,
     projectId: values.project,
     firebaseWebOptions: webOptions(values['firebase-web-config']),
+    playerOrigin: values['player-origin'],
+    publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
   });
   console.log('');

@@ -100,6 +100,14 @@ export interface StackOptions {
   projectId?: string;
   /** The project's web app options for the players (apiKey, authDomain, appId, …). */
   firebaseWebOptions?: Record<string, string>;
+  /**
+   * The origin the players are served from when it is not the stack's own
+   * (a hosted player): the media and the sync server answer it with CORS,
+   * and a web story of that origin is refused like one of the stack's.
+   */
+  playerOrigin?: string;
+  /** The stack's address as players reach it (behind TLS, say); story addresses of uploaded media are made under it. */
+  publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
 }
@@ -134,7 +142,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const distDir = path.resolve(options.distDir ?? 'dist');
   const tls = readTls(options.tlsCert, options.tlsKey);
   const scheme = tls ? 'https' : 'http';
-  const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
+  const externalSync = options.syncServer === undefined ? null : originOption(options.syncServer, '--sync-server', "the sync server's origin");
+  const hostedPlayer = options.playerOrigin === undefined ? null : originOption(options.playerOrigin, '--player-origin', "the players' origin");
+  const publicUrl = options.publicUrl === undefined ? null : originOption(options.publicUrl, '--public-url', "the stack's public origin");
   const own = ownNames(host, scheme);
   const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
@@ -178,14 +188,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const publicHost = displayHost(host);
     const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
     const playerOrigin = originFor(publicHost, mainPort);
-    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort);
+    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort) || (hostedPlayer !== null && origin === hostedPlayer);
+    // The player's origin, by whichever host name the page was opened.
+    const answerOrigin = (origin: string | undefined) => (isPlayerOrigin(origin) ? origin! : hostedPlayer ?? playerOrigin);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
     const sync = new SyncServer({
       dataDir,
       log,
       // The player's origin, by whichever host name the page was opened.
-      allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
+      allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
     });
     const socket = store
@@ -201,7 +213,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
@@ -216,6 +228,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin first.
       ownOrigins: [playerOrigin, ...[...own.names].map((name) => originFor(name, mainPort))],
       originFor: (hostname) => originFor(hostname, mainPort),
+      answerOrigin,
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
     syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
@@ -313,6 +326,8 @@ interface PlayerRouteParts {
   ownOrigins: readonly string[];
   /** The origin of a host name on this port. */
   originFor(hostname: string): string;
+  /** The players' origin for a request from `origin`, for the media's CORS. */
+  answerOrigin(origin: string | undefined): string;
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
@@ -322,7 +337,7 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
   const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
-  const media = mediaServer(dataDir);
+  const media = mediaServer(dataDir, { allowOrigin: (origin) => parts.answerOrigin(origin) });
 
   // Built from the address the page used, so a player on another machine of
   // the LAN is pointed back at the same host. The Host header has been
@@ -366,8 +381,8 @@ function sendConsolePage(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
 }
 
-/** The origin of `--sync-server`; it must be one, without a path. */
-function syncServerOrigin(value: string): string {
+/** The origin an option names (`--sync-server`, `--player-origin`, `--public-url`); it must be one, without a path. */
+function originOption(value: string, flag: string, what: string): string {
   let url: URL | null = null;
   try {
     url = new URL(value);
@@ -375,7 +390,7 @@ function syncServerOrigin(value: string): string {
     // refused below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new Error(`--sync-server needs the sync server's origin (https://host[:port], no path), not "${value}"`);
+    throw new Error(`${flag} needs ${what} (https://host[:port], no path), not "${value}"`);
   }
   return url.origin;
 }

@@ -5,7 +5,7 @@ import { decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { SyncServer } from '../records';
 import { documentKindOf, documentProblems, feedProblems, isSegment, type CheckContext, type DocumentKind } from './fields';
 import { BulkError, FleetSnapshot, type PresenceView, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
-import { MediaError, deleteMedia, listMedia, receiveUpload } from './media';
+import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from './media';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 import { buildReport, reportCsv } from './report';
 
@@ -34,6 +34,8 @@ export interface ConsoleApiContext {
   presence?: PresenceView;
   check: CheckContext;
   dataDir: string;
+  /** The stack's public address (an origin), under which stories keep the media's addresses. */
+  publicUrl?: string;
   mediaLimitBytes?: number;
   log: (line: string) => void;
   readJson: () => Promise<unknown>;
@@ -453,12 +455,12 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       return { ok: true, existed };
     }
     case 'GET /api/media':
-      return listMedia(context.dataDir);
+      return listMedia(context.dataDir).map((file) => withAddress(file, context.publicUrl));
     case 'POST /api/media': {
       try {
         const file = await receiveUpload(req, context.dataDir, context.param('name'), context.mediaLimitBytes);
         log(`Operator uploaded ${file.name} (${file.size} bytes)`);
-        return file;
+        return withAddress(file, context.publicUrl);
       } catch (error) {
         if (error instanceof MediaError) throw new ConsoleApiError(error.status, error.message);
         throw error;
