@@ -145,7 +145,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const externalSync = options.syncServer === undefined ? null : originOption(options.syncServer, '--sync-server', "the sync server's origin");
   const hostedPlayer = options.playerOrigin === undefined ? null : originOption(options.playerOrigin, '--player-origin', "the players' origin");
   const publicUrl = options.publicUrl === undefined ? null : originOption(options.publicUrl, '--public-url', "the stack's public origin");
-  const own = ownNames(host, scheme);
+  const listening = ownNames(host, scheme);
+  // Players and operators reach the stack by its public name too.
+  const own = publicUrl ? { ...listening, names: new Set([...listening.names, new URL(publicUrl).hostname.toLowerCase()]) } : listening;
   const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);

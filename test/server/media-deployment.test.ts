@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../../server/stack';
 import { encodePng } from '../browser/png-pixels';
+import { rawRequest } from './http-request';
 
 // A real deployment: players served from another origin (Firebase Hosting)
 // play and cache the stack's media and post to its sync server, and the
@@ -60,6 +61,15 @@ describe('the media of a deployment with a hosted player', () => {
     expect([part.status, part.headers.get('content-range'), part.headers.get('access-control-allow-origin')]).toEqual([206, `bytes 0-7/${size}`, expected]);
     expect(part.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
     expect((await part.arrayBuffer()).byteLength).toBe(8);
+  });
+
+  it.each([
+    ['its public name', 'signage.example.com', 200],
+    ['a name that is not its own', 'other.example.com', 403],
+  ])('answers a request under %s', async (_what, name, status) => {
+    const { port } = new URL(stack.playerUrl);
+    const answer = await rawRequest(stack.playerUrl, '/config.json', { headers: { Host: `${name}:${port}` } });
+    expect(answer.status).toBe(status);
   });
 
   it("takes the hosted player's proof-of-play posts", async () => {
