@@ -4,7 +4,7 @@ import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { SyncServer } from '../records';
 import { documentKindOf, documentProblems, feedProblems, isSegment, type CheckContext, type DocumentKind } from './fields';
-import { BulkError, FleetSnapshot, type PresenceView, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
+import { BulkError, FleetSnapshot, mediaNameOf, type PresenceView, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
 import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from './media';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 import { buildReport, reportCsv } from './report';
@@ -156,18 +156,21 @@ async function nextContentId(store: OperatorStore): Promise<number> {
 interface PlaylistInfo {
   customer: string;
   playlist: string;
+  /** The operator's display name (the id when none was given). */
+  name: string;
   stories: number;
 }
 
 /** Playlists are story collections; an empty one is kept alive by a marker document of the console's own. */
 async function listPlaylists(store: OperatorStore): Promise<PlaylistInfo[]> {
   const found = new Map<string, PlaylistInfo>();
-  for (const { path } of [...(await store.group('playlist')), ...(await store.group('story'))]) {
+  for (const { path, data } of [...(await store.group('playlist')), ...(await store.group('story'))]) {
     const parts = path.split('/');
     if (parts[0] !== 'playlists' || parts[2] !== 'playlist' || (parts.length !== 4 && parts.length !== 6)) continue;
     const key = `${parts[1]}/${parts[3]}`;
-    const info = found.get(key) ?? { customer: parts[1], playlist: parts[3], stories: 0 };
+    const info = found.get(key) ?? { customer: parts[1], playlist: parts[3], name: parts[3], stories: 0 };
     if (parts.length === 6) info.stories += 1;
+    else if (typeof data.name === 'string' && data.name !== '') info.name = data.name;
     found.set(key, info);
   }
   return [...found.values()].sort((a, b) => a.customer.localeCompare(b.customer) || a.playlist.localeCompare(b.playlist));
@@ -183,6 +186,9 @@ async function storyDoc(context: ConsoleApiContext, collection: string): Promise
 function scheduleCollection(context: ConsoleApiContext): string {
   return `devices/${segmentParam(context, 'uuid')}/schedule`;
 }
+
+/** The display names of uploads, by file name. */
+const MEDIA_NAMES = 'consoleMedia';
 
 const BULK_BODY = '{"action": "assign"|"settings"|"copy-schedule"|"unpair"|"delete"|"reload"|"restart", "uuids": [...], "group": "<group>", ...}';
 
@@ -454,8 +460,42 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       await store.delete(path);
       return { ok: true, existed };
     }
-    case 'GET /api/media':
-      return listMedia(context.dataDir).map((file) => withAddress(file, context.publicUrl));
+    case 'GET /api/media': {
+      const names = new Map((await store.list(MEDIA_NAMES)).map((doc) => [doc.id, typeof doc.data.name === 'string' ? doc.data.name : '']));
+      return listMedia(context.dataDir).map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name }));
+    }
+    case 'PATCH /api/media': {
+      const name = context.param('name');
+      if (!isSegment(name)) throw new ConsoleApiError(400, `no file ${name} in the media library`);
+      const { displayName } = objectOf(await context.readJson(), '{"displayName": "<name shown>"}');
+      if (typeof displayName !== 'string' || displayName.trim() === '' || displayName.length > 80) throw new ConsoleApiError(400, 'a display name is 1 to 80 characters');
+      if (!listMedia(context.dataDir).some((file) => file.name === name)) throw new ConsoleApiError(404, `no file ${name} in the media library`);
+      await store.set(`${MEDIA_NAMES}/${name}`, { name: displayName.trim() });
+      return { ok: true };
+    }
+    case 'PUT /api/media': {
+      // New bytes under the same address; the stories that show it get a new version in theirs, so screens fetch it again.
+      const name = context.param('name');
+      let file;
+      try {
+        file = await receiveUpload(req, context.dataDir, name, context.mediaLimitBytes, name);
+      } catch (error) {
+        if (error instanceof MediaError) throw new ConsoleApiError(error.status, error.message);
+        throw error;
+      }
+      const version = Date.now().toString(36);
+      const writes: OperatorWrite[] = [];
+      for (const story of await allStories(store)) {
+        const url = story.data.url;
+        if (typeof url !== 'string' || mediaNameOf(url) !== name) continue;
+        const next = new URL(url);
+        next.searchParams.set('v', version);
+        writes.push({ op: 'merge', path: story.path, data: { url: next.href } });
+      }
+      for (const part of chunks(writes)) await store.batch(part);
+      log(`Operator replaced ${name} (${file.size} bytes); ${writes.length} stories follow`);
+      return { ...withAddress(file, context.publicUrl), stories: writes.length };
+    }
     case 'POST /api/media': {
       try {
         const file = await receiveUpload(req, context.dataDir, context.param('name'), context.mediaLimitBytes);

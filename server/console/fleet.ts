@@ -141,12 +141,22 @@ export class FleetSnapshot {
   /** Schedule entries per device uuid. */
   readonly schedules = new Map<string, StoredDocument[]>();
   private readonly stories = new Map<string, StoredDocument>();
+  /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
+  private readonly answers: StoredDocument[];
 
   private constructor(
     readonly sources: FleetSources,
     readonly settings: FleetSettings,
-    parts: { devices: StoredDocument[]; markers: StoredDocument[]; stories: StoredDocument[]; defaultScreen: StoredDocument[]; schedules: StoredDocument[] },
+    parts: {
+      devices: StoredDocument[];
+      markers: StoredDocument[];
+      stories: StoredDocument[];
+      defaultScreen: StoredDocument[];
+      schedules: StoredDocument[];
+      answers: StoredDocument[];
+    },
   ) {
+    this.answers = parts.answers;
     this.devices = parts.devices;
     this.defaultScreen = parts.defaultScreen;
     for (const marker of parts.markers) {
@@ -174,15 +184,16 @@ export class FleetSnapshot {
 
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
     const { store } = sources;
-    const [settings, devices, markers, stories, defaultScreen, schedules] = await Promise.all([
+    const [settings, devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
       readSettings(store),
       store.list('devices'),
       store.group('playlist'),
       store.group('story'),
       store.list('defaultScreen'),
       store.group('schedule'),
+      store.list('online'),
     ]);
-    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules });
+    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers });
   }
 
   private playlistEntry(customer: string, playlist: string): PlaylistEntry {
@@ -253,6 +264,12 @@ export class FleetSnapshot {
     };
     for (const entry of this.sources.posts('inbound')) note(lastPost, entry);
     for (const entry of this.sources.posts('monitor')) note(lastLive, entry);
+    for (const answer of this.answers) {
+      const stamp = answer.data.updatedOn;
+      if (!(stamp instanceof Timestamp)) continue;
+      const fields = Object.fromEntries(Object.entries(answer.data).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      note(lastLive, { receivedAt: stamp.toDate().toISOString(), raw: '', fields: { ...fields, uuid: answer.id } });
+    }
     return this.devices.map((device) => this.row(device, now, lastPost.get(device.id), lastLive.get(device.id)));
   }
 

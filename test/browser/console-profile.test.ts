@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchPersistentContext, signInToConsole, startTestStack, type TestStack } from './harness';
+import { runOutput } from './run-output';
 
 // After a sign-in and a restart of the browser, the operator token is in no
 // file of the browser's profile (history, session restore, form data,
@@ -10,7 +11,7 @@ import { launchPersistentContext, signInToConsole, startTestStack, type TestStac
 
 const WAIT_MS = 15_000;
 let stack: TestStack | null = null;
-const profile = path.resolve('test-results', `console-profile-${process.pid}`);
+const profile = runOutput('console-profile');
 
 afterAll(async () => {
   await stack?.cleanup();

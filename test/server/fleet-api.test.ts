@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { startStack, type Stack } from '../../server/stack';
+import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
 import { REFUSAL_CASES, caseRequest, seedRefusalFleet } from './refusal-cases';
 
@@ -150,5 +151,25 @@ describe('the console sign-in', () => {
     expect((await call('GET', 'session', undefined, session)).status).toBe(401);
     expect((await call('GET', 'session', undefined, { Authorization: `Bearer ${oldToken}` })).status).toBe(401);
     expect((await call('GET', 'session')).status).toBe(200);
+  });
+});
+
+describe('rename and replace', () => {
+  it('gives playlists and uploads display names, and new bytes keep the address with a new version', async () => {
+    expect((await call('PATCH', 'playlist?list=shop/spare', { name: 'Rainy days' })).status).toBe(200);
+    const overview = await call('GET', 'overview?devices=no');
+    expect(overview.json.playlists).toEqual(expect.arrayContaining([{ customer: 'shop', playlist: 'spare', name: 'Rainy days', stories: 0 }]));
+    expect((await call('PATCH', 'media?name=red.png', { displayName: 'Red slide' })).status).toBe(200);
+    expect((await call('GET', 'media')).json).toEqual([expect.objectContaining({ name: 'red.png', displayName: 'Red slide' })]);
+
+    const blue = encodePng(16, 9, () => [0, 0, 255]);
+    const replaced = await rawRequest(origin, '/api/media?name=red.png', { method: 'PUT', headers: { Authorization: `Bearer ${stack.token}` }, body: blue as unknown as string });
+    expect(replaced.status).toBe(200);
+    const url = stack.store.get('playlists/shop/playlist/main/story/a')?.url as string;
+    expect(url).toMatch(new RegExp(`^${origin}/media/red\\.png\\?v=\\w+$`));
+    const served = await rawRequest(origin, new URL(url).pathname + new URL(url).search);
+    expect(served.body.equals(blue)).toBe(true);
+    const wrongKind = await rawRequest(origin, '/api/media?name=red.png', { method: 'PUT', headers: { Authorization: `Bearer ${stack.token}` }, body: 'GIF89a-not-really' });
+    expect([wrongKind.status, (JSON.parse(wrongKind.body.toString()) as { error?: string }).error]).toEqual([415, 'A replacement of red.png must be a .png file too, not .gif']);
   });
 });

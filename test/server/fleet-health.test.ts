@@ -44,11 +44,14 @@ describe("a screen's health", () => {
     ['a post 4 hours ago with a period of 60 minutes', { inbound: [post('d', ago(4 * 3600))] }, { synctime: 60 }, false, 'proof of play', ago(4 * 3600)],
     ['a post 4 minutes ago with a period of 1 minute', { inbound: [post('d', ago(240))] }, { synctime: 1 }, false, 'proof of play', ago(240)],
     ['a live answer newer than an old post', { inbound: [post('d', ago(9000))], monitor: [post('d', ago(60))] }, {}, true, 'live answer', ago(60)],
+    ['a live answer in its online document', { answeredAt: ago(30) }, {}, true, 'live answer', ago(30)],
     ['only its version stamp, a day ago', {}, { updatedOn: Timestamp.fromMillis(ago(86400)) }, false, 'version stamp', ago(86400)],
     ['nothing at all', {}, {}, false, null, null],
   ] as const)('%s', async (_what, seen, fields, online, seenBy, lastSeen) => {
     const store = new DocumentStore();
     store.set('devices/d', device(fields));
+    const answeredAt = (seen as { answeredAt?: number }).answeredAt;
+    if (answeredAt !== undefined) store.set('online/d', { content: '7', updatedOn: Timestamp.fromMillis(answeredAt) });
     const [row] = (await FleetSnapshot.read(sources(store, seen as never))).rows();
     expect([row.online, row.seenBy, row.lastSeen]).toEqual([online, seenBy, lastSeen === null ? null : iso(lastSeen)]);
   });

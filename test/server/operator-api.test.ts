@@ -160,8 +160,8 @@ describe('the operator API writes what the forms send', () => {
     expect((await call('POST', 'playlist', { customer: 'shop', playlist: 'p2' })).status).toBe(200);
     const overview = await call('GET', 'overview');
     expect(overview.json.playlists).toEqual([
-      { customer: 'shop', playlist: 'p1', stories: 2 },
-      { customer: 'shop', playlist: 'p2', stories: 0 },
+      { customer: 'shop', playlist: 'p1', name: 'p1', stories: 2 },
+      { customer: 'shop', playlist: 'p2', name: 'p2', stories: 0 },
     ]);
     expect((await call('DELETE', 'playlist?list=shop/p1')).status).toBe(200);
     expect(store.list(STORY_LIST)).toEqual([]);

@@ -18,6 +18,7 @@ interface StoryDoc {
 
 interface MediaFile {
   name: string;
+  displayName?: string;
   kind: 'image' | 'video';
   size: number;
   path: string;
@@ -44,10 +45,13 @@ export function renderPlaylists(): void {
   });
   const rows = playlistsOf(chosenCustomer).map((p) => {
     const info = state.overview.playlists.find((i) => i.customer === chosenCustomer && i.playlist === p);
-    return [p, String(info?.stories ?? 0), h('span', {}, button('Open', () => openList(`${chosenCustomer}/${p}`)), button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
+    return [p, info?.name ?? p, String(info?.stories ?? 0), h('span', {},
+      button('Open', () => openList(`${chosenCustomer}/${p}`)),
+      button('Rename', () => renameList(`${chosenCustomer}/${p}`, info?.name ?? p)),
+      button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
   });
   fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'))),
-    table(['playlist', 'stories', ''], rows));
+    table(['playlist', 'name', 'stories', ''], rows));
   const customerInput = document.querySelector<HTMLInputElement>('#new-playlist [name=customer]');
   if (customerInput && customerInput.value === '') customerInput.value = chosenCustomer;
 }
@@ -68,6 +72,14 @@ export function setUpNewPlaylist(): void {
     await openList(`${customer}/${playlist}`);
     say(`Created the playlist ${playlist} of ${customer}`);
   });
+}
+
+async function renameList(list: string, current: string): Promise<void> {
+  const name = prompt(`Display name of ${listName(list)}`, current);
+  if (name === null) return;
+  await api('PATCH', `playlist?${q({ list })}`, { name });
+  await refreshAll();
+  say(`Renamed ${listName(list)}`);
 }
 
 async function deleteList(list: string, reassign?: string): Promise<void> {
@@ -204,8 +216,16 @@ export async function loadMedia(): Promise<void> {
   const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: m.url ?? new URL(m.path, location.origin).href })));
   const items = media.map((file) => h('figure', { class: 'media-item', 'data-name': file.name },
     file.kind === 'image' ? h('img', { class: 'thumb', src: file.path, alt: file.name }) : h('video', { class: 'thumb', src: file.path, preload: 'metadata', muted: true }),
-    h('figcaption', {}, `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
+    h('figcaption', {}, file.displayName && file.displayName !== file.name ? `${file.displayName}: ` : '', `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
     h('span', { class: 'media-add' }),
+    button('Rename', async () => {
+      const name = prompt(`Display name of ${file.name}`, file.displayName ?? file.name);
+      if (name === null) return;
+      await api('PATCH', `media?${q({ name: file.name })}`, { displayName: name });
+      await loadMedia();
+      say(`Renamed ${file.name}`);
+    }),
+    replaceButton(file),
     button('Delete', async () => {
       if (!confirm(`Delete ${file.name}?`)) return;
       await api('DELETE', `media?${q({ name: file.name })}`);
@@ -214,6 +234,22 @@ export async function loadMedia(): Promise<void> {
     })));
   fill('media-list', addresses, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
   renderMediaButtons();
+}
+
+/** New bytes for a file under its address; the stories that show it follow. */
+function replaceButton(file: MediaFile): HTMLElement {
+  const input = h('input', { type: 'file', accept: ACCEPTED.join(','), 'aria-label': `replace ${file.name}`, class: 'replace-file' });
+  input.addEventListener('change', action(async () => {
+    const chosen = input.files?.[0];
+    if (!chosen) return;
+    const response = await fetch(`/api/media?${q({ name: file.name })}`, { method: 'PUT', headers: { 'Content-Type': chosen.type || 'application/octet-stream' }, body: chosen });
+    const answer = (await response.json().catch(() => ({}))) as { error?: string; stories?: number };
+    input.value = '';
+    if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
+    await loadMedia();
+    say(`Replaced ${file.name}; ${answer.stories ?? 0} stories show the new file`);
+  }));
+  return h('label', { class: 'replace' }, 'Replace ', input);
 }
 
 /** "Add to …" on each file, for the story list that is open. */

@@ -11,6 +11,7 @@ export interface DeviceRow {
 export interface PlaylistInfo {
   customer: string;
   playlist: string;
+  name: string;
   stories: number;
 }
 
