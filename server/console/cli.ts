@@ -30,6 +30,8 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   delete <path>             remove a document
   list <collection path>    the collection's documents, by id
   live <uuid>               ask a device for its live status
+  reload <uuid>...          reload the screens' pages, each after the story on screen
+  restart <uuid>...         restart the screens' browsers (media boxes with the watchdog)
   records [inbound|monitor] the proof-of-play records the sync server received
   report [--csv]            plays and seconds per day, device, playlist and content
   upload <file>             add an image or a video to the media library; prints its address
@@ -272,6 +274,18 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       const { when } = (await connect(dataDir).call('POST', 'live', { uuid })) as { when: unknown };
       out(`Asked ${uuid} for its live status (when = ${JSON.stringify(when)})`);
       return 0;
+    }
+    case 'reload':
+    case 'restart': {
+      const uuids = need(1);
+      const answer = (await connect(dataDir).call('POST', 'screens/request', { what: command, uuids })) as {
+        at: string;
+        requested: string[];
+        unknown: string[];
+      };
+      if (answer.requested.length > 0) out(`Asked for a ${command} (at ${answer.at}): ${answer.requested.join(' ')}`);
+      if (answer.unknown.length > 0) out(`No such device: ${answer.unknown.join(' ')}`);
+      return answer.unknown.length > 0 ? 1 : 0;
     }
     case 'records': {
       const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];

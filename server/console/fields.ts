@@ -109,6 +109,8 @@ export const DEVICE_FIELDS: readonly Field[] = [
   { key: 'duration', kind: 'integer', label: 'Duration (not used by the player)' },
   { key: 'version', kind: 'string', label: 'Player version (stamped by the player)' },
   { key: 'updatedOn', kind: 'timestamp', label: 'Last version stamp' },
+  { key: 'reloadRequestedAt', kind: 'timestamp', label: 'Reload asked for (the page reloads after the story on screen)' },
+  { key: 'restartRequestedAt', kind: 'timestamp', label: 'Browser restart asked for (media boxes with the watchdog)' },
 ];
 
 export const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;

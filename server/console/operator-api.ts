@@ -10,6 +10,7 @@ import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
 import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
+import { isScreenRequest, requestScreens } from './screen-requests';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
@@ -23,6 +24,8 @@ import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentA
  *   POST   /api/live            {"uuid"}        a new `when` in sync/<uuid>
  *   GET    /api/records?endpoint=inbound|monitor
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
+ *   POST   /api/screens/request {"what": "reload"|"restart", "uuids": [...]}
+ *                               -> {"at", "requested": [...], "unknown": [...]}
  *
  * and the calls of the console page's forms (server/console/console-api.ts).
  * Writes of devices, schedule entries and stories are checked for the kinds
@@ -167,6 +170,15 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
       sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
+    case 'POST /api/screens/request': {
+      const { what, uuids } = objectOf(await readJson(req), SCREEN_REQUEST_BODY) as { what?: unknown; uuids?: unknown };
+      if (!isScreenRequest(what) || !Array.isArray(uuids) || uuids.length === 0 || !uuids.every((u) => typeof u === 'string')) {
+        throw new ApiError(400, `needs ${SCREEN_REQUEST_BODY}`);
+      }
+      const answer = await requestScreens(store, what, uuids);
+      if (answer.requested.length > 0) log(`Operator asked for a ${what} of ${answer.requested.join(', ')}`);
+      return answer;
+    }
     default:
       if (!options.dataDir) throw new ApiError(404, `no such call: ${where}`);
       return routeConsole(where, req, {
@@ -203,6 +215,7 @@ function claimDetails(body: Record<string, unknown>): ClaimDetails {
   return details;
 }
 
+const SCREEN_REQUEST_BODY = '{"what": "reload"|"restart", "uuids": ["<device>", ...]}';
 const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
 
 function readJson(req: IncomingMessage): Promise<unknown> {

@@ -97,29 +97,37 @@ export class AdminOperatorStore implements OperatorStore {
   }
 
   async set(path: string, data: DocumentMap): Promise<void> {
-    await this.db.doc(documentPath(path)).set(toAdmin(data));
+    const ref = this.db.doc(documentPath(path));
+    const fields = toAdmin(data);
+    await retried(() => ref.set(fields));
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
-    await this.db.doc(documentPath(path)).set(toAdmin(data), { merge: true });
+    const ref = this.db.doc(documentPath(path));
+    const fields = toAdmin(data);
+    await retried(() => ref.set(fields, { merge: true }));
   }
 
   async delete(path: string): Promise<void> {
-    await this.db.doc(documentPath(path)).delete();
+    const ref = this.db.doc(documentPath(path));
+    await retried(() => ref.delete());
   }
 
   async batch(writes: readonly OperatorWrite[]): Promise<void> {
     if (writes.length > MAX_BATCH_WRITES) throw new BatchError(`a batch holds at most ${MAX_BATCH_WRITES} writes, not ${writes.length}`);
     // Every write is checked while the batch is built; a bad one throws
     // before the commit, so nothing of the batch is written.
-    const batch = this.db.batch();
-    for (const write of writes) {
-      const ref = this.db.doc(documentPath(write.path));
-      if (write.op === 'delete') batch.delete(ref);
-      else if (write.op === 'set') batch.set(ref, toAdmin(write.data));
-      else batch.set(ref, toAdmin(write.data), { merge: true });
-    }
-    await batch.commit();
+    const build = () => {
+      const batch = this.db.batch();
+      for (const write of writes) {
+        const ref = this.db.doc(documentPath(write.path));
+        if (write.op === 'delete') batch.delete(ref);
+        else if (write.op === 'set') batch.set(ref, toAdmin(write.data));
+        else batch.set(ref, toAdmin(write.data), { merge: true });
+      }
+      return batch;
+    };
+    await retried(() => build().commit());
   }
 
   watchDocument(path: string, observer: OperatorObserver<DocumentMap | null>): () => void {
@@ -177,6 +185,28 @@ export class AdminOperatorStore implements OperatorStore {
       await withinTime(deleteApp(this.app), limitMs);
     })();
     return this.closing;
+  }
+}
+
+// gRPC codes of a write that may not have been applied: UNKNOWN, ABORTED, UNAVAILABLE.
+const RETRIED_CODES = new Set([2, 10, 14]);
+const RETRY_DELAYS_MS = [100, 400, 1600];
+
+/**
+ * Our writes hold no preconditions or transforms (a set, a merge of values,
+ * a delete, or a batch of them), so doing one again after an answer that
+ * leaves open whether it was applied gives the same documents. The SDK
+ * retries some failures itself, not these.
+ */
+async function retried<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await write();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (attempt >= RETRY_DELAYS_MS.length || typeof code !== 'number' || !RETRIED_CODES.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
+    }
   }
 }
 

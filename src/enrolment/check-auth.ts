@@ -1,5 +1,5 @@
 import { Backoff } from '../core/backoff';
-import { readValue, Timestamp } from '../core/document-map';
+import { readValue, Timestamp, type DocumentMap } from '../core/document-map';
 import { nowMicros } from '../core/datetime';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
@@ -9,6 +9,7 @@ import { LoadingIndicator, Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { applyDeviceSettings, type DeviceGate } from '../config/device-settings';
 import { type Route, routeContent } from '../config/content-routing';
+import { onlyRequestsChanged, RemoteRequests } from '../config/remote-requests';
 import { startWrite } from '../core/started-write';
 import { startSyncTimer } from '../proofofplay/periodic-upload';
 import { ScheduleRoute } from '../schedule/schedule-route';
@@ -36,6 +37,9 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   private readonly backoff = new Backoff();
   private retryTimer: TimerHandle | null = null;
+  private readonly requests: RemoteRequests;
+  /** The device document that the content on screen was built from. */
+  private shownDocument: { data: DocumentMap; fromCache: boolean } | null = null;
   /**
    * The reset screen of the claim this gate has taken. The console takes the
    * UUID out of the pairing request once the screen has it (a UUID that
@@ -46,6 +50,7 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   constructor(readonly platform: Platform) {
     super();
+    this.requests = new RemoteRequests(platform.preferences);
   }
 
   protected override initState(): void {
@@ -142,6 +147,7 @@ export class CheckAuth extends Screen implements DeviceGate {
   }
 
   protected build(): void {
+    this.shownDocument = null;
     const uuid = this.storedUuid;
     if (uuid === null || (uuid === NONE && globals.activationCode === NONE)) {
       this.show(new LoadingIndicator());
@@ -189,6 +195,8 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   buildFromDeviceDocument(state: WatchState<DocumentSnapshot>): Screen {
     if (state.kind === 'failed') this.resubscribeLater('Watching the device document failed', state.error);
+    const shown = this.shownDocument;
+    this.shownDocument = null;
     if (state.kind !== 'snapshot') return new LoadingIndicator();
     this.backoff.reset();
     const data = state.value.data;
@@ -197,8 +205,14 @@ export class CheckAuth extends Screen implements DeviceGate {
       log(`Device document devices/${this.storedUuid ?? ''} does not exist; waiting for it`);
       return new LoadingIndicator();
     }
+    const fromCache = state.value.fromCache === true;
+    this.requests.consider(data);
+    this.shownDocument = { data, fromCache };
+    // A reload or restart request alone keeps the story on screen playing.
+    const content = this.child;
+    if (content && shown && shown.fromCache === fromCache && onlyRequestsChanged(shown.data, data)) return content;
     applyDeviceSettings(data, this, this.platform);
-    return this.screenFor(routeContent(data, state.value.fromCache === true));
+    return this.screenFor(routeContent(data, fromCache));
   }
 
   /** The content for the routing's decision. */

@@ -1,6 +1,8 @@
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
+import { noteStoryChange } from '../core/heartbeat';
+import { registerEndingStory, reloadAtStoryEnd } from '../core/page-reload';
 import { progressIndicator, Screen, type Subscribe } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { getLastUpdated, syncLiveFB } from '../proofofplay/live-status';
@@ -183,7 +185,10 @@ export class StoryScreen extends Screen implements StoryHost {
     this.bar = new StoryBar(() => makeTicker(this.platform), makeClock);
     this.pageController = new StoryPager(
       (index, onScreen) => this.buildStoryPage(index, onScreen),
-      (slot) => this.prepareAfter(slot),
+      (slot) => {
+        noteStoryChange();
+        this.prepareAfter(slot);
+      },
     );
 
     this.element.classList.add('kv-story-screen');
@@ -227,6 +232,7 @@ export class StoryScreen extends Screen implements StoryHost {
 
   protected override initState(): void {
     this.onDispose(() => this.releaseAll());
+    this.onDispose(registerEndingStory(() => this.storyTimerHandle?.active ?? false));
     this.onDispose(
       this.stories({
         next: (list) => {
@@ -407,6 +413,10 @@ export class StoryScreen extends Screen implements StoryHost {
   }
 
   private advance(count: number, timer: TimerHandle | null): void {
+    if (reloadAtStoryEnd()) {
+      timer?.cancel();
+      return;
+    }
     this.currentIndex = this.currentIndex + 1 < count ? this.currentIndex + 1 : 0;
     if (!this.pageController.attached) return;
     timer?.cancel();

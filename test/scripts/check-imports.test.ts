@@ -2,7 +2,6 @@ import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations
 import { checkImports, readLayerTables } from '../../scripts/check-imports.mjs';
 
 type Check = (root: string, options?: Record<string, unknown>) => string[];
