@@ -176,6 +176,28 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
+    else {
+      // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
+      const admin = firestore!.store;
+      const live = admin.startLiveViews(log);
+      let ended = false;
+      stopClaims = () => {
+        ended = true;
+      };
+      void live.loaded(['list:devices', 'list:newdevices']).then(() => {
+        if (ended) return;
+        const claims = clearTakenClaims(
+          {
+            get: (docPath) => live.get(docPath),
+            list: (collection) => live.list(collection),
+            delete: (docPath) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
+            onChange: (listener) => live.onChange(listener),
+          },
+          { log },
+        );
+        stopClaims = claims.stop;
+      });
+    }
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);

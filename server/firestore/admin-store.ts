@@ -8,7 +8,9 @@ import {
   type DocumentData,
   type Firestore,
   type Query,
+  type WriteResult,
 } from 'firebase-admin/firestore';
+import { LiveMirror } from './live-mirror';
 import { BatchError, MAX_BATCH_WRITES, type ListOrder, type OperatorObserver, type OperatorStore, type OperatorWrite, type StoredDocument } from '../console';
 import { checkDocumentMap, collectionPath, compareTexts, documentPath } from '../../src/backend/document-store';
 import { mapFromSdk, mapToSdk, type SdkValueClasses } from '../../src/backend/firestore-values';
@@ -54,6 +56,7 @@ let apps = 0;
 
 export class AdminOperatorStore implements OperatorStore {
   private closing: Promise<void> | null = null;
+  private mirror: LiveMirror | null = null;
   private readonly listeners = new Set<() => void>();
 
   private constructor(
@@ -80,8 +83,20 @@ export class AdminOperatorStore implements OperatorStore {
     return data === undefined ? null : mapFromSdk(data, ADMIN_VALUES);
   }
 
+  /**
+   * Keeps the collections the console reads on every refresh in memory by
+   * snapshot listeners (see LiveMirror); lists of them are answered from
+   * there once loaded and up to date with this store's own writes.
+   */
+  startLiveViews(log: (line: string) => void): LiveMirror {
+    this.mirror ??= new LiveMirror(this.db, (data) => mapFromSdk(data, ADMIN_VALUES), log);
+    return this.mirror;
+  }
+
   async list(collection: string, order?: ListOrder): Promise<StoredDocument[]> {
     const key = collectionPath(collection);
+    const live = order ? null : this.mirror?.read(`list:${key}`);
+    if (live) return live;
     const ref = this.db.collection(key);
     // A field is one top-level key, as in the stack's store, not a dotted path.
     const query: Query = order ? ref.orderBy(new FieldPath(order.field), order.direction) : ref.orderBy(FieldPath.documentId());
@@ -90,6 +105,8 @@ export class AdminOperatorStore implements OperatorStore {
   }
 
   async group(collectionId: string): Promise<StoredDocument[]> {
+    const live = this.mirror?.read(`group:${collectionId}`);
+    if (live) return live;
     const snapshot = await this.db.collectionGroup(collectionId).get();
     return snapshot.docs
       .map((doc) => stored(doc.ref.path, doc.id, doc.data()))
@@ -99,18 +116,18 @@ export class AdminOperatorStore implements OperatorStore {
   async set(path: string, data: DocumentMap): Promise<void> {
     const ref = this.db.doc(documentPath(path));
     const fields = toAdmin(data);
-    await retried(() => ref.set(fields));
+    await this.tracked([ref.path], () => retried(() => ref.set(fields)));
   }
 
   async merge(path: string, data: DocumentMap): Promise<void> {
     const ref = this.db.doc(documentPath(path));
     const fields = toAdmin(data);
-    await retried(() => ref.set(fields, { merge: true }));
+    await this.tracked([ref.path], () => retried(() => ref.set(fields, { merge: true })));
   }
 
   async delete(path: string): Promise<void> {
     const ref = this.db.doc(documentPath(path));
-    await retried(() => ref.delete());
+    await this.tracked([ref.path], () => retried(() => ref.delete()));
   }
 
   async batch(writes: readonly OperatorWrite[]): Promise<void> {
@@ -127,7 +144,21 @@ export class AdminOperatorStore implements OperatorStore {
       }
       return batch;
     };
-    await retried(() => build().commit());
+    await this.tracked(
+      writes.map((write) => documentPath(write.path)),
+      () => retried(() => build().commit()),
+    );
+  }
+
+  private async tracked(paths: readonly string[], write: () => Promise<WriteResult | WriteResult[]>): Promise<void> {
+    if (!this.mirror) {
+      await write();
+      return;
+    }
+    await this.mirror.track(paths, async () => {
+      const result = await write();
+      return Array.isArray(result) ? result : [result];
+    });
   }
 
   watchDocument(path: string, observer: OperatorObserver<DocumentMap | null>): () => void {
@@ -182,6 +213,7 @@ export class AdminOperatorStore implements OperatorStore {
   close(limitMs = 5000): Promise<void> {
     this.closing ??= (async () => {
       for (const stop of [...this.listeners]) stop();
+      this.mirror?.stop();
       await withinTime(deleteApp(this.app), limitMs);
     })();
     return this.closing;

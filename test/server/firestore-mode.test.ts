@@ -13,6 +13,8 @@ import { runConsole } from '../browser/player-fixtures';
 import { pairingRequest } from '../backend/access-policy-cases';
 import { SnapshotQueue } from '../backend/cloud-store-contract';
 import { emulatorClient } from '../backend/emulator-client';
+import { Query } from 'firebase-admin/firestore';
+import { Timestamp } from '../../src/core/document-map';
 import { freePort, startFirestoreEmulator, type FirestoreEmulator } from '../backend/firestore-emulator';
 
 let dirs: string[] = [];
@@ -88,9 +90,12 @@ describe('the stack on a Firestore project', () => {
       const uuid = await runConsole(stack, 'claim', '4711', '--name', 'Lobby');
       let seen = await watch.take();
       while (seen.data?.uuid !== uuid) seen = await watch.take();
-      stopWatching();
       // The player may read the device document the claim made.
       expect((await player.getDocument(`devices/${uuid}`)).data).toMatchObject({ status: 'S', name: 'Lobby' });
+      // Once the screen has stamped its version, the request with the UUID goes.
+      await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.now() });
+      while (seen.exists) seen = await watch.take();
+      stopWatching();
 
       const second = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
       expect(await screens(second)).toEqual([uuid]);
@@ -100,6 +105,35 @@ describe('the stack on a Firestore project', () => {
       expect(readdirSync(dataDir).filter((name) => name.startsWith('store.'))).toEqual([]);
     },
   );
+
+  it("answers the console's lists from snapshot listeners, never older than its own writes", { timeout: 60_000 }, async () => {
+    const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
+    const store = stack.operatorStore;
+    for (let i = 0; i < 10; i++) {
+      await store.set(`devices/live-${i}`, { customer: 'c', status: 'S', playlist: '' });
+      expect((await store.list('devices')).map((doc) => doc.id)).toContain(`live-${i}`);
+      await store.delete(`devices/live-${i}`);
+      expect((await store.list('devices')).map((doc) => doc.id)).not.toContain(`live-${i}`);
+    }
+    // A player's write reaches the console's list by the listener.
+    await player.set('newdevices/5150', pairingRequest());
+    await vi.waitFor(async () => expect((await store.list('newdevices')).map((doc) => doc.id)).toContain('5150'), { timeout: 20_000 });
+    // Settled, a list asks Firestore nothing.
+    const queries = vi.spyOn(Query.prototype, 'get');
+    try {
+      await vi.waitFor(
+        async () => {
+          queries.mockClear();
+          await store.list('devices');
+          await store.group('schedule');
+          expect(queries).not.toHaveBeenCalled();
+        },
+        { timeout: 20_000 },
+      );
+    } finally {
+      queries.mockRestore();
+    }
+  });
 });
 
 // `--store firestore-emulator`: the same path, on an emulator the stack runs.
