@@ -100,6 +100,8 @@ export interface StackOptions {
   projectId?: string;
   /** The project's web app options for the players (apiKey, authDomain, appId, …). */
   firebaseWebOptions?: Record<string, string>;
+  /** With 'firestore': an emulator's "host:port" (default FIRESTORE_EMULATOR_HOST, as Google's SDKs read it). */
+  firestoreEmulatorHost?: string;
   /**
    * The origin the players are served from when it is not the stack's own
    * (a hosted player): the media and the sync server answer it with CORS,
@@ -167,6 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       firestore = await startFirestoreMode({
         projectId: options.projectId ?? 'demo-kalvoro',
         webOptions: options.firebaseWebOptions,
+        env: options.firestoreEmulatorHost ? { ...process.env, FIRESTORE_EMULATOR_HOST: options.firestoreEmulatorHost } : undefined,
         // The port is part of the players' config.json: a new one would strand them until a reload.
         ownEmulator: ownEmulator ? { rules: RULES_FILE, port: readEmulatorPort(dataDir) ?? undefined } : undefined,
         log,

@@ -77,7 +77,7 @@ export async function startFirestoreMode(options: FirestoreModeOptions): Promise
   }
   const web = { apiKey: 'demo-key', ...options.webOptions, projectId };
   if (typeof web.apiKey !== 'string' || web.apiKey === '') throw new FirestoreModeError('the web app\'s options need an apiKey');
-  const store = AdminOperatorStore.open({ projectId, emulatorHost: emulator?.address });
+  const store = AdminOperatorStore.open({ projectId, emulatorHost });
   if (!emulator) log(`Cloud Firestore: project ${projectId}${fromEnv ? ` on the emulator at ${fromEnv}` : ''}, through the Admin SDK`);
 
   let stopping: Promise<void> | null = null;
