@@ -44,13 +44,13 @@ export async function fleetList(devices = 2000): Promise<void> {
         ms.push(performance.now() - start);
       }
       ms.sort((a, b) => a - b);
-      const label = `console list, ${devices} screens: ${name}`;
+      const label = `console, ${devices} screens: ${name}`;
       console.log(`${label.padEnd(44)} ${ms[Math.floor(runs / 2)].toFixed(1).padStart(10)} ms median, ${ms.at(-1)!.toFixed(1)} ms worst, ${(bytes / 1024).toFixed(0)} kB`);
     };
-    await time('whole overview', 'overview');
-    await time('first page, offline first', 'devices?limit=50');
-    await time('group + status filter, by name', 'devices?limit=50&group=north&status=S&sort=name');
-    await time('search', 'devices?limit=50&search=screen%2019');
+    await time('API overview (all)', 'overview');
+    await time('API list page', 'devices?limit=50');
+    await time('API list, filtered', 'devices?limit=50&group=north&status=S&sort=name');
+    await time('API list, searched', 'devices?limit=50&search=screen%2019');
     // What the operator waits for: the console page, opened, until its list shows.
     const browser = await chromium.launch({ executablePath: process.env.KALVORO_CHROMIUM ?? '/usr/bin/chromium', headless: true });
     try {
@@ -69,7 +69,7 @@ export async function fleetList(devices = 2000): Promise<void> {
       }
       ms.sort((a, b) => a - b);
       const height = await page.evaluate(() => document.body.scrollHeight);
-      const label = `console page, ${devices} screens: list shown`;
+      const label = `console, ${devices} screens: page shown`;
       console.log(`${label.padEnd(44)} ${ms[2].toFixed(0).padStart(10)} ms median, ${ms.at(-1)!.toFixed(0)} ms worst, page ${height} px`);
     } finally {
       await browser.close();

@@ -1,6 +1,6 @@
 import { Timestamp } from '../../src/core/document-map';
 import { isSegment } from './fields';
-import type { OperatorStore } from './operator-store';
+import { chunks, type OperatorStore, type OperatorWrite } from './operator-store';
 
 /**
  * The operator's reload and restart of screens: a new time in the device
@@ -30,14 +30,16 @@ export async function requestScreens(store: OperatorStore, what: ScreenRequest, 
   const when = Timestamp.now();
   const requested: string[] = [];
   const unknown: string[] = [];
+  const writes: OperatorWrite[] = [];
   for (const uuid of new Set(uuids)) {
     // A merge would create a document for a stranger's UUID; only existing screens are asked.
     if (!isSegment(uuid) || (await store.get(`devices/${uuid}`)) === null) {
       unknown.push(uuid);
       continue;
     }
-    await store.merge(`devices/${uuid}`, { [field]: when });
+    writes.push({ op: 'merge', path: `devices/${uuid}`, data: { [field]: when } });
     requested.push(uuid);
   }
+  for (const part of chunks(writes)) await store.batch(part);
   return { at: when.toDate().toISOString(), requested, unknown };
 }

@@ -226,7 +226,8 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
           document: wireDocument(snapshot.data),
         }));
         const screen = operator || !watches.has(watchId) ? null : screenOf(path);
-        if (screen !== null) {
+        // Only devices that exist: watches of made-up UUIDs must not grow the view without bound.
+        if (screen !== null && cloud.store.get(`devices/${screen}`) !== null) {
           present.set(watchId, screen);
           presence.opened(screen);
         }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { startStack, type Stack } from '../../server/stack';
@@ -171,5 +172,23 @@ describe('rename and replace', () => {
     expect(served.body.equals(blue)).toBe(true);
     const wrongKind = await rawRequest(origin, '/api/media?name=red.png', { method: 'PUT', headers: { Authorization: `Bearer ${stack.token}` }, body: 'GIF89a-not-really' });
     expect([wrongKind.status, (JSON.parse(wrongKind.body.toString()) as { error?: string }).error]).toEqual([415, 'A replacement of red.png must be a .png file too, not .gif']);
+  });
+});
+
+describe("a screen's store connection", () => {
+  it('counts as online while it watches its device document, and as last seen when it has gone', async () => {
+    const rows = async () => ((await call('GET', 'devices?sort=name')).json.rows as Array<{ uuid: string; connected: boolean; seenBy: string | null }>)
+      .map((r) => [r.uuid, r.connected, r.seenBy]);
+    const socket = new WebSocket(stack.storeUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const watched = new Promise((resolve) => socket.on('message', (raw: Buffer) => (JSON.parse(raw.toString()) as { watch?: number }).watch === 2 && resolve(null)));
+    socket.send(JSON.stringify({ op: 'watchDocument', id: 1, path: 'devices/not-a-device' }));
+    socket.send(JSON.stringify({ op: 'watchDocument', id: 2, path: 'devices/r1' }));
+    await watched;
+    expect(await rows()).toEqual([['r1', true, 'store connection'], ['r2', false, null]]);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.close();
+    await closed;
+    await expect.poll(rows).toEqual([['r1', false, 'store connection'], ['r2', false, null]]);
   });
 });
