@@ -196,7 +196,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       await desk.screenshot({ path: runOutput('kalvoro-first-hour-console.png'), fullPage: true });
     });
 
-    it.runIf(setting.restarts)('loses nothing when the stack restarts in the middle; a second stack shows the same screen', async () => {
+    if (setting.restarts) it('loses nothing when the stack restarts in the middle; a second stack shows the same screen', async () => {
       await env.restartStack();
       await signInToConsole(desk, env.stack);
       await expect.poll(() => desk.locator('#devices tr td:first-child').allTextContents(), { timeout: WAIT_MS }).toEqual([uuid]);
