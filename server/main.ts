@@ -14,6 +14,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
+                 [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -31,7 +32,11 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --frame-ancestors ORIGINS
                       the origins (space- or comma-separated, or the option
                       repeated) of pages that frame the player's page; by
-                      default no page may frame anything of the stack`;
+                      default no page may frame anything of the stack
+  --max-connections-per-address N
+                      store connections one client address may hold (default
+                      1000: a site's screens may share one router's address;
+                      every loopback address counts as one)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -114,6 +119,13 @@ function webOptions(file: string | undefined): Record<string, string> | undefine
   return value as Record<string, string>;
 }
 
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -131,6 +143,7 @@ async function main(): Promise<void> {
       'player-origin': { type: 'string' },
       'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -158,6 +171,7 @@ async function main(): Promise<void> {
     playerOrigin: values['player-origin'],
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
+    maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

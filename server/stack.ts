@@ -50,6 +50,7 @@ import {
   type Front,
   type Route,
   type RouteHandler,
+  ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
@@ -112,6 +113,8 @@ export interface StackOptions {
   publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** Store connections one client address may hold (default 1,000; loopback is one address). */
+  maxConnectionsPerAddress?: number;
 }
 
 /** Every stop ends within this, whatever the store or the emulator do. */
@@ -178,6 +181,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
@@ -226,14 +230,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
+      activity,
     });
     const socket = store
       ? attachStoreSocket(main.server, {
-          cloud: new MemoryCloudStore(store),
+          cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
           token: () => access.token,
           log,
           hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
           originAllowed: isPlayerOrigin,
+          maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+          activity,
         })
       : null;
     const routes = playerRoutes({
@@ -309,16 +316,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           sync.releaseHeld();
           rhythm.stop();
           stopClaims();
+          activity.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
             (async () => {
               await socket?.close();
               await Promise.all(fronts.map((front) => front.close()));
+              await store?.close();
             })(),
             STOP_LIMIT_MS / 2,
           );
-          store?.close();
           await firestore?.stop(STOP_LIMIT_MS / 2);
           removeServerInfo(dataDir);
           release();
@@ -330,7 +338,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
-    opened?.close();
+    await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;

@@ -62,7 +62,7 @@ describe("a claim on the stack's own store", () => {
     const before = openPersistentStore(dataDir);
     before.set(`newdevices/${CODE}`, pairingRequest());
     await claimPairingRequest(new LocalOperatorStore(before), CODE, {}, UUID);
-    before.close();
+    await before.close();
     const journal = path.join(dataDir, JOURNAL_FILE);
     const size = readFileSync(journal).length;
     // The claim's line is the last one; a crash while it was written leaves it torn.
@@ -71,7 +71,7 @@ describe("a claim on the stack's own store", () => {
     try {
       expect(await outcome(new LocalOperatorStore(after))).toEqual(expected);
     } finally {
-      after.close();
+      await after.close();
     }
   });
 });
