@@ -1,11 +1,11 @@
 import { DisposableBag } from '../core/disposables';
+import { ensurePageStyles } from '../core/page-styles';
 import { progressIndicator } from '../core/screen';
 import type { Story } from './story';
 import type { KeptView } from './kept-view';
 import type { MoveOn, StoryHost } from './story-host';
 
 export type { KeptView } from './kept-view';
-
 
 /**
  * The page of one story in the pager. Its element stays while the page is
@@ -33,9 +33,9 @@ export class PageSlot {
     readonly story: Story,
     doc: Document = document,
   ) {
+    ensurePageStyles(doc);
     this.element = doc.createElement('div');
     this.element.className = 'kv-story-page';
-    Object.assign(this.element.style, { position: 'absolute', inset: '0', overflow: 'hidden' });
   }
 
   /** Ends what the previous build of this page started and opens the next build's bag. */
@@ -216,16 +216,9 @@ export function webPageAddress(url: string, base: string = document.baseURI, own
 
 /** A 40 × 40 progress indicator in the centre of the page. */
 export function centredIndicator(doc: Document = document): HTMLElement {
+  ensurePageStyles(doc);
   const layer = doc.createElement('div');
   layer.className = 'kv-page-indicator';
-  Object.assign(layer.style, {
-    position: 'absolute',
-    inset: '0',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    pointerEvents: 'none',
-  });
   layer.appendChild(progressIndicator(40));
   return layer;
 }
