@@ -141,6 +141,11 @@ export function renderWebPage(ctx: PageContext): void {
   if (slot.kept instanceof WebView) {
     bag.add(
       slot.kept.onLoaded(() => {
+        // With nothing shown before it, there is no page to keep meanwhile.
+        if (!slot.pending) {
+          slot.markReady();
+          return;
+        }
         const painted = afterFrames(WEB_PAINT_FRAMES, () => slot.markReady());
         bag.add(() => painted.cancel());
       }),
@@ -159,9 +164,9 @@ export function renderWebPage(ctx: PageContext): void {
 /** Runs once per web view, at its creation: a page built again keeps its view and reports nothing. */
 function onWebViewCreated(ctx: PageContext, view: WebView): void {
   const { screen } = ctx;
-  screen.webController = view.controller;
+  screen.setWebController(view.controller);
   view.bag.add(() => {
-    if (screen.webController === view.controller) screen.webController = null;
+    if (screen.webController === view.controller) screen.setWebController(null);
   });
   if (!globals.autoRefresh) return;
   const timer = screen.startRefreshTimer(globals.autoRefTime);

@@ -169,12 +169,15 @@ describe('the stuck-media watchdog', () => {
     await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(h.logs).toEqual(['Story 7: the video has not moved for 10 s; loading it again in 60 s']);
     await vi.advanceTimersByTimeAsync(STALLED_RELOAD_MS);
-    expect(first.disposed).toBe(true);
+    // Its last picture stays until the reloaded video has one of its own.
+    expect(first.disposed).toBe(false);
     const second = h.videos.last!;
     expect(second).not.toBe(first);
     // The new one never loads either: once more a minute after its own 10 s.
     await vi.advanceTimersByTimeAsync(STALL_MS + STALLED_RELOAD_MS);
     expect(h.videos.made).toHaveLength(3);
+    expect(second.disposed).toBe(true);
+    expect(first.disposed).toBe(false);
     expect(h.screen.currentIndex).toBe(0);
   });
 });
