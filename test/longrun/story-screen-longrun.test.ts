@@ -80,7 +80,7 @@ async function playThrough(interrupt: (() => Promise<void>) | null = null): Prom
     wait = video.duration;
   } else if (story.type === MediaType.web) {
     // A web page that replaces another shows once it has painted under it; its time counts from then.
-    for (let frame = 0; frame < WEB_PAINT_FRAMES; frame++) await vi.advanceTimersToNextFrame();
+    for (let frame = 0; frame < WEB_PAINT_FRAMES; frame++) vi.advanceTimersToNextFrame();
     await settle();
   } else if (story.type === MediaType.youtube) {
     const player = platform.youtube.last as FakeYouTubePlayer;

@@ -180,7 +180,7 @@ describe('video page', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const page = h.page();
     // The same stories in a new list: the page is built again and its video reloaded.
-    await h.push(list.map((s) => ({ ...s }) as Story));
+    await h.push(list.map((s) => ({ ...s })));
     const second = h.videos.last!;
     second.holdFirstFrame = true;
     expect(h.page()).toBe(page);
