@@ -1,7 +1,12 @@
 #!/usr/bin/env node
 /**
- * The import graph of src/, checked as part of `npm run lint`:
- * - no cycle among its files (type-only and dynamic imports count too: a
+ * The import graphs of src/ and server/, checked as part of `npm run lint`:
+ * - every import between two folders (or top-level files) is one that the
+ *   folder's row of the layer table allows; the tables are read from
+ *   docs/architecture.md, so the map of the code and the check are one text;
+ * - a folder with an index.ts is entered through it alone: its other files
+ *   are its own business;
+ * - no cycle among the files (type-only and dynamic imports count too: a
  *   cycle of types is still two modules that cannot be read apart);
  * - nothing in core/ imports from another folder of src/: core/ is the
  *   ground floor that every other folder stands on;
@@ -10,7 +15,7 @@
  *   out of the first load.
  * Prints one line per finding and exits with 1 when there is any.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -147,17 +152,141 @@ export function findCycles(files, edges) {
   return groups;
 }
 
+/** The map of the code, which holds the layer tables. */
+export const LAYER_DOC = 'docs/architecture.md';
+
+/** The folders whose imports the layer tables govern, each with its own table. */
+export const CHECKED_ROOTS = ['src', 'server'];
+
+/**
+ * The layer tables of a Markdown text: each is the fenced block after a
+ * `<!-- layer table: ROOT -->` line, one row per folder (or top-level file):
+ *
+ *     name  → a, b, src/core   (types only: c)   (any other remark)
+ *
+ * "every folder below" (or "every room below") stands for every row under
+ * this one, "nothing …" for no folder at all. A name with a slash is a
+ * folder of another root. Answers `{ tables: Map<root, rows>, problems }`,
+ * rows being `{ name, values: Set, types: Set }` in the table's order.
+ */
+export function readLayerTables(markdown) {
+  const tables = new Map();
+  const problems = [];
+  const marker = /<!--\s*layer table:\s*(\S+)\s*-->\s*\n```[^\n]*\n([\s\S]*?)\n```/g;
+  for (const [, root, body] of markdown.matchAll(marker)) {
+    const rows = [];
+    const pending = [];
+    for (const line of body.split('\n')) {
+      if (line.trim() === '') continue;
+      const match = /^\s*(\S+)\s+(?:→|->)\s*(.*)$/.exec(line);
+      if (!match) {
+        problems.push(`the layer table of ${root}/ has a line that is no row: "${line.trim()}"`);
+        continue;
+      }
+      const [, name, rest] = match;
+      const row = { name, values: new Set(), types: new Set() };
+      const remarks = [...rest.matchAll(/\(([^)]*)\)/g)].map((m) => m[1].trim());
+      for (const remark of remarks) {
+        const typesOnly = /^types only:\s*(.*)$/.exec(remark);
+        if (typesOnly) for (const item of typesOnly[1].split(',')) row.types.add(item.trim().replace(/'s .*$/, ''));
+      }
+      for (const item of rest.replace(/\([^)]*\)/g, '').split(',').map((t) => t.trim()).filter(Boolean)) {
+        if (/^every (folder|room) below$/.test(item)) pending.push(row);
+        else if (/^nothing\b/.test(item)) continue;
+        else if (/^[\w.@/-]+$/.test(item)) row.values.add(item);
+        else problems.push(`the layer table of ${root}/ names "${item}" in the row of ${name}: neither a folder nor "every folder below" nor "nothing"`);
+      }
+      rows.push(row);
+    }
+    for (const row of pending) {
+      for (const below of rows.slice(rows.indexOf(row) + 1)) row.values.add(below.name);
+    }
+    tables.set(root, rows);
+  }
+  return { tables, problems };
+}
+
+/** The folder (or top-level file) of a root-relative path: "src/core" for src/core/x.ts as seen from another root. */
+function unitOf(target, ownRoot, roots) {
+  const [root, unit] = target.split('/');
+  if (!roots.includes(root) || unit === undefined) return target;
+  return root === ownRoot ? unit : `${root}/${unit}`;
+}
+
+function layerProblems(root, roots, tables, edges) {
+  const problems = [];
+  const listedText = (row) => {
+    const names = [...row.values, ...[...row.types].map((t) => `types of ${t}`)];
+    return names.length > 0 ? names.join(', ') : 'nothing outside it';
+  };
+  for (const checked of roots) {
+    const rows = tables.get(checked);
+    if (!rows) {
+      problems.push(`${LAYER_DOC} has no layer table for ${checked}/`);
+      continue;
+    }
+    const byName = new Map(rows.map((row) => [row.name, row]));
+    const units = new Set(readdirSync(path.join(root, checked)).filter((name) => {
+      const full = path.join(root, checked, name);
+      return statSync(full).isDirectory() || (/\.(ts|mts)$/.test(name) && !name.endsWith('.d.ts'));
+    }));
+    for (const unit of units) {
+      if (!byName.has(unit)) problems.push(`${checked}/${unit} has no row in the layer table of ${checked}/ (${LAYER_DOC})`);
+    }
+    for (const row of rows) {
+      if (!units.has(row.name)) problems.push(`the layer table of ${checked}/ has a row for ${row.name}, which is not in ${checked}/`);
+      for (const name of [...row.values, ...row.types]) {
+        // A name that has a row of its own is looked for once, as that row.
+        if (byName.has(name)) continue;
+        const exists = name.includes('/') ? existsSync(path.join(root, name)) : units.has(name);
+        if (!exists) problems.push(`the layer table of ${checked}/ lets ${row.name} import ${name}, which does not exist`);
+      }
+    }
+    for (const e of edges) {
+      if (!e.file.startsWith(`${checked}/`) || e.target.startsWith('package:')) continue;
+      const from = unitOf(e.file, checked, roots);
+      const to = unitOf(e.target, checked, roots);
+      if (from === to) continue;
+      const room = to.includes('/') ? to : `${checked}/${to}`;
+      if (existsSync(path.join(root, room, 'index.ts')) && e.target !== `${room}/index.ts`) {
+        problems.push(`${e.file} imports ${e.target}: ${room}/ is entered through its index.ts`);
+      }
+      const row = byName.get(from);
+      if (!row || row.values.has(to)) continue;
+      if (row.types.has(to)) {
+        if (!e.types) problems.push(`${e.file} imports values from ${e.target}: the layer table lets ${from} import only types from ${to}`);
+        continue;
+      }
+      problems.push(`${e.file} imports ${e.target}: the layer table lets ${from} import ${listedText(row)}`);
+    }
+  }
+  return problems;
+}
+
 /**
  * Everything the check finds, one text per finding. `entry` is the page's
  * entry module, from which the first load is followed through static imports.
+ * The layer tables come from `layerDoc` under `root`; a tree without that
+ * file is checked without them unless `requireLayers` is set.
  */
 export function checkImports(root, options = {}) {
   const srcDir = options.srcDir ?? 'src';
   const entry = options.entry ?? `${srcDir}/app/main.ts`;
   const allowed = options.allowedImports ?? TEMPORARY_ALLOWED_IMPORTS;
   const lazyPackages = options.lazyPackages ?? LAZY_PACKAGES;
-  const { files, edges } = importGraph(root, srcDir);
+  const layerDoc = options.layerDoc ?? LAYER_DOC;
+  const roots = (options.roots ?? CHECKED_ROOTS).filter((dir) => existsSync(path.join(root, dir)));
+  const graphs = roots.map((dir) => importGraph(root, dir));
+  const files = graphs.flatMap((g) => g.files);
+  const edges = graphs.flatMap((g) => g.edges);
   const problems = [];
+
+  if (existsSync(path.join(root, layerDoc))) {
+    const { tables, problems: unreadable } = readLayerTables(readFileSync(path.join(root, layerDoc), 'utf8'));
+    problems.push(...unreadable, ...layerProblems(root, roots, tables, edges));
+  } else if (options.requireLayers) {
+    problems.push(`${layerDoc} is missing: it holds the layer tables`);
+  }
 
   const isAllowed = (e) => allowed.some((a) => a.from === e.file && a.to === e.target);
   for (const cycle of findCycles(files, edges.filter((e) => !isAllowed(e)))) {
@@ -198,8 +327,8 @@ export function checkImports(root, options = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const problems = checkImports(root);
+  const problems = checkImports(root, { requireLayers: true });
   for (const line of problems) console.log(line);
   if (problems.length > 0) process.exit(1);
-  console.log('import graph: no cycles, core/ stands alone, lazy libraries stay out of the first load');
+  console.log(`import graph: every import as the layer tables of ${LAYER_DOC} allow, no cycles, core/ stands alone, lazy libraries stay out of the first load`);
 }

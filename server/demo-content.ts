@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import type { DocumentMap } from '../src/core/document-map';
 import type { DocumentStore } from '../src/backend/document-store';
-import { DEMO_CUSTOMER, DEMO_PLAYLIST } from './console/device-claim';
+import { DEMO_CUSTOMER, DEMO_PLAYLIST } from './console';
 
 /**
  * Demo content made by our own code at first start, so the stack plays

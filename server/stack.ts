@@ -1,14 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { consolePage } from './console/console-page';
+import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -17,14 +14,29 @@ import {
   writeServerInfo,
 } from './data-folder';
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
-import { MEDIA_ROUTE, mediaServer } from './console/media';
-import { startEmulatorBridge, type EmulatorBridge } from './firestore/firestore-emulator';
-import { handleOperatorApi } from './console/operator-api';
-import { openPersistentStore, type PersistentStore } from './store/persistent-store';
-import { ownNames, hostAllowed, originAllowed } from './http/request-guard';
-import { precompressFolder, sendText, serveFolder } from './http/static-files';
-import { attachStoreSocket } from './store/store-socket';
-import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records/sync-server';
+import { startEmulatorBridge, type EmulatorBridge } from './firestore';
+import {
+  consolePageHeaders,
+  createFront,
+  demoFileHeaders,
+  displayHost,
+  guarded,
+  hostAllowed,
+  originAllowed,
+  ownNames,
+  playerFileHeaders,
+  precompressFolder,
+  readTls,
+  routeTable,
+  sendRevalidated,
+  sendText,
+  serveFolder,
+  type Front,
+  type Route,
+  type RouteHandler,
+} from './http';
+import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
+import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /**
  * The local stack in one process: the built player and its config.json, the
@@ -88,147 +100,60 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const own = ownNames(host, scheme);
 
   const release = claimDataFolder(dataDir);
-  const servers: http.Server[] = [];
+  const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
-    const cloud = new MemoryCloudStore(store);
     const token = loadOrCreateToken(dataDir);
+    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
-    const makeServer = (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
-      const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
-      servers.push(server);
-      return server;
-    };
-    let ports = { main: 0, sync: 0 };
-    const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
+    // The ports first: the addresses, guards and config.json below are made from them.
+    const main = createFront(tls, log);
+    fronts.push(main);
+    const syncFront = externalSync ? null : createFront(tls, log);
+    if (syncFront) fronts.push(syncFront);
+    const mainPort = await main.listen(options.port ?? 8080, host);
+    const syncPort = syncFront
+      ? await syncFront.listen(options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host)
+      : 0;
+
     const publicHost = displayHost(host);
-    const playerOrigin = () => originFor(publicHost, ports.main);
-    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, ports.main);
+    const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
+    const playerOrigin = originFor(publicHost, mainPort);
+    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
     const sync = new SyncServer({
       dataDir,
       log,
       // The player's origin, by whichever host name the page was opened.
-      allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin()),
+      allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
       acceptsOrigin: isPlayerOrigin,
     });
-    const player = serveFolder(distDir, {
-      precompressed: true,
-      headers: (file) =>
-        file.startsWith('assets/')
-          ? // Hashed names: a new build gives new names, so a copy never goes stale.
-            { 'Cache-Control': 'public, max-age=31536000, immutable' }
-          : {
-              'Cache-Control': 'no-cache',
-              ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
-            },
-    });
-    const demoFolder = path.join(dataDir, DEMO_FOLDER);
-    mkdirSync(demoFolder, { recursive: true });
-    const demo = serveFolder(demoFolder, {
-      headers: () => ({ 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-cache' }),
-    });
-    const media = mediaServer(dataDir);
-
-    const refuseHost = (req: IncomingMessage, res: ServerResponse) => {
-      log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
-      sendText(res, 403, 'This host name is not one of the stack\'s own names', { Connection: 'close' });
-    };
-
-    const main = makeServer((req, res) => {
-      try {
-        if (!hostAllowed(own, req.headers.host, ports.main)) {
-          refuseHost(req, res);
-          return;
-        }
-        routeMain(req, res);
-      } catch (error) {
-        log(`Request ${req.url ?? ''} failed: ${String(error)}`);
-        if (!res.headersSent) sendText(res, 500, 'Internal error');
-        else res.destroy();
-      }
-    });
-    const routeMain = (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      if (url.pathname.startsWith('/api/')) {
-        void handleOperatorApi(req, res, { store, sync, token, log, dataDir });
-        return;
-      }
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        sendText(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
-        return;
-      }
-      if (url.pathname === '/config.json') {
-        // Built from the address the page used, so a player on another
-        // machine of the LAN is pointed back at the same host.
-        // The Host header has been checked: it is one of the stack's own names.
-        const authority = req.headers.host ?? `${publicHost}:${ports.main}`;
-        const hostname = authority.replace(/:\d+$/, '');
-        sendRevalidated(req, res, {
-          ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
-          syncServerBaseAddress: externalSync ?? originFor(hostname, ports.sync),
-          probeHostName: authority,
-          activationSiteAddress: `${scheme}://${authority}/console`,
-        });
-        return;
-      }
-      if (url.pathname === '/console' || url.pathname === '/console/') {
-        const nonce = randomBytes(16).toString('base64');
-        res.writeHead(200, {
-          'Content-Type': 'text/html; charset=utf-8',
-          'Cache-Control': 'no-store',
-          'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'`,
-          'Referrer-Policy': 'no-referrer',
-        });
-        res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
-        return;
-      }
-      const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0];
-      if (url.pathname.startsWith(MEDIA_ROUTE)) {
-        media(req, res, url.pathname);
-        return;
-      }
-      if (url.pathname.startsWith(`/${DEMO_FOLDER}/`)) {
-        if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
-        return;
-      }
-      const wanted = url.pathname === '/' ? '/index.html' : rawPath;
-      if (player(req, res, wanted)) return;
-      if (wanted === '/favicon.ico') {
-        // Browsers ask for it on every start; no icon is no error.
-        res.writeHead(204);
-        res.end();
-        return;
-      }
-      sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
-    };
-
-    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
-    const syncServer = externalSync
-      ? null
-      : makeServer((req, res) => {
-          if (!hostAllowed(own, req.headers.host, ports.sync)) refuseHost(req, res);
-          else sync.handle(req, res);
-        });
-    const socket = attachStoreSocket(main, {
-      cloud,
+    const socket = attachStoreSocket(main.server, {
+      cloud: new MemoryCloudStore(store),
       token,
       log,
-      hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, ports.main),
+      hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
       originAllowed: isPlayerOrigin,
     });
+    const routes = playerRoutes({
+      distDir,
+      dataDir,
+      api: { store, sync, token, log, dataDir },
+      config: (authority) => ({
+        ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
+        syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
+        probeHostName: authority,
+        activationSiteAddress: `${scheme}://${authority}/console`,
+      }),
+      fallbackAuthority: `${publicHost}:${mainPort}`,
+    });
+    main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
+    syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
 
-    const mainPort = await listen(main, options.port ?? 8080, host);
-    ports.main = mainPort;
-    const syncPort = syncServer
-      ? await listen(syncServer, options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host)
-      : 0;
-    ports = { main: mainPort, sync: syncPort };
-    for (const server of servers) server.on('error', (error) => log(`Server error: ${error.message}`));
     try {
       const packed = await precompressFolder(path.join(distDir, 'assets'));
       if (packed > 0) log(`Compressed ${packed} files of the player's assets`);
@@ -238,14 +163,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      if (seedDemoContent(store, playerOrigin(), assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
+      if (seedDemoContent(store, playerOrigin, assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
     const info = {
       pid: process.pid,
-      playerUrl: `${playerOrigin()}/`,
-      consoleUrl: `${playerOrigin()}/console#token=${token}`,
-      apiUrl: `${playerOrigin()}/api`,
+      playerUrl: `${playerOrigin}/`,
+      consoleUrl: `${playerOrigin}/console#token=${token}`,
+      apiUrl: `${playerOrigin}/api`,
       syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
       ...(tls ? { tlsCert: tls.cert } : {}),
@@ -269,7 +194,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           sync.releaseHeld();
           await socket.close();
-          await Promise.all(servers.map(close));
+          await Promise.all(fronts.map((front) => front.close()));
           store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
@@ -280,7 +205,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
-    await Promise.all(servers.filter((s) => s.listening).map(close));
+    await Promise.all(fronts.map((front) => front.close()));
     opened?.close();
     await emulator?.stop();
     release();
@@ -288,38 +213,60 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+interface PlayerRouteParts {
+  distDir: string;
+  dataDir: string;
+  api: OperatorApiOptions;
+  /** config.json for a page opened at `authority` (host and port). */
+  config(authority: string): unknown;
+  /** The authority of the stack's own address, for a request without a Host. */
+  fallbackAuthority: string;
 }
 
-function close(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+/** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
+function playerRoutes(parts: PlayerRouteParts): Route[] {
+  const { distDir, dataDir } = parts;
+  const player = serveFolder(distDir, { precompressed: true, headers: playerFileHeaders });
+  const demoFolder = path.join(dataDir, DEMO_FOLDER);
+  mkdirSync(demoFolder, { recursive: true });
+  const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
+  const media = mediaServer(dataDir);
+
+  // Built from the address the page used, so a player on another machine of
+  // the LAN is pointed back at the same host. The Host header has been
+  // checked: it is one of the stack's own names.
+  const config: RouteHandler = (req, res) => sendRevalidated(req, res, parts.config(req.headers.host ?? parts.fallbackAuthority));
+  const playerFiles: RouteHandler = (req, res, { pathname, rawPath }) => {
+    const wanted = pathname === '/' ? '/index.html' : rawPath;
+    if (player(req, res, wanted)) return;
+    if (wanted === '/favicon.ico') {
+      // Browsers ask for it on every start; no icon is no error.
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    sendText(res, 404, wanted === '/index.html' ? `The player is not built (no ${distDir}/index.html)` : 'Not found');
+  };
+  return [
+    { path: '/api/*', methods: 'any', handle: (req, res) => handleOperatorApi(req, res, parts.api) },
+    { path: '/config.json', handle: config },
+    { path: '/console', handle: sendConsolePage },
+    { path: '/console/', handle: sendConsolePage },
+    { path: `${MEDIA_ROUTE}*`, handle: (req, res, { pathname }) => media(req, res, pathname) },
+    {
+      path: `/${DEMO_FOLDER}/*`,
+      handle: (req, res, { rawPath }) => {
+        if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
+      },
+    },
+    { path: '/*', handle: playerFiles },
+  ];
 }
 
-function readTls(cert?: string, key?: string): { cert: string; key: string } | null {
-  if (!cert && !key) return null;
-  if (!cert || !key) throw new Error('TLS needs both a certificate and a key (--tls-cert and --tls-key)');
-  const pem = (value: string) => (value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8'));
-  return { cert: pem(cert), key: pem(key) };
-}
-
-/** The host name to print and to put into addresses: a wildcard listen address is no address. */
-function displayHost(host: string): string {
-  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
-  for (const addresses of Object.values(networkInterfaces())) {
-    const found = addresses?.find((a) => a.family === 'IPv4' && !a.internal);
-    if (found) return found.address;
-  }
-  return '127.0.0.1';
+function sendConsolePage(req: IncomingMessage, res: ServerResponse): void {
+  const nonce = randomBytes(16).toString('base64');
+  res.writeHead(200, consolePageHeaders(nonce));
+  res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
 }
 
 /** The origin of `--sync-server`; it must be one, without a path. */
@@ -334,18 +281,4 @@ function syncServerOrigin(value: string): string {
     throw new Error(`--sync-server needs the sync server's origin (https://host[:port], no path), not "${value}"`);
   }
   return url.origin;
-}
-
-/** A generated answer that the browser keeps but asks about every time (no-cache with an ETag). */
-function sendRevalidated(req: IncomingMessage, res: ServerResponse, value: unknown): void {
-  const body = `${JSON.stringify(value)}\n`;
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', ETag: etag };
-  if (req.headers['if-none-match'] === etag) {
-    res.writeHead(304, headers);
-    res.end();
-    return;
-  }
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
 }

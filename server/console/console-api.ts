@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import type { DocumentStore } from '../../src/backend/document-store';
 import { decodeMap, encodeMap } from '../../src/backend/wire-value';
-import type { SyncServer } from '../records/sync-server';
+import type { SyncServer } from '../records';
 import { documentKindOf, documentProblems, isSegment, type DocumentKind } from './fields';
 import { MediaError, deleteMedia, listMedia, receiveUpload } from './media';
 import { buildReport, reportCsv } from './report';

@@ -9,8 +9,7 @@ import { Timestamp, valueKind, type DocValue, type DocumentMap } from '../../src
  * anyone with the token can call the API). Pure: runs in Node and the page.
  */
 
-/** The nine fields of a proof-of-play record, in the order a player sends them (its live status carries them too). */
-export const RECORD_FIELDS = ['id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'] as const;
+export { RECORD_FIELDS } from '../record-fields';
 
 export type FieldKind = 'string' | 'boolean' | 'integer' | 'number' | 'timestamp' | 'date' | 'time' | 'segment' | 'any';
 

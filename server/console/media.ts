@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { resolveInside, sendText, serveFolder } from '../http/static-files';
+import { resolveInside, sendText, serveFolder } from '../http';
 
 /**
  * The operator's media library: files uploaded through the console into the

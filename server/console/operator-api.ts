@@ -4,8 +4,8 @@ import { PathError, ValueError, documentPath, type DocumentStore } from '../../s
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import { tokenMatches } from '../data-folder';
 import { ClaimError, claimPairingRequest } from './device-claim';
-import { sendJson } from '../http/static-files';
-import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records/sync-server';
+import { sendJson } from '../http';
+import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
 import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console-api';
 
 /**

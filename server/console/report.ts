@@ -1,4 +1,4 @@
-import type { SyncEntry } from '../records/sync-server';
+import type { SyncEntry } from '../records';
 
 /**
  * The proof-of-play report over the records the sync server received. A

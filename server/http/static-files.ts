@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { lookup as lookupMime } from 'mrmime';
 import sirv from 'sirv';
 
 /**
@@ -14,34 +15,24 @@ import sirv from 'sirv';
  * precompressed assets, and no way out of the served folder.
  */
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml; charset=utf-8',
-  '.rss': 'application/rss+xml; charset=utf-8',
-  '.atom': 'application/atom+xml; charset=utf-8',
-  '.woff2': 'font/woff2',
+/** What mrmime does not know, or knows otherwise than the engines want it. */
+const MIME_OVERRIDES: Record<string, string> = {
+  ico: 'image/x-icon',
+  m3u8: 'application/vnd.apple.mpegurl',
+  xml: 'application/xml',
 };
 
+/** Texts are UTF-8 here: the build and the demo generator write nothing else. */
+function withCharset(type: string): string {
+  return type.startsWith('text/') || type === 'application/json' || /^application\/(.+\+)?xml$/.test(type)
+    ? `${type}; charset=utf-8`
+    : type;
+}
+
 export function mimeType(file: string): string {
-  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const extension = path.extname(file).slice(1).toLowerCase();
+  const type = MIME_OVERRIDES[extension] ?? lookupMime(extension);
+  return type ? withCharset(type) : 'application/octet-stream';
 }
 
 /**

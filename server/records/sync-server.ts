@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendText } from '../http/static-files';
+import { sendText } from '../http';
 
 /**
  * The stand-in for the operator's sync server: it takes the player's

@@ -1,6 +1,6 @@
 import { Timestamp, type DocValue, type DocumentMap } from '../../src/core/document-map';
 import { sameDocument } from '../../src/backend/document-store';
-import { RECORD_FIELDS } from '../console/fields';
+import { RECORD_FIELDS } from '../record-fields';
 
 /**
  * What a client without the operator token may do. The stack has no user

@@ -1,5 +1,4 @@
-import type { YouTubeApi, YouTubePlayer, YouTubePlayerEvents, YouTubePlayerOptions } from '../core/ports/youtube';
-import { YouTubePlayerState } from '../playback/youtube-port';
+import { YouTubePlayerState, type YouTubeApi, type YouTubePlayer, type YouTubePlayerEvents, type YouTubePlayerOptions } from '../core/ports/youtube';
 
 /** The browser's YouTube player view: the IFrame Player API in a frame of our own. */
 

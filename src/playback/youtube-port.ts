@@ -4,18 +4,9 @@
  * in tests. The browser's implementation is in platform/.
  */
 
-/** The player states that the API reports. */
-export const YouTubePlayerState = {
-  unstarted: -1,
-  ended: 0,
-  playing: 1,
-  paused: 2,
-  buffering: 3,
-  cued: 5,
-} as const;
-
 import type { YouTubePlayerOptions } from '../core/ports/youtube';
 
+export { YouTubePlayerState } from '../core/ports/youtube';
 export type { YouTubeApi, YouTubePlayer, YouTubePlayerEvents, YouTubePlayerOptions } from '../core/ports/youtube';
 
 /**

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
-import { checkImports } from '../../scripts/check-imports.mjs';
+import { checkImports, readLayerTables } from '../../scripts/check-imports.mjs';
 
 type Check = (root: string, options?: Record<string, unknown>) => string[];
 const check = checkImports as Check;
@@ -99,5 +99,157 @@ describe('the import-graph check', () => {
 
   it('passes this project', () => {
     expect(check(path.resolve(import.meta.dirname, '../..'))).toEqual([]);
+  });
+});
+
+/** A code map with layer tables, as docs/architecture.md holds them. */
+function layerDoc(src: string, server: string): string {
+  return `# Map\n\nSome text.\n\n<!-- layer table: src -->\n\`\`\`\n${src}\n\`\`\`\n\nMore text.\n\n<!-- layer table: server -->\n\`\`\`\n${server}\n\`\`\`\n`;
+}
+
+const SRC_TABLE = [
+  'app       → every folder below',
+  'playback  → core          (types only: storage\'s rows)',
+  'storage   → core',
+  'platform  → core',
+  'core      → nothing outside core/   (the ground floor)',
+].join('\n');
+const SERVER_TABLE = [
+  'stack.ts  → every room below',
+  'console   → records, shared.ts, src/core',
+  'records   → shared.ts',
+  'store     → shared.ts, src/core',
+  'shared.ts → nothing outside it',
+].join('\n');
+
+/** A small tree that keeps both tables: each case adds one file or line to it. */
+const LAYERED: Record<string, string> = {
+  'docs/architecture.md': layerDoc(SRC_TABLE, SERVER_TABLE),
+  'src/app/main.ts': "import { play } from '../playback/play';\nimport { open } from '../storage/db';\nexport const m = [play, open];\n",
+  'src/playback/play.ts': "import type { Row } from '../storage/db';\nimport { tick } from '../core/time';\nexport const play = (row: Row) => tick(row);\n",
+  'src/storage/db.ts': "import { tick } from '../core/time';\nexport type Row = number;\nexport const open = tick;\n",
+  'src/platform/view.ts': "import { tick } from '../core/time';\nexport const view = tick;\n",
+  'src/core/time.ts': 'export const tick = (n: number) => n;\n',
+  'server/stack.ts': "import { claim } from './console';\nimport { keep } from './store';\nexport const s = [claim, keep];\n",
+  'server/console/index.ts': "export { claim } from './claim';\n",
+  'server/console/claim.ts': "import { SyncServer } from '../records';\nimport { tick } from '../../src/core/time';\nexport const claim = () => new SyncServer(tick(1));\n",
+  'server/records/index.ts': "export { SyncServer } from './sync-server';\n",
+  'server/records/sync-server.ts': "import { DATA } from '../shared';\nexport class SyncServer { constructor(readonly n: number) {} }\nexport const folder = DATA;\n",
+  'server/store/index.ts': "import { DATA } from '../shared';\nexport const keep = DATA;\n",
+  'server/shared.ts': "export const DATA = 'data';\n",
+};
+
+describe('the layer tables', () => {
+  it('passes a tree that imports as its tables allow, type-only imports included', () => {
+    tree(LAYERED);
+    expect(check(root, options)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'src/: a folder importing one its row does not name',
+      { 'src/platform/view.ts': "import { play } from '../playback/play';\nexport const view = play;\n" },
+      ['src/platform/view.ts imports src/playback/play.ts: the layer table lets platform import core'],
+    ],
+    [
+      'src/: a value from a folder that the row allows for types only',
+      { 'src/playback/play.ts': "import { open } from '../storage/db';\nexport const play = open;\n" },
+      ['src/playback/play.ts imports values from src/storage/db.ts: the layer table lets playback import only types from storage'],
+    ],
+    [
+      'src/: a dynamic import counts as a value',
+      { 'src/playback/later.ts': "export const later = () => import('../storage/db');\n" },
+      ['src/playback/later.ts imports values from src/storage/db.ts: the layer table lets playback import only types from storage'],
+    ],
+    [
+      'src/: the page importing the server',
+      { 'src/storage/peek.ts': "import { DATA } from '../../server/shared';\nexport const peek = DATA;\n" },
+      ['src/storage/peek.ts imports server/shared.ts: the layer table lets storage import core'],
+    ],
+    [
+      'server/: a room importing one its row does not name',
+      { 'server/store/policy.ts': "import { claim } from '../console';\nexport const policy = claim;\n" },
+      ['server/store/policy.ts imports server/console/index.ts: the layer table lets store import shared.ts, src/core'],
+    ],
+    [
+      'server/: a room reaching past another room\'s index',
+      { 'server/console/report.ts': "import type { SyncServer } from '../records/sync-server';\nexport type R = SyncServer;\n" },
+      ['server/console/report.ts imports server/records/sync-server.ts: server/records/ is entered through its index.ts'],
+    ],
+    [
+      'server/: a player folder that its row does not name',
+      { 'server/records/feed.ts': "import { tick } from '../../src/core/time';\nexport const feed = tick;\n" },
+      ['server/records/feed.ts imports src/core/time.ts: the layer table lets records import shared.ts'],
+    ],
+    [
+      'a folder that has no row',
+      { 'src/extra/x.ts': "import { tick } from '../core/time';\nexport const x = tick;\n" },
+      ['src/extra has no row in the layer table of src/ (docs/architecture.md)'],
+    ],
+  ])('fails on %s', (_case, change, expected) => {
+    tree({ ...LAYERED, ...change });
+    expect(check(root, options)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a row for a folder that is not there',
+      layerDoc(`${SRC_TABLE}\nsw → nothing outside sw/`, SERVER_TABLE),
+      ['the layer table of src/ has a row for sw, which is not in src/'],
+    ],
+    [
+      'a row that names a folder that is not there',
+      layerDoc(SRC_TABLE.replace('platform  → core', 'platform  → core, src/gone'), SERVER_TABLE),
+      ['the layer table of src/ lets platform import src/gone, which does not exist'],
+    ],
+    [
+      'a line that is no row',
+      layerDoc(`${SRC_TABLE}\nplatform imports core`, SERVER_TABLE),
+      ['the layer table of src/ has a line that is no row: "platform imports core"'],
+    ],
+    [
+      'no table for server/',
+      layerDoc(SRC_TABLE, SERVER_TABLE).replace('<!-- layer table: server -->', ''),
+      ['docs/architecture.md has no layer table for server/'],
+    ],
+  ])('fails on a map with %s', (_case, doc, expected) => {
+    tree({ ...LAYERED, 'docs/architecture.md': doc });
+    expect(check(root, options)).toEqual(expected);
+  });
+
+  it('fails without the map when the tables are required', () => {
+    tree(LAYERED);
+    rmSync(path.join(root, 'docs'), { recursive: true });
+    expect(check(root, { ...options, requireLayers: true })).toEqual(['docs/architecture.md is missing: it holds the layer tables']);
+  });
+
+  it('reads "every folder below" as the rows under it, and remarks as no folders', () => {
+    const { tables, problems } = (readLayerTables as (text: string) => {
+      tables: Map<string, Array<{ name: string; values: Set<string>; types: Set<string> }>>;
+      problems: string[];
+    })(layerDoc(SRC_TABLE, SERVER_TABLE));
+    expect(problems).toEqual([]);
+    const rows = tables.get('src')!;
+    expect(rows.map((row) => [row.name, [...row.values], [...row.types]])).toEqual([
+      ['app', ['playback', 'storage', 'platform', 'core'], []],
+      ['playback', ['core'], ['storage']],
+      ['storage', ['core'], []],
+      ['platform', ['core'], []],
+      ['core', [], []],
+    ]);
+  });
+
+  it.each([
+    ['src/platform/youtube-player.ts', "import { youtubePlayerOptions } from '../playback/youtube-port';\nexport const again = youtubePlayerOptions;\n",
+      'src/platform/youtube-player.ts imports src/playback/youtube-port.ts: the layer table lets platform import core'],
+    ['server/store/store-access.ts', "import { RECORD_FIELDS as again } from '../console/fields';\nexport const fieldsAgain = again;\n",
+      'server/store/store-access.ts imports server/console/fields.ts: server/console/ is entered through its index.ts'],
+    ['server/records/sync-server.ts', "import { consolePage } from '../console';\nexport const pageAgain = consolePage;\n",
+      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http'],
+  ])('this project\'s own tables refuse a forbidden import added to %s', (file, line, expected) => {
+    const project = path.resolve(import.meta.dirname, '../..');
+    for (const dir of ['src', 'server', 'docs']) cpSync(path.join(project, dir), path.join(root, dir), { recursive: true });
+    appendFileSync(path.join(root, file), `\n${line}`);
+    expect(check(root, { requireLayers: true })).toContain(expected);
   });
 });

@@ -3,6 +3,16 @@
  * IFrame Player API, so that the YouTube page can be driven by a fake in tests.
  */
 
+/** The player states that the API reports. */
+export const YouTubePlayerState = {
+  unstarted: -1,
+  ended: 0,
+  playing: 1,
+  paused: 2,
+  buffering: 3,
+  cued: 5,
+} as const;
+
 export interface YouTubePlayerOptions {
   /** The story's url, unchanged: a video id, never loaded as an address. */
   readonly videoId: string;

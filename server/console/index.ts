@@ -1,0 +1,11 @@
+/**
+ * The operator's side: the API under "/api/", the console page, the media
+ * library and the documents a claimed device starts with. The CLI
+ * (cli.ts) is a program of its own and the page's modules (ui/) are bundled
+ * for the browser; neither is imported from outside.
+ */
+export { consolePage } from './console-page';
+export { DEMO_CUSTOMER, DEMO_PLAYLIST } from './device-claim';
+export { MEDIA_ROUTE, mediaServer } from './media';
+export { handleOperatorApi } from './operator-api';
+export type { OperatorApiOptions } from './operator-api';

@@ -1,0 +1,12 @@
+/**
+ * The stack's HTTP front: servers bound before they answer, the route table,
+ * the guards on Host and Origin, static files and the small answers every
+ * room sends. What the other rooms and the stack may use of it.
+ */
+export { createFront, displayHost, guarded, readTls, routeTable, sendRevalidated } from './front';
+export type { Front, GuardOptions, RequestPath, Route, RouteHandler } from './front';
+export { consolePageHeaders, demoFileHeaders, playerFileHeaders } from './headers';
+export { hostAllowed, originAllowed, ownNames } from './request-guard';
+export type { OwnNames } from './request-guard';
+export { precompressFolder, resolveInside, sendJson, sendText, serveFolder } from './static-files';
+export type { FolderHandler, FolderOptions } from './static-files';
