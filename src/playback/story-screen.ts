@@ -24,7 +24,6 @@ import { htmlVideoControllerFactory, type VideoController } from './video-contro
 import type { WebController } from './web-page';
 import { YouTubePlayerState, type YouTubePlayer } from './youtube-port';
 
-export { rotationStyle } from './rotation-style';
 export type { LiveStatusRoutines, LiveWatcherFactory, PlayAccounting, StoryScreenOptions } from './story-screen-options';
 
 const NO_LIVE_STATUS: LiveStatusRoutines = { getLastUpdated: () => Promise.resolve(), syncLiveFB: () => {} };
