@@ -10,7 +10,9 @@
  * BENCH_LARGE_SECONDS that of the 1080p case, BENCH_LIST_SECONDS that of the
  * list-change run (default 600 s: one story's address changes every 6 s while
  * the figures that must stay flat are read at minute 2 and at the end).
- * BENCH_DIST plays another build of the player (default dist/).
+ * BENCH_LIST_SIZE its viewport (default 1280x720), BENCH_ONLY a comma-separated
+ * choice of the runs (main, large, list, bar), BENCH_DIST another build of
+ * the player (default dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +31,8 @@ const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 110);
 const LARGE_SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 50);
 const LIST_SECONDS = Number(process.env.BENCH_LIST_SECONDS ?? 600);
 const LIST_CHANGE_MS = 6000;
+/** The list-change run's viewport, WIDTHxHEIGHT (default 1280x720). */
+const [LIST_WIDTH, LIST_HEIGHT] = (process.env.BENCH_LIST_SIZE ?? '1280x720').split('x').map(Number);
 const ONLY = process.env.BENCH_ONLY?.split(',') ?? null;
 const runs = (name: string) => ONLY === null || ONLY.includes(name);
 const FRAME_MS = 1000 / 60;
@@ -402,12 +406,12 @@ try {
     // The same red picture under three names: every change is a new list, and the screen shows the same.
     const reds = ['red.png', 'red-b.png', 'red-c.png'].map((file) => png(file, PALETTE.red));
     const changing: BenchStory[] = [
-      { colour: 'video', type: 'video', url: clip('clip-720-3s.mp4', 1280, 720, 3), duration: 3 },
+      { colour: 'video', type: 'video', url: clip(`clip-${LIST_HEIGHT}-3s.mp4`, LIST_WIDTH, LIST_HEIGHT, 3), duration: 3 },
       { colour: 'red', type: 'image', url: reds[0], duration: 1 },
       { colour: 'web', type: 'web', url: yellow, duration: 1 },
       { colour: 'green', type: 'image', url: small[1].url, duration: 1 },
     ];
-    await playbackCase(browser, 'list changes', changing, { width: 1280, height: 720 }, LIST_SECONDS, {
+    await playbackCase(browser, 'list changes', changing, { width: LIST_WIDTH, height: LIST_HEIGHT }, LIST_SECONDS, {
       index: 1,
       addresses: reds,
       settledAt: Math.min(120, LIST_SECONDS / 2),
