@@ -210,6 +210,21 @@ async function storageUsage(session: CDPSession, origin: string): Promise<Map<st
 const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
 
 /**
+ * What the page keeps, read five times a second apart, after a collection
+ * each time: the least of each figure. One reading depends on the moment
+ * (two pages during a swap, a frame's document); the least is what stays.
+ */
+async function keptMetrics(session: CDPSession): Promise<Metrics> {
+  const reads: Metrics[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) await sleep(1000);
+    reads.push(await metrics(session));
+  }
+  const least = (pick: (m: Metrics) => number) => Math.min(...reads.map(pick));
+  return { nodes: least((m) => m.nodes), heapMB: least((m) => m.heapMB), listeners: least((m) => m.listeners), taskSeconds: reads[4].taskSeconds };
+}
+
+/**
  * Plays `stories` on the player and on the reference side by side for
  * `seconds`; prints what each showed. With `changes`, one story's address
  * changes every LIST_CHANGE_MS on both (the reference is rebuilt, the player
@@ -254,15 +269,17 @@ async function playbackCase(
   const startStorage = await storageUsage(watched[0].session, origin);
   if (changes) {
     await sleep(Math.max(0, began + changes.settledAt * 1000 - Date.now()));
-    for (const w of watched) settled.set(w.name, await metrics(w.session));
+    for (const w of watched) settled.set(w.name, await keptMetrics(w.session));
     settledStorage = await storageUsage(watched[0].session, origin);
   }
   await sleep(Math.max(0, began + seconds * 1000 - Date.now()));
   if (changer) clearInterval(changer);
   console.log(`\n== ${title}: ${viewport.width}×${viewport.height}, ${seconds} s ==`);
   if (changes) console.log(`   ${changeCount} list changes (story ${changes.index + 1}'s address, every ${LIST_CHANGE_MS / 1000} s)`);
+  const ends = new Map<string, Metrics>();
+  for (const w of watched) ends.set(w.name, changes ? await keptMetrics(w.session) : await metrics(w.session));
   for (const w of watched) {
-    const end = await metrics(w.session);
+    const end = ends.get(w.name)!;
     await w.recorder.stop();
     const until = Date.now() / 1000;
     const frames = w.recorder.frames;
@@ -300,7 +317,7 @@ async function playbackCase(
     if (mid) {
       const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
       console.log(
-        `   from ${changes!.settledAt} s to the end (after GC): DOM nodes ${mid.nodes} → ${end.nodes} (${change(mid.nodes, end.nodes)}); ` +
+        `   from ${changes!.settledAt} s to the end (least of 5 readings after GC): DOM nodes ${mid.nodes} → ${end.nodes} (${change(mid.nodes, end.nodes)}); ` +
           `JS heap ${mid.heapMB.toFixed(2)} → ${end.heapMB.toFixed(2)} MB (${change(mid.heapMB, end.heapMB)})`,
       );
     }
