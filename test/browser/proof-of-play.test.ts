@@ -210,6 +210,13 @@ describe('periodic upload', () => {
   it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {
     const uuid = 'pop-offline';
     const player = await startPlaying(uuid, at('05T10:00:00'));
+    // The second picture is at hand before the network goes: a picture that
+    // cannot load is never on screen and so records no play.
+    await player.page.evaluate(async (address) => {
+      const picture = new Image();
+      picture.src = address;
+      await picture.decode();
+    }, new URL('/demo/slide-2.svg', env.stack.playerUrl).href);
     await player.context.setOffline(true);
     await player.playThroughTick(60, 'No Internet');
     const offline = player.logs.indexOf('Neither mobile data nor WiFi detected, no internet connection found.');
