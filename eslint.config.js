@@ -24,4 +24,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // A list spread into a call's arguments throws a RangeError once it is
+    // long enough (some 100,000 items in V8), and a player that runs for
+    // months cannot bound its lists. Loop or reduce instead.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression > SpreadElement, NewExpression > SpreadElement',
+          message: 'No spread into call arguments: an unbounded list overflows the argument limit.',
+        },
+      ],
+    },
+  },
 );

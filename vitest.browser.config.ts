@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['test/browser/**/*.test.ts'],
     environment: 'node',
+    // Screenshots go to a folder of this run's own: see run-output.ts.
+    globalSetup: ['test/browser/run-output.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: true,

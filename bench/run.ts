@@ -3,7 +3,8 @@
  * page (what it must download before its first picture), the schedule evaluation
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
- * story screen keeps as it pages through a playlist in happy-dom.
+ * story screen keeps as it pages through a playlist in happy-dom; and the
+ * console's list of a fleet of 2,000 screens on the real stack.
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -26,6 +27,7 @@ import { AuditLog } from '../src/storage/audit-log';
 import { Controller } from '../src/storage/audit-log-store';
 import { DatabaseHelper } from '../src/storage/database-helper';
 import { makeFakePlatform } from '../test/fakes/fake-platform';
+import { fleetList } from './fleet';
 import { FakeVideoFactory, type FakeVideoController } from '../test/fakes/fake-video-controller';
 import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
 
@@ -228,3 +230,4 @@ async function storyScreenHeap(advances: number): Promise<void> {
 }
 
 await storyScreenHeap(20_000);
+await fleetList();

@@ -31,6 +31,12 @@ export const LAZY_PACKAGES = ['feedsmith', 'firebase', 'hls.js'];
 export const TEMPORARY_ALLOWED_IMPORTS = [
 ];
 
+/**
+ * Old homes of the ports, kept as re-exports for code outside the player.
+ * Inside the player each interface has one name, the one in core/ports/.
+ */
+export const PORT_REEXPORTS = ['backend/cloud-store.ts', 'storage/sql-database.ts'];
+
 function listSources(dir) {
   const out = [];
   for (const name of readdirSync(dir)) {
@@ -303,6 +309,13 @@ export function checkImports(root, options = {}) {
   for (const e of edges) {
     if (e.file.startsWith(core) && !e.target.startsWith('package:') && !e.target.startsWith(core)) {
       problems.push(`${e.file} imports ${e.target}: core/ imports nothing from the other folders`);
+    }
+  }
+
+  const reexports = (options.portReexports ?? PORT_REEXPORTS).map((file) => `${srcDir}/${file}`);
+  for (const e of edges) {
+    if (e.file.startsWith(`${srcDir}/`) && reexports.includes(e.target)) {
+      problems.push(`${e.file} imports ${e.target}: inside the player, take the port from core/ports/`);
     }
   }
 

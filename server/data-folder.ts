@@ -3,6 +3,7 @@ import {
   chmodSync,
   closeSync,
   existsSync,
+  fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -50,6 +51,8 @@ export function writeFileAtomic(file: string, text: string, mode = 0o600): void 
   const temp = `${file}.tmp-${process.pid}`;
   const fd = openSync(temp, 'w', mode);
   try {
+    // The mode of open() counts only for a new file; one left by an interrupted write keeps its own.
+    fchmodSync(fd, mode);
     writeSync(fd, text);
     fsyncSync(fd);
   } finally {

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startStack, type Stack } from './stack';
+import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
  * `npm start`: builds the player when its build is missing or older than its
@@ -11,10 +11,14 @@ import { startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
-                 [--store local|firestore-emulator]
+                 [--store local|firestore-emulator] [--frame-ancestors ORIGINS]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
-                      stack then names it in config.json and runs none itself`;
+                      stack then names it in config.json and runs none itself
+  --frame-ancestors ORIGINS
+                      the origins (space- or comma-separated, or the option
+                      repeated) of pages that frame the player's page; by
+                      default no page may frame anything of the stack`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -99,6 +103,7 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       store: { type: 'string' },
+      'frame-ancestors': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -121,10 +126,13 @@ async function main(): Promise<void> {
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
     cloudStore: values.store,
+    frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
+  // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
+  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

@@ -5,7 +5,19 @@ import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
-import { MEDIA_ROUTE, consolePage, handleOperatorApi, mediaServer, type OperatorApiOptions } from './console';
+import {
+  LocalOperatorStore,
+  MEDIA_ROUTE,
+  OperatorAccess,
+  clearTakenClaims,
+  consolePage,
+  handleOperatorApi,
+  mediaServer,
+  readSmallJson,
+  startLiveRhythm,
+  type OperatorApiOptions,
+  type OperatorStore,
+} from './console';
 import {
   claimDataFolder,
   ensureDataFolder,
@@ -16,9 +28,11 @@ import {
 import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
 import { startEmulatorBridge, type EmulatorBridge } from './firestore';
 import {
+  checkedFrameAncestors,
   consolePageHeaders,
   createFront,
   demoFileHeaders,
+  demoFramePolicy,
   displayHost,
   guarded,
   hostAllowed,
@@ -37,6 +51,9 @@ import {
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
+
+/** The operator token's file in the data folder, for what a program says about it. */
+export { TOKEN_FILE } from './data-folder';
 
 /**
  * The local stack in one process: the built player and its config.json, the
@@ -72,6 +89,8 @@ export interface StackOptions {
   demo?: boolean;
   /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
   cloudStore?: 'local' | 'firestore-emulator';
+  /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
+  frameAncestors?: string[];
 }
 
 export interface Stack {
@@ -79,9 +98,12 @@ export interface Stack {
   consoleUrl: string;
   syncUrl: string;
   storeUrl: string;
-  token: string;
+  /** The operator token now (it changes when rotated). */
+  readonly token: string;
   dataDir: string;
   store: DocumentStore;
+  /** The same documents through the console's own port. */
+  operatorStore: OperatorStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The bridged Firestore emulator, when the stack runs with one. */
@@ -98,15 +120,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const scheme = tls ? 'https' : 'http';
   const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
   const own = ownNames(host, scheme);
+  const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
+  let stopClaims = () => {};
   let emulator: EmulatorBridge | null = null;
   try {
     const store = openPersistentStore(dataDir, { log });
     opened = store;
-    const token = loadOrCreateToken(dataDir);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
+    const operatorStore = new LocalOperatorStore(store);
+    stopClaims = clearTakenClaims(store, { log }).stop;
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
     // The ports first: the addresses, guards and config.json below are made from them.
@@ -134,7 +160,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const socket = attachStoreSocket(main.server, {
       cloud: new MemoryCloudStore(store),
-      token,
+      token: () => access.token,
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
       originAllowed: isPlayerOrigin,
@@ -142,7 +168,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const routes = playerRoutes({
       distDir,
       dataDir,
-      api: { store, sync, token, log, dataDir },
+      api: {
+        store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+      },
+      access,
       config: (authority) => ({
         ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
         syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
@@ -150,6 +180,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         activationSiteAddress: `${scheme}://${authority}/console`,
       }),
       fallbackAuthority: `${publicHost}:${mainPort}`,
+      frameAncestors,
+      // The player's origin first.
+      ownOrigins: [playerOrigin, ...[...own.names].map((name) => originFor(name, mainPort))],
+      originFor: (hostname) => originFor(hostname, mainPort),
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
     syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
@@ -169,7 +203,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
-      consoleUrl: `${playerOrigin}/console#token=${token}`,
+      consoleUrl: `${playerOrigin}/console`,
       apiUrl: `${playerOrigin}/api`,
       syncUrl: externalSync ?? originFor(publicHost, syncPort),
       storeUrl: `${tls ? 'wss' : 'ws'}://${publicHost}:${mainPort}${STORE_PATH}`,
@@ -178,23 +212,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
+    const rhythm = startLiveRhythm(operatorStore, log);
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
       consoleUrl: info.consoleUrl,
       syncUrl: info.syncUrl,
       storeUrl: info.storeUrl,
-      token,
+      get token() {
+        return access.token;
+      },
       dataDir,
       store,
+      operatorStore,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
+          rhythm.stop();
           await socket.close();
           await Promise.all(fronts.map((front) => front.close()));
+          stopClaims();
           store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
@@ -206,6 +246,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (error) {
     await Promise.all(fronts.map((front) => front.close()));
+    stopClaims();
     opened?.close();
     await emulator?.stop();
     release();
@@ -217,16 +258,24 @@ interface PlayerRouteParts {
   distDir: string;
   dataDir: string;
   api: OperatorApiOptions;
+  /** The console's sign-in, which answers its form. */
+  access: OperatorAccess;
   /** config.json for a page opened at `authority` (host and port). */
   config(authority: string): unknown;
   /** The authority of the stack's own address, for a request without a Host. */
   fallbackAuthority: string;
+  /** Who may frame the player's page. */
+  frameAncestors: readonly string[];
+  /** The stack's origins on this port, the player's first (who may frame a demo page). */
+  ownOrigins: readonly string[];
+  /** The origin of a host name on this port. */
+  originFor(hostname: string): string;
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
 function playerRoutes(parts: PlayerRouteParts): Route[] {
   const { distDir, dataDir } = parts;
-  const player = serveFolder(distDir, { precompressed: true, headers: playerFileHeaders });
+  const player = serveFolder(distDir, { precompressed: true, headers: (file) => playerFileHeaders(file, parts.frameAncestors) });
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
   const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
@@ -250,12 +299,17 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   return [
     { path: '/api/*', methods: 'any', handle: (req, res) => handleOperatorApi(req, res, parts.api) },
     { path: '/config.json', handle: config },
+    { path: '/console/sign-in', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
+    { path: '/console/sign-out', methods: 'any', handle: (req, res, { pathname }) => parts.access.handle(req, res, pathname, () => readSmallJson(req)) },
     { path: '/console', handle: sendConsolePage },
     { path: '/console/', handle: sendConsolePage },
     { path: `${MEDIA_ROUTE}*`, handle: (req, res, { pathname }) => media(req, res, pathname) },
     {
       path: `/${DEMO_FOLDER}/*`,
       handle: (req, res, { rawPath }) => {
+        // The Host header has been checked: it is one of the stack's own names.
+        const requested = parts.originFor((req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase());
+        res.setHeader('Content-Security-Policy', demoFramePolicy(parts.ownOrigins, requested));
         if (!demo(req, res, rawPath.slice(DEMO_FOLDER.length + 1))) sendText(res, 404, 'Not found');
       },
     },

@@ -15,13 +15,23 @@ import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
 
 const USAGE = `Usage: npm run console -- <command> [--data DIR]
 
-  claim <code>              claim a pairing request; prints the device's UUID
+  claim <code> --name NAME [--group G] [--customer C] [--playlist P] [--location L]
+                            claim a pairing request; prints the device's UUID
+  devices [--group G] [--json]
+                            the screens: name, groups, status, online, last seen
+  assign --playlist P (--group G | UUID...)
+                            give screens a playlist; says per screen what was done
+  playlist delete CUSTOMER/PLAYLIST
+                            delete a playlist; refused (exit 1) while screens use it
+  rotate-token              a new operator token; every console session ends
   get <path>                print a document
   set <path> <json>         replace a document
   merge <path> <json>       write the given fields into a document
   delete <path>             remove a document
   list <collection path>    the collection's documents, by id
   live <uuid>               ask a device for its live status
+  reload <uuid>...          reload the screens' pages, each after the story on screen
+  restart <uuid>...         restart the screens' browsers (media boxes with the watchdog)
   records [inbound|monitor] the proof-of-play records the sync server received
   report [--csv]            plays and seconds per day, device, playlist and content
   upload <file>             add an image or a video to the media library; prints its address
@@ -98,7 +108,19 @@ function request(
         });
       },
     );
+    // A server that refuses an upload answers before the body is all sent and
+    // closes: the write then fails (EPIPE), but the answer says why.
+    let failure: NodeJS.ErrnoException | null = null;
+    let answered = false;
+    req.on('response', () => {
+      answered = true;
+    });
     req.on('error', (error: NodeJS.ErrnoException) => {
+      failure ??= error;
+    });
+    req.on('close', () => {
+      if (answered || failure === null) return;
+      const error = failure;
       reject(new CliError(error.code === 'ECONNREFUSED' ? missing : `Cannot reach the server: ${error.message}`));
     });
     req.end(payload);
@@ -115,6 +137,22 @@ function parseJsonArgument(text: string | undefined): unknown {
 }
 
 const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
+const DEVICE_COLUMNS = ['name', 'uuid', 'groups', 'status', 'customer', 'playlist', 'online', 'lastSeen', 'version'];
+
+interface DeviceRow {
+  uuid: string;
+  name: string;
+  location: string;
+  groups: string[];
+  customer: string;
+  playlist: string;
+  status: string;
+  statusText: string;
+  online: boolean;
+  lastSeen: string | null;
+  version: string;
+  warnings: string[];
+}
 
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
   const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => (r[c] ?? '').length)));
@@ -125,7 +163,17 @@ export function formatTable(columns: string[], rows: Array<Record<string, string
 export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
-    options: { data: { type: 'string' }, csv: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      data: { type: 'string' },
+      csv: { type: 'boolean' },
+      json: { type: 'boolean' },
+      name: { type: 'string' },
+      group: { type: 'string' },
+      customer: { type: 'string' },
+      playlist: { type: 'string' },
+      location: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     allowPositionals: true,
   });
   const [command, ...args] = positionals;
@@ -142,8 +190,58 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
   switch (command) {
     case 'claim': {
       const [code] = need(1);
-      const { uuid } = (await connect(dataDir).call('POST', 'claim', { code })) as { uuid: string };
+      const details = {
+        code,
+        ...(values.name !== undefined ? { name: values.name } : {}),
+        ...(values.location !== undefined ? { location: values.location } : {}),
+        ...(values.group !== undefined ? { groups: [values.group] } : {}),
+        ...(values.customer !== undefined ? { customer: values.customer } : {}),
+        ...(values.playlist !== undefined ? { playlist: values.playlist } : {}),
+      };
+      const { uuid } = (await connect(dataDir).call('POST', 'claim', details)) as { uuid: string };
       out(uuid);
+      return 0;
+    }
+    case 'devices': {
+      const query = new URLSearchParams({ limit: '0', sort: 'name', ...(values.group ? { group: values.group } : {}) });
+      const answer = (await connect(dataDir).call('GET', `devices?${query.toString()}`)) as { rows: DeviceRow[] };
+      if (values.json) {
+        out(JSON.stringify(answer.rows.map((row) => ({
+          uuid: row.uuid, name: row.name, groups: row.groups, customer: row.customer, playlist: row.playlist, status: row.status,
+          statusText: row.statusText, online: row.online, lastSeen: row.lastSeen, version: row.version, location: row.location, warnings: row.warnings,
+        })), null, 2));
+        return 0;
+      }
+      if (answer.rows.length === 0) {
+        out(values.group ? `No screens in the group ${values.group}` : 'No screens yet');
+        return 0;
+      }
+      out(formatTable(DEVICE_COLUMNS, answer.rows.map((row) => ({
+        uuid: row.uuid, name: row.name, groups: row.groups.join(','), status: `${row.status} (${row.statusText})`, customer: row.customer,
+        playlist: row.playlist, online: row.online ? 'online' : 'offline', lastSeen: row.lastSeen ?? 'never', version: row.version,
+      }))));
+      return 0;
+    }
+    case 'assign': {
+      if (values.playlist === undefined) throw new CliError(`"assign" needs --playlist P\n\n${USAGE}`);
+      if (!values.group && args.length === 0) throw new CliError(`"assign" needs --group G or device UUIDs\n\n${USAGE}`);
+      const answer = (await connect(dataDir).call('POST', 'bulk', {
+        action: 'assign', playlist: values.playlist, uuids: args, ...(values.group ? { group: values.group } : {}),
+        ...(values.customer ? { customer: values.customer } : {}),
+      })) as { results: Array<{ uuid: string; name: string; refused: string | null }> };
+      for (const r of answer.results) out(`${r.name || r.uuid}: ${r.refused === null ? `now plays ${values.playlist || 'the default screen'}` : `refused, ${r.refused}`}`);
+      return answer.results.every((r) => r.refused === null) ? 0 : 1;
+    }
+    case 'playlist': {
+      const [verb, list] = need(2);
+      if (verb !== 'delete') throw new CliError(`Unknown playlist command "${verb}"\n\n${USAGE}`);
+      await connect(dataDir).call('DELETE', `playlist?list=${encodeURIComponent(list)}`);
+      out(`Deleted the playlist ${list}`);
+      return 0;
+    }
+    case 'rotate-token': {
+      const { tokenFile } = (await connect(dataDir).call('POST', 'rotate-token')) as { tokenFile: string };
+      out(`A new operator token is in ${tokenFile}; every console session has ended (sign in again with the new token).`);
       return 0;
     }
     case 'get': {
@@ -176,6 +274,18 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       const { when } = (await connect(dataDir).call('POST', 'live', { uuid })) as { when: unknown };
       out(`Asked ${uuid} for its live status (when = ${JSON.stringify(when)})`);
       return 0;
+    }
+    case 'reload':
+    case 'restart': {
+      const uuids = need(1);
+      const answer = (await connect(dataDir).call('POST', 'screens/request', { what: command, uuids })) as {
+        at: string;
+        requested: string[];
+        unknown: string[];
+      };
+      if (answer.requested.length > 0) out(`Asked for a ${command} (at ${answer.at}): ${answer.requested.join(' ')}`);
+      if (answer.unknown.length > 0) out(`No such device: ${answer.unknown.join(' ')}`);
+      return answer.unknown.length > 0 ? 1 : 0;
     }
     case 'records': {
       const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];

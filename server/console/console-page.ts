@@ -2,10 +2,10 @@ import { consoleScript } from './bundle';
 
 /**
  * The operator console: one page over the operator API, its script bundled
- * from server/console/ui. The token comes in the address's fragment
- * (#token=...), which the browser never sends to a server; the page keeps it
- * for its session and takes it out of the address bar. Everything from the
- * store is written as text, never as HTML.
+ * from server/console/ui. Until the browser holds a session the page shows
+ * only its sign-in form; the token typed there is exchanged for a session
+ * cookie and kept nowhere else. Everything from the store is written as
+ * text, never as HTML.
  */
 export function consolePage(nonce: string): string {
   return `<!doctype html>
@@ -15,14 +15,29 @@ export function consolePage(nonce: string): string {
 <body>
 <h1>Kalvoro console</h1>
 <div id="status" role="status"></div>
+<section id="sign-in" hidden>
+<h2>Sign in</h2>
+<form id="sign-in-form"><label>Operator token <input id="token" name="token" type="password" autocomplete="off" spellcheck="false"></label> <button type="submit">Sign in</button></form>
+<p class="hint">The token is in the file that npm start names (operator-token in the data folder).</p>
+</section>
+<div id="console" hidden>
+<p class="session"><button id="sign-out" type="button">Sign out</button></p>
 <nav><a href="#screens">Screens</a> <a href="#content">Playlists and media</a> <a href="#proof">Proof of play</a> <a href="#advanced">Documents</a></nav>
 
 <section id="screens">
 <h2>Pairing requests waiting</h2>
 <div id="pending"></div>
-<form id="claim-form"><label>Claim the code shown on a screen <input name="code" inputmode="numeric" autocomplete="off" aria-label="activation code"></label> <button type="submit">Claim code</button></form>
+<form id="claim-form"><label>Claim the code shown on a screen <input name="code" inputmode="numeric" autocomplete="off" aria-label="activation code"></label>
+<input name="name" placeholder="screen name" aria-label="screen name" autocomplete="off"> <input name="group" placeholder="group" aria-label="group" autocomplete="off">
+<input name="customer" placeholder="customer (demo)" aria-label="customer" autocomplete="off"> <input name="playlist" placeholder="playlist" aria-label="playlist" autocomplete="off">
+<button type="submit">Claim code</button></form>
+<p class="hint">Name, group, customer and playlist go with every claim, by code or from the list above.</p>
 <h2>Devices</h2>
+<div id="device-filters"></div>
 <div id="devices"></div>
+<div id="device-pager"></div>
+<details id="bulk-box" open><summary>Change many screens at once</summary><div id="bulk"></div><div id="bulk-result"></div></details>
+<details><summary>Health settings</summary><div id="fleet-settings"></div></details>
 <div id="device-editor"></div>
 <div id="schedule-editor"></div>
 </section>
@@ -30,6 +45,7 @@ export function consolePage(nonce: string): string {
 <section id="content">
 <h2>Playlists</h2>
 <div id="playlists"></div>
+<div id="playlist-refusal"></div>
 <form id="new-playlist"><input name="customer" placeholder="customer" aria-label="customer of the new playlist"> <input name="playlist" placeholder="new playlist name" aria-label="new playlist name"> <button type="submit">Create playlist</button></form>
 <div id="playlist-editor"></div>
 <h2>Media</h2>
@@ -52,6 +68,7 @@ export function consolePage(nonce: string): string {
 <textarea id="json" spellcheck="false" aria-label="document JSON"></textarea>
 <p>Timestamps are written as {"$timestamp": "2024-03-05T10:00:00.000Z"}.</p>
 </section>
+</div>
 <script nonce="${nonce}">${consoleScript()}</script>
 </body></html>
 `;
@@ -83,4 +100,13 @@ const STYLE = `
   .media-item { margin: 0; font-size: 0.8rem; width: 12rem; } .media-item .thumb { width: 12rem; height: 6.75rem; }
   #report-chart { display: block; margin: 0.5rem 0; max-width: 100%; height: auto; }
   #plays-now { font-weight: bold; }
+  [hidden] { display: none !important; }
+  .health.online { color: #1b5e20; font-weight: bold; } .health.offline { color: #b00020; font-weight: bold; }
+  tr.is-offline { background: #fff3f3; }
+  .warnings { color: #8a4b00; margin: 0; padding-left: 1rem; font-size: 0.8rem; }
+  .uuid { font-family: monospace; font-size: 0.75rem; display: flex; gap: 0.3rem; align-items: center; }
+  .thumb.small { width: 48px; height: 27px; display: inline-block; vertical-align: middle; margin-right: 0.3rem; }
+  .filters select, .filters input { margin: 0.1rem 0.2rem 0.1rem 0; }
+  .requests { font-size: 0.75rem; color: #555; } .session { text-align: right; margin: 0; }
+  #report-explanation { color: #555; font-size: 0.85rem; }
 `;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DocumentMap } from '../../src/core/document-map';
-import type { DocumentStore } from '../../src/backend/document-store';
+import { documentProblems } from './fields';
+import type { OperatorStore } from './operator-store';
 
 /**
  * Claiming a pairing request, as the operator's console does: a device
@@ -49,19 +50,58 @@ export class ClaimError extends Error {
   override name = 'ClaimError';
 }
 
+/** What the operator tells about a screen when claiming it; the rest is the defaults above. */
+export interface ClaimDetails {
+  name?: string;
+  location?: string;
+  groups?: string[];
+  customer?: string;
+  /** The device's own playlist; "" is the default screen. Default: the demo playlist for the demo customer, else "". */
+  playlist?: string;
+}
+
 /** Claims `code` and returns the UUID assigned to the device. */
-export function claimPairingRequest(store: DocumentStore, code: string, uuid: string = randomUUID()): string {
+export async function claimPairingRequest(
+  store: OperatorStore,
+  code: string,
+  details: ClaimDetails = {},
+  uuid: string = randomUUID(),
+): Promise<string> {
   if (typeof code !== 'string' || code.length === 0 || code.includes('/')) {
     throw new ClaimError(`"${String(code)}" is not an activation code`);
   }
   const requestPath = `newdevices/${code}`;
-  const request = store.get(requestPath);
+  const request = await store.get(requestPath);
   if (request === null) throw new ClaimError(`No pairing request with the code ${code}`);
   if (typeof request.uuid === 'string' && request.uuid !== '') {
     throw new ClaimError(`The code ${code} is already claimed by the device ${request.uuid}`);
   }
-  // The device document first: the screen follows it as soon as it sees the UUID.
-  store.set(`devices/${uuid}`, defaultDeviceDocument());
-  store.merge(requestPath, { uuid });
+  const device = defaultDeviceDocument();
+  if (details.customer !== undefined) {
+    device.customer = details.customer;
+    device.playlist = details.customer === DEMO_CUSTOMER ? DEMO_PLAYLIST : '';
+  }
+  if (details.playlist !== undefined) device.playlist = details.playlist;
+  if (details.name !== undefined && details.name.trim() !== '') device.name = details.name.trim();
+  if (details.location !== undefined && details.location.trim() !== '') device.location = details.location.trim();
+  if (details.groups !== undefined && details.groups.length > 0) device.groups = details.groups;
+  const problems = documentProblems('device', device, true);
+  if (problems.length > 0) throw new ClaimError(problems.join('; '));
+  const customer = device.customer as string;
+  const playlist = device.playlist as string;
+  if (playlist !== '') {
+    const marker = `playlists/${customer}/playlist/${playlist}`;
+    const exists = (await store.get(marker)) !== null || (await store.list(`${marker}/story`)).length > 0;
+    // Without the demo content the default playlist is not there: the default screen then, not a blank one.
+    if (!exists && details.playlist === undefined) device.playlist = '';
+    else if (!exists) {
+      throw new ClaimError(`The customer "${customer}" has no playlist "${playlist}": the screen would show only a loading indicator`);
+    }
+  }
+  // One batch: a device without its answer, or an answer without its device, would strand the screen.
+  await store.batch([
+    { op: 'set', path: `devices/${uuid}`, data: device },
+    { op: 'merge', path: requestPath, data: { uuid } },
+  ]);
   return uuid;
 }

@@ -11,7 +11,7 @@ import { Timestamp, valueKind, type DocValue, type DocumentMap } from '../../src
 
 export { RECORD_FIELDS } from '../record-fields';
 
-export type FieldKind = 'string' | 'boolean' | 'integer' | 'number' | 'timestamp' | 'date' | 'time' | 'segment' | 'any';
+export type FieldKind = 'string' | 'boolean' | 'integer' | 'number' | 'timestamp' | 'date' | 'time' | 'segment' | 'tags' | 'any';
 
 export interface Field {
   key: string;
@@ -35,7 +35,18 @@ const FITS = [
   ['none', 'at its own size, centred'],
 ] as const;
 
+/**
+ * The fields of the console's own that a device document carries for the
+ * operator; the player reads none of them and needs none.
+ */
+export const OPERATOR_DEVICE_FIELDS: readonly Field[] = [
+  { key: 'name', kind: 'string', label: 'Name', max: 80 },
+  { key: 'location', kind: 'string', label: 'Location', max: 120 },
+  { key: 'groups', kind: 'tags', label: 'Groups (comma between)', max: 64 },
+];
+
 export const DEVICE_FIELDS: readonly Field[] = [
+  ...OPERATOR_DEVICE_FIELDS,
   {
     key: 'status', kind: 'string', label: 'Status', required: true, open: true,
     choices: [
@@ -98,6 +109,8 @@ export const DEVICE_FIELDS: readonly Field[] = [
   { key: 'duration', kind: 'integer', label: 'Duration (not used by the player)' },
   { key: 'version', kind: 'string', label: 'Player version (stamped by the player)' },
   { key: 'updatedOn', kind: 'timestamp', label: 'Last version stamp' },
+  { key: 'reloadRequestedAt', kind: 'timestamp', label: 'Reload asked for (the page reloads after the story on screen)' },
+  { key: 'restartRequestedAt', kind: 'timestamp', label: 'Browser restart asked for (media boxes with the watchdog)' },
 ];
 
 export const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
@@ -180,8 +193,15 @@ export function fieldProblem(field: Field, value: DocValue | undefined): string 
       if (typeof value !== 'string') return `${name} must be a text, not ${got}`;
       if (field.key === 'playlist' && value === '') return null;
       return SEGMENT.test(value) ? null : `${name} must be letters, digits, ".", "-" or "_" (at most 64), not ${got}`;
+    case 'tags': {
+      if (!Array.isArray(value) || !value.every((tag) => typeof tag === 'string')) return `${name} must be a list of texts, not ${got}`;
+      const bad = value.find((tag) => tag.trim() === '' || tag !== tag.trim() || tag.length > (field.max ?? 64) || tag.includes(','));
+      if (bad !== undefined) return `${name}: a group is a name of 1 to ${field.max ?? 64} characters without a comma or outer blanks, not ${JSON.stringify(bad)}`;
+      return new Set(value).size === value.length ? null : `${name} names a group twice`;
+    }
     case 'string': {
       if (typeof value !== 'string') return `${name} must be a text, not ${got}`;
+      if (field.max !== undefined && value.length > field.max) return `${name} is at most ${field.max} characters long`;
       if (field.choices && !field.open && !field.choices.some(([choice]) => choice === value)) {
         return `${name} must be one of ${field.choices.map(([c]) => JSON.stringify(c)).join(', ')}, not ${got}`;
       }
@@ -193,6 +213,13 @@ export function fieldProblem(field: Field, value: DocValue | undefined): string 
 export type DocumentKind = 'device' | 'schedule' | 'story';
 
 const FIELDS: Record<DocumentKind, readonly Field[]> = { device: DEVICE_FIELDS, schedule: SCHEDULE_FIELDS, story: STORY_FIELDS };
+
+/** The status in words, as the console lists it. */
+export function statusWords(status: unknown): string {
+  if (status === 'S') return 'plays its playlist';
+  if (status === 'A' || status === 'E') return 'follows its schedule';
+  return 'unpaired';
+}
 
 /** Which of the console's documents `path` is (a normalised document path), if any. */
 export function documentKindOf(path: string): DocumentKind | null {
@@ -209,7 +236,13 @@ export function documentKindOf(path: string): DocumentKind | null {
  * fields, and (for a whole document, not a merge) missing required ones.
  * Fields the console does not know are left alone.
  */
-export function documentProblems(kind: DocumentKind, data: DocumentMap, whole: boolean): string[] {
+/** What the checks need to know of where the players run. */
+export interface CheckContext {
+  /** Whether an origin is the player's own (a web page there would run as the player). */
+  isPlayerOrigin?: (origin: string) => boolean;
+}
+
+export function documentProblems(kind: DocumentKind, data: DocumentMap, whole: boolean, context: CheckContext = {}): string[] {
   const problems: string[] = [];
   for (const field of FIELDS[kind]) {
     const present = Object.prototype.hasOwnProperty.call(data, field.key);
@@ -222,7 +255,8 @@ export function documentProblems(kind: DocumentKind, data: DocumentMap, whole: b
     const problem = fieldProblem(field, data[field.key]);
     if (problem) problems.push(problem);
   }
-  if (kind === 'story') problems.push(...storyAddressProblems(data));
+  if (kind === 'story') problems.push(...storyAddressProblems(data, context));
+  if (kind === 'device') problems.push(...feedProblems(data));
   if (kind === 'schedule') problems.push(...windowProblems(data));
   return problems;
 }
@@ -232,19 +266,50 @@ function isConditional(key: string): boolean {
   return key === 'rssfeedurl' || key === 'rssfeedsource' || key === 'atomfeedurl' || key === 'atomfeedsource';
 }
 
-function storyAddressProblems(data: DocumentMap): string[] {
+function webAddress(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
+  } catch {
+    // not an absolute address
+    return null;
+  }
+}
+
+/** The player plays any other kind of story as a web page. */
+const NOT_WEB = new Set(['image', 'video', 'audio', 'streaming', 'youtube', 'youtubelive']);
+
+function storyAddressProblems(data: DocumentMap, context: CheckContext): string[] {
   const { type, url } = data;
-  if (typeof url !== 'string' || typeof type !== 'string') return [];
+  if (typeof url !== 'string') return [];
   if (type === 'youtube' || type === 'youtubelive') {
     return YOUTUBE_ID.test(url) ? [] : [`A YouTube story's address (url) is the video id, such as dQw4w9WgXcQ, not ${kindText(url)}`];
   }
-  let scheme = '';
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    // not an absolute address
+  const address = webAddress(url);
+  if (address === null) {
+    return [`The address (url) must start with http:// or https://, not ${kindText(url)} (the screen refuses the address "${url}")`];
   }
-  return scheme === 'http:' || scheme === 'https:' ? [] : [`The address (url) must start with http:// or https://, not ${kindText(url)}`];
+  if (!NOT_WEB.has(typeof type === 'string' ? type : '') && context.isPlayerOrigin?.(address.origin)) {
+    return [`The screen refuses the address "${url}": a web page of the player's own origin (it would run as the player)`];
+  }
+  return [];
+}
+
+const FEEDS = [['rssfeed', 'rssfeedurl', 'RSS'], ['atomfeed', 'atomfeedurl', 'Atom']] as const;
+
+/** A feed address the ticker would fetch: absolute http(s), or the bar stays empty. */
+export function feedProblems(data: DocumentMap): string[] {
+  const problems: string[] = [];
+  for (const [type, key, name] of FEEDS) {
+    const url = data[key];
+    if (typeof url !== 'string') continue;
+    const shown = data.ticker === true && data.tickertype === type;
+    if (url === '' && !shown) continue;
+    if (webAddress(url) === null) {
+      problems.push(`The ${name} feed address (${key}) must start with http:// or https://, not ${kindText(url)} (the screen's ticker would stay empty: ${url === '' ? 'no address' : `unsupported address "${url}"`})`);
+    }
+  }
+  return problems;
 }
 
 function windowProblems(data: DocumentMap): string[] {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, rmSync, statSync, createWriteStream } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, statSync, createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { resolveInside, sendText, serveFolder } from '../http';
+import { MEDIA_POLICY, resolveInside, sendText, serveFolder } from '../http';
 
 /**
  * The operator's media library: files uploaded through the console into the
@@ -123,7 +123,14 @@ export async function receiveUpload(
   dataDir: string,
   givenName: string,
   limit = MAX_UPLOAD_BYTES,
+  /** The name of a file of the library that the upload's bytes replace, under the same name. */
+  replace?: string,
 ): Promise<MediaFile> {
+  const target = replace === undefined ? null : existingMedia(dataDir, replace);
+  if (replace !== undefined && target === null) {
+    req.resume();
+    throw new MediaError(404, `No file ${replace} in the media library`);
+  }
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -146,6 +153,14 @@ export async function receiveUpload(
     const type = sniffMediaType(head.subarray(0, read));
     if (!type) {
       throw new MediaError(415, 'Only PNG, JPEG, GIF, WebP and AVIF images and MP4 and WebM videos can be uploaded');
+    }
+    if (target !== null) {
+      if (path.extname(target) !== type.extension) {
+        throw new MediaError(415, `A replacement of ${replace} must be a ${path.extname(target)} file too, not ${type.extension}`);
+      }
+      // A rename replaces the file at once: a screen reads the old bytes or the new, never half.
+      renameSync(temp, target);
+      return { name: replace!, kind: type.kind, mime: type.mime, size, path: `${MEDIA_ROUTE}${replace!}` };
     }
     const base = safeBaseName(givenName);
     for (let n = 1; n < 1000; n++) {
@@ -192,6 +207,16 @@ function writeBody(req: IncomingMessage, file: string, limit: number): Promise<n
   });
 }
 
+function existingMedia(dataDir: string, name: string): string | null {
+  const file = resolveInside(mediaFolder(dataDir), name);
+  if (!file || name.includes('/') || name.startsWith('.') || !BY_EXTENSION.has(path.extname(file))) return null;
+  try {
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
 export function deleteMedia(dataDir: string, name: string): boolean {
   const file = resolveInside(mediaFolder(dataDir), name);
   if (!file || !BY_EXTENSION.has(path.extname(file)) || name.includes('/')) return false;
@@ -207,7 +232,7 @@ export function mediaServer(dataDir: string): (req: IncomingMessage, res: Server
   const serve = serveFolder(mediaFolder(dataDir), {
     headers: (relative) => ({
       'Content-Type': BY_EXTENSION.get(path.extname(relative).toLowerCase())?.mime ?? 'application/octet-stream',
-      'Content-Security-Policy': "sandbox; default-src 'none'",
+      'Content-Security-Policy': MEDIA_POLICY,
     }),
   });
   return (req, res, urlPath) => {

@@ -1,12 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Timestamp } from '../../src/core/document-map';
-import { PathError, ValueError, documentPath, type DocumentStore } from '../../src/backend/document-store';
+import { PathError, ValueError, documentPath } from '../../src/backend/document-store';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
-import { tokenMatches } from '../data-folder';
-import { ClaimError, claimPairingRequest } from './device-claim';
+import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-claim';
+import { documentKindOf, type CheckContext } from './fields';
+import { OperatorAccess, sameOrigin } from './sign-in';
 import { sendJson } from '../http';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
-import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, routeConsole } from './console-api';
+import { BatchError, type OperatorStore } from './operator-store';
+import type { PresenceView } from './fleet';
+import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
+import { isScreenRequest, requestScreens } from './screen-requests';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
@@ -20,6 +24,8 @@ import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, route
  *   POST   /api/live            {"uuid"}        a new `when` in sync/<uuid>
  *   GET    /api/records?endpoint=inbound|monitor
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
+ *   POST   /api/screens/request {"what": "reload"|"restart", "uuids": [...]}
+ *                               -> {"at", "requested": [...], "unknown": [...]}
  *
  * and the calls of the console page's forms (server/console/console-api.ts).
  * Writes of devices, schedule entries and stories are checked for the kinds
@@ -27,9 +33,13 @@ import { ConsoleApiError as ApiError, RawReply, checkDocumentAt, objectOf, route
  */
 
 export interface OperatorApiOptions {
-  store: DocumentStore;
+  store: OperatorStore;
   sync: SyncServer;
-  token: string;
+  /** The operator token (a test server), or the stack's sign-in with its sessions. */
+  token?: string;
+  access?: OperatorAccess;
+  presence?: PresenceView;
+  check?: CheckContext;
   log: (line: string) => void;
   /** Where uploaded media are kept; without it the media calls are refused. */
   dataDir?: string;
@@ -41,10 +51,13 @@ const MAX_BODY_BYTES = 1024 * 1024;
 
 export async function handleOperatorApi(req: IncomingMessage, res: ServerResponse, options: OperatorApiOptions): Promise<void> {
   try {
+    const access = options.access ?? new OperatorAccess({ dataDir: options.dataDir ?? '.', token: options.token ?? '', secure: false, log: options.log });
     const header = req.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
-    if (!tokenMatches(options.token, given)) throw new ApiError(401, 'the operator token is missing or wrong');
-    const result = await route(req, options);
+    // A script sends the token; the console page its session cookie, from a page of this stack only.
+    const allowed = given !== undefined ? access.tokenMatches(given) : sameOrigin(req) && access.checkSession(req, res);
+    if (!allowed) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console with the operator token' : 'the operator token is missing or wrong');
+    const result = await route(req, options, access);
     if (result instanceof RawReply) {
       res.writeHead(200, {
         'Content-Type': result.contentType,
@@ -62,15 +75,22 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     if (!req.complete) res.setHeader('Connection', 'close');
     const message = error instanceof Error ? error.message : String(error);
     if (status === 500) options.log(`Operator API failed: ${message}`);
-    sendJson(res, status, { error: message });
+    sendJson(res, status, { error: message, ...(error instanceof ApiError && error.details ? { details: error.details } : {}) });
   }
 }
 
 function isClientFault(error: unknown): boolean {
-  return error instanceof PathError || error instanceof ValueError || error instanceof WireValueError || error instanceof ClaimError;
+  return (
+    error instanceof PathError ||
+    error instanceof ValueError ||
+    error instanceof WireValueError ||
+    error instanceof ClaimError ||
+    error instanceof BatchError
+  );
 }
 
-async function route(req: IncomingMessage, options: OperatorApiOptions): Promise<unknown> {
+async function route(req: IncomingMessage, options: OperatorApiOptions, access: OperatorAccess): Promise<unknown> {
+  const check = options.check ?? {};
   const { store, sync, log } = options;
   const url = new URL(req.url ?? '/', 'http://x');
   const where = `${req.method ?? '?'} ${url.pathname}`;
@@ -81,34 +101,48 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
   };
   switch (where) {
     case 'GET /api/doc': {
-      const data = store.get(param('path'));
+      const data = await store.get(documentPath(param('path')));
       return { exists: data !== null, data: data === null ? null : encodeMap(data, 'iso') };
     }
     case 'PUT /api/doc':
     case 'PATCH /api/doc': {
       const path = documentPath(param('path'));
       const data = decodeMap(await readJson(req));
-      checkDocumentAt(path, data, req.method === 'PUT');
-      if (req.method === 'PUT') store.set(path, data);
-      else store.merge(path, data);
+      checkDocumentAt(path, data, req.method === 'PUT', check);
+      if (req.method === 'PUT') await checkReferences(store, path, data);
+      else {
+        const existing = (await store.get(path)) ?? {};
+        if (documentKindOf(path) === 'device') await checkDeviceMerge(store, path, existing, data);
+        else if ('playlist' in data) await checkReferences(store, path, { ...existing, ...data });
+      }
+      if (req.method === 'PUT') await store.set(path, data);
+      else await store.merge(path, data);
       log(`Operator ${req.method === 'PUT' ? 'set' : 'merge'} ${path}`);
       return { ok: true };
     }
     case 'DELETE /api/doc': {
       const path = documentPath(param('path'));
-      const existed = store.delete(path);
+      const existed = (await store.get(path)) !== null;
+      await store.delete(path);
       log(`Operator delete ${path}`);
       return { ok: true, existed };
     }
     case 'GET /api/list':
-      return store.list(param('path')).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
+      return (await store.list(param('path'))).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
+    case 'GET /api/session':
+      return { signedIn: true, tokenFile: access.tokenFile };
+    case 'POST /api/rotate-token': {
+      access.rotate();
+      return { ok: true, tokenFile: access.tokenFile };
+    }
     case 'POST /api/claim': {
-      const { code } = objectOf(await readJson(req), '{"code": "<activation code>"}') as { code?: unknown };
+      const body = objectOf(await readJson(req), CLAIM_BODY);
+      const { code } = body as { code?: unknown };
       // A code sent as a number is the same code; anything else that is not a
       // text (an object, a list) is named as sent, not as "[object Object]".
       const codeText = typeof code === 'string' ? code : typeof code === 'number' ? String(code) : null;
       if (codeText === null) throw new ClaimError(`${JSON.stringify(code ?? '')} is not an activation code`);
-      const uuid = claimPairingRequest(store, codeText);
+      const uuid = await claimPairingRequest(store, codeText, claimDetails(body));
       log(`Operator claimed the code ${codeText}: device ${uuid}`);
       return { uuid };
     }
@@ -116,7 +150,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       const { uuid } = objectOf(await readJson(req), '{"uuid": "<device>"}') as { uuid?: unknown };
       if (typeof uuid !== 'string' || uuid === '' || uuid.includes('/')) throw new ApiError(400, 'live needs a device "uuid"');
       const when = Timestamp.now();
-      store.merge(`sync/${uuid}`, { when });
+      await store.merge(`sync/${uuid}`, { when });
       log(`Operator asked ${uuid} for its live status`);
       return { ok: true, when: encodeMap({ when }, 'iso').when };
     }
@@ -134,11 +168,22 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
       sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
+    case 'POST /api/screens/request': {
+      const { what, uuids } = objectOf(await readJson(req), SCREEN_REQUEST_BODY) as { what?: unknown; uuids?: unknown };
+      if (!isScreenRequest(what) || !Array.isArray(uuids) || uuids.length === 0 || !uuids.every((u) => typeof u === 'string')) {
+        throw new ApiError(400, `needs ${SCREEN_REQUEST_BODY}`);
+      }
+      const answer = await requestScreens(store, what, uuids);
+      if (answer.requested.length > 0) log(`Operator asked for a ${what} of ${answer.requested.join(', ')}`);
+      return answer;
+    }
     default:
       if (!options.dataDir) throw new ApiError(404, `no such call: ${where}`);
       return routeConsole(where, req, {
         store,
         sync,
+        presence: options.presence,
+        check,
         log,
         dataDir: options.dataDir,
         mediaLimitBytes: options.mediaLimitBytes,
@@ -149,6 +194,25 @@ async function route(req: IncomingMessage, options: OperatorApiOptions): Promise
   }
 }
 
+const CLAIM_BODY = '{"code": "<activation code>", "name", "location", "groups": [...], "customer", "playlist"}';
+
+function claimDetails(body: Record<string, unknown>): ClaimDetails {
+  const details: ClaimDetails = {};
+  for (const key of ['name', 'location', 'customer', 'playlist'] as const) {
+    const value = body[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') throw new ClaimError(`"${key}" must be a text`);
+    if (key === 'name' || key === 'location' || value !== '' || key === 'playlist') details[key] = value;
+  }
+  const groups = body.groups ?? (typeof body.group === 'string' && body.group !== '' ? [body.group] : undefined);
+  if (groups !== undefined) {
+    if (!Array.isArray(groups) || !groups.every((g) => typeof g === 'string')) throw new ClaimError('"groups" must be a list of group names');
+    details.groups = groups.map((g: string) => g.trim()).filter((g: string) => g !== '');
+  }
+  return details;
+}
+
+const SCREEN_REQUEST_BODY = '{"what": "reload"|"restart", "uuids": ["<device>", ...]}';
 const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
 
 function readJson(req: IncomingMessage): Promise<unknown> {

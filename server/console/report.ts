@@ -17,15 +17,49 @@ export interface ReportRow {
   content: string;
   plays: number;
   seconds: number;
+  /** The screen's display name and groups, the content's address, where the console knows them. */
+  name?: string;
+  group?: string;
+  address?: string;
 }
 
 export interface ReportFilter {
   uuid?: string;
+  /** Only these screens (a group's members). */
+  uuids?: readonly string[];
   playlist?: string;
+  content?: string;
+  /** First and last day, YYYY-MM-DD, both included. */
+  from?: string;
+  to?: string;
 }
+
+/** What the console knows of screens and contents, to label the rows with. */
+export interface ReportLabels {
+  screen(uuid: string): { name: string; groups: string[] } | null;
+  content(id: string): { address: string | null; label: string; thumbnail: string | null; thumbnailKind: 'image' | 'video' | null } | null;
+}
+
+export interface ReportTotal {
+  key: string;
+  label: string;
+  plays: number;
+  seconds: number;
+  address?: string | null;
+  thumbnail?: string | null;
+  thumbnailKind?: 'image' | 'video' | null;
+}
+
+/** How to read the counts: they follow the screen's own recording rules, which the report does not change. */
+export const REPORT_EXPLANATION =
+  'A video shows as two plays (loaded, then played), and a screen that rebuilds its page counts once more; ' +
+  'a screen records its own playlist without a name ("not named" below) and, once a schedule ran, under the playlist the schedule chose.';
 
 export interface Report {
   rows: ReportRow[];
+  /** Over the range and filters: per screen and per content. */
+  totals?: { screens: ReportTotal[]; contents: ReportTotal[] };
+  explanation?: string;
   /** Plays and seconds per day, days ascending: what the chart shows. */
   days: Array<{ day: string; plays: number; seconds: number }>;
   /** The devices and playlists that occur, for the filters. */
@@ -44,7 +78,8 @@ function dayOf(created: string | undefined): string {
   return match ? match[1] : '(no day)';
 }
 
-export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter = {}): Report {
+export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter = {}, labels?: ReportLabels): Report {
+  const only = filter.uuids ? new Set(filter.uuids) : null;
   const latest = new Map<string, Record<string, string>>();
   for (const entry of entries) {
     const f = entry.fields;
@@ -67,6 +102,10 @@ export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter 
     devices.add(row.uuid);
     playlists.add(row.playlist);
     if (filter.uuid && row.uuid !== filter.uuid) continue;
+    if (only && !only.has(row.uuid)) continue;
+    if (filter.content && row.content !== filter.content) continue;
+    if (filter.from && row.day < filter.from) continue;
+    if (filter.to && row.day > filter.to) continue;
     if (filter.playlist !== undefined && filter.playlist !== '*' && row.playlist !== filter.playlist) continue;
     const key = JSON.stringify([row.day, row.uuid, row.customer, row.playlist, row.content]);
     const sum = sums.get(key);
@@ -92,8 +131,37 @@ export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter 
     day.seconds += row.seconds;
     byDay.set(row.day, day);
   }
+  if (labels) {
+    for (const row of rows) {
+      const screen = labels.screen(row.uuid);
+      row.name = screen?.name ?? '';
+      row.group = screen?.groups.join(';') ?? '';
+      row.address = labels.content(row.content)?.address ?? '';
+    }
+  }
+  const total = (map: Map<string, ReportTotal>, key: string, make: () => ReportTotal, row: ReportRow) => {
+    const entry = map.get(key) ?? make();
+    entry.plays += row.plays;
+    entry.seconds += row.seconds;
+    map.set(key, entry);
+  };
+  const screens = new Map<string, ReportTotal>();
+  const contents = new Map<string, ReportTotal>();
+  for (const row of rows) {
+    total(screens, row.uuid, () => ({ key: row.uuid, label: row.name || row.uuid, plays: 0, seconds: 0 }), row);
+    total(contents, row.content, () => {
+      const known = labels?.content(row.content) ?? null;
+      return {
+        key: row.content, label: known?.label ?? `content ${row.content}`, address: known?.address ?? null,
+        thumbnail: known?.thumbnail ?? null, thumbnailKind: known?.thumbnailKind ?? null, plays: 0, seconds: 0,
+      };
+    }, row);
+  }
+  const byPlays = (a: ReportTotal, b: ReportTotal) => b.plays - a.plays || a.label.localeCompare(b.label);
   return {
     rows,
+    totals: { screens: [...screens.values()].sort(byPlays), contents: [...contents.values()].sort(byPlays) },
+    explanation: REPORT_EXPLANATION,
     days: [...byDay.values()],
     devices: [...devices].sort(),
     playlists: [...playlists].sort(),
@@ -102,6 +170,8 @@ export function buildReport(entries: readonly SyncEntry[], filter: ReportFilter 
 
 /** A report row's columns, in the order the CSV and the CLI's table show them. */
 export const REPORT_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
+/** The CSV keeps the columns above first, for the tools that read them, and adds the labels after them. */
+export const CSV_COLUMNS: Array<keyof ReportRow> = [...REPORT_COLUMNS, 'name', 'group', 'address'];
 
 function csvCell(value: string | number): string {
   let text = String(value);
@@ -111,6 +181,6 @@ function csvCell(value: string | number): string {
 }
 
 export function reportCsv(report: Report): string {
-  const lines = [REPORT_COLUMNS.join(','), ...report.rows.map((row) => REPORT_COLUMNS.map((c) => csvCell(row[c])).join(','))];
+  const lines = [CSV_COLUMNS.join(','), ...report.rows.map((row) => CSV_COLUMNS.map((c) => csvCell(row[c] ?? '')).join(','))];
   return `${lines.join('\r\n')}\r\n`;
 }

@@ -5,6 +5,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { DEFAULT_HEADERS } from './headers';
 import { hostAllowed, type OwnNames } from './request-guard';
 import { sendText } from './static-files';
 
@@ -77,6 +78,8 @@ export function guarded(options: GuardOptions, handle: RouteHandler): RequestLis
     else res.destroy();
   };
   return (req, res) => {
+    // Before anything answers: a refusal or an error page is not to be framed either.
+    for (const [name, value] of Object.entries(DEFAULT_HEADERS)) res.setHeader(name, value);
     if (!hostAllowed(own, req.headers.host, port)) {
       log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
       sendText(res, 403, 'This host name is not one of the stack\'s own names', { Connection: 'close' });

@@ -5,4 +5,4 @@
 export { CorruptDataError, openPersistentStore } from './persistent-store';
 export type { PersistentStore, PersistentStoreOptions } from './persistent-store';
 export { attachStoreSocket } from './store-socket';
-export type { StoreSocket, StoreSocketOptions } from './store-socket';
+export type { PresenceView, ScreenPresence, StoreSocket, StoreSocketOptions } from './store-socket';

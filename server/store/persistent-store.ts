@@ -2,7 +2,7 @@ import { closeSync, existsSync, fsyncSync, ftruncateSync, openSync, readFileSync
 import path from 'node:path';
 import type { DocumentMap } from '../../src/core/document-map';
 import { DocumentStore, documentPath } from '../../src/backend/document-store';
-import { decodeMap, encodeMap, type Json } from '../../src/backend/wire-value';
+import { NestingError, decodeMap, encodeMap, type Json } from '../../src/backend/wire-value';
 import { JOURNAL_FILE, STORE_FILE, writeFileAtomic } from '../data-folder';
 
 /**
@@ -62,7 +62,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
   let snapshotBytes = 0;
   if (existsSync(snapshotFile)) {
     snapshotBytes = statSync(snapshotFile).size;
-    for (const [key, checked] of readSnapshot(snapshotFile)) take(key, checked);
+    for (const [key, checked] of readSnapshot(snapshotFile, log)) take(key, checked);
   }
   const replayed = existsSync(journalFile) ? readJournal(journalFile, log) : { changes: [], goodBytes: 0 };
   for (const [key, checked] of replayed.changes) take(key, checked);
@@ -139,7 +139,7 @@ interface Checked {
   data: DocumentMap;
 }
 
-function readSnapshot(file: string): Array<[string, Checked]> {
+function readSnapshot(file: string, log: (line: string) => void): Array<[string, Checked | null]> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -150,9 +150,9 @@ function readSnapshot(file: string): Array<[string, Checked]> {
   const { format, documents } = parsed as { format?: unknown; documents?: unknown };
   if (format !== FORMAT) throw corrupt(file, `unknown format ${JSON.stringify(format)}`);
   if (!isObject(documents)) throw corrupt(file, '"documents" is not an object');
-  const out: Array<[string, Checked]> = [];
+  const out: Array<[string, Checked | null]> = [];
   for (const [key, value] of Object.entries(documents)) {
-    out.push([checkedPath(file, key), checkedData(file, key, value)]);
+    out.push([checkedPath(file, key), checkedData(file, key, value, log)]);
   }
   return out;
 }
@@ -178,7 +178,7 @@ function readJournal(
       }
       throw corrupt(file, `line ${lineNumber} is not a change`);
     }
-    changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data)]);
+    changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data, log)]);
     offset = end + 1;
   }
   return { changes, goodBytes: offset };
@@ -202,11 +202,19 @@ function checkedPath(file: string, key: string): string {
   }
 }
 
-function checkedData(file: string, key: string, value: unknown): Checked {
+/**
+ * Null for a document nested deeper than any store takes (earlier versions
+ * stored such documents): it is left out with a line, not a refused start.
+ */
+function checkedData(file: string, key: string, value: unknown, log: (line: string) => void): Checked | null {
   try {
     // Decoding checks every value.
     return { encoded: value as Record<string, Json>, data: decodeMap(value, key) };
   } catch (error) {
+    if (error instanceof NestingError) {
+      log(`Left out ${key.slice(0, 200)} from ${file}: ${error.message.slice(0, 200)}`);
+      return null;
+    }
     throw corrupt(file, error instanceof Error ? error.message : String(error));
   }
 }

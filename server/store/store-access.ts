@@ -1,25 +1,32 @@
 import { Timestamp, type DocValue, type DocumentMap } from '../../src/core/document-map';
-import { sameDocument } from '../../src/backend/document-store';
+import { mergedDocument, sameValue } from '../../src/backend/document-store';
 import { RECORD_FIELDS } from '../record-fields';
 
 /**
  * What a client without the operator token may do. The stack has no user
  * accounts, so anyone who reaches its port is such a client: it may read what
  * a player reads (`playerReadRefusal`), and make the player's own three writes
- * exactly as the player makes them, nothing else (no deletes):
+ * (no deletes). A write is judged as firestore.rules judge it: by the
+ * document it would leave (a merge counted with what is stored) and by the
+ * fields whose values it changes, so that the two enforcers agree whether a
+ * client sets or merges:
  *
- * - a plain set of `newdevices/<code>` (one to six digits, no leading zero)
- *   with the request's seven fields, `status` "N" and `uuid` "", while no such
- *   request exists (a player that re-sends its unanswered write after a
- *   reconnect may repeat it unchanged). So nobody can hand a waiting screen a
+ * - `newdevices/<code>` (one to six digits, no leading zero) may be created
+ *   as the request's seven fields with `status` "N" and `uuid` "", and then
+ *   never changed (a player that re-sends its unanswered write after a
+ *   reconnect repeats it unchanged). So nobody can hand a waiting screen a
  *   UUID of their choosing, nor reset a claimed request.
- * - a merge of `version` (a short text) and `updatedOn` (a timestamp) into an
- *   existing `devices/<uuid>`;
- * - a merge into `online/<uuid>` of an existing device: `updatedOn` alone, or
- *   with the nine fields of the record form, each a text of bounded length,
- *   whose `uuid` names that device.
+ * - an existing `devices/<uuid>`: a version stamp changes `updatedOn` (a
+ *   timestamp) and at most `version` (a short text), nothing else.
+ * - `online/<uuid>` of an existing device: a live answer changes `updatedOn`
+ *   (a timestamp) and leaves either none or all nine of the record form's
+ *   fields, each a text of bounded length, whose `uuid` names that device.
  *
- * Kinds and lengths are bounded so that a stranger cannot grow the store.
+ * The player writes every stamp and answer with a new `updatedOn`, which is
+ * why a write that leaves it as it was is none of the player's. Kinds and
+ * lengths are bounded so that a stranger cannot grow the store; the limits
+ * are the ones firestore.rules hold (test/backend/access-policy-cases.ts runs
+ * one table of cases on both).
  */
 
 export type WriteOp = 'set' | 'merge' | 'delete';
@@ -28,11 +35,12 @@ export type WriteOp = 'set' | 'merge' | 'delete';
 export type DocumentLookup = (path: string) => DocumentMap | null;
 
 const ACTIVATION_CODE = /^(0|[1-9][0-9]{0,5})$/;
-/** Device model, OS release and the like; a browser's user agent fits. */
-const MAX_DEVICE_TEXT = 512;
-const MAX_VERSION_TEXT = 32;
+/** Device model, OS release and the like: what a platform reports is far shorter. */
+export const MAX_DEVICE_TEXT = 256;
+/** The player's version text ("3.1"). */
+export const MAX_VERSION_TEXT = 32;
 /** A record-form value: ids, counts and date texts. */
-const MAX_RECORD_TEXT = 256;
+export const MAX_RECORD_TEXT = 256;
 
 type FieldRule = (value: DocValue | undefined) => boolean;
 
@@ -60,11 +68,6 @@ const PAIRING_REQUEST: Record<string, FieldRule> = {
   when: timestamp,
 };
 
-const VERSION_STAMP: Record<string, FieldRule> = {
-  version: text(MAX_VERSION_TEXT),
-  updatedOn: timestamp,
-};
-
 const LIVE_STATUS: Record<string, FieldRule> = {
   updatedOn: timestamp,
   ...Object.fromEntries(RECORD_FIELDS.map((field) => [field, text(MAX_RECORD_TEXT)])),
@@ -76,10 +79,20 @@ function shown(value: DocValue | undefined): string {
 }
 
 /** The names of the fields that are missing, extra or of another kind; empty when `data` fits `rules`. */
-function misfits(data: DocumentMap, rules: Record<string, FieldRule>, required: string[]): string[] {
+function misfits(data: DocumentMap, rules: Record<string, FieldRule>, required: readonly string[]): string[] {
   const wrong = Object.keys(data).filter((key) => !Object.hasOwn(rules, key) || !rules[key](data[key]));
   const missing = required.filter((key) => !Object.hasOwn(data, key));
   return [...wrong, ...missing];
+}
+
+/** The top-level fields whose values differ between two states of a document (Firestore's `diff().affectedKeys()`). */
+function changedFields(before: DocumentMap | null, after: DocumentMap): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...keys].filter((key) => {
+    const had = before !== null && Object.hasOwn(before, key);
+    const has = Object.hasOwn(after, key);
+    return had !== has || (had && !sameValue(before[key], after[key]));
+  });
 }
 
 /**
@@ -96,36 +109,41 @@ export function playerWriteRefusal(
   const [collection, id] = segments;
   const needsToken = `${op} of ${path} needs the operator token`;
   if (segments.length !== 2 || data === null) return needsToken;
-  const badFields = (rules: Record<string, FieldRule>, required: string[]) => {
-    const names = misfits(data, rules, required);
+  if (collection !== 'newdevices' && collection !== 'devices' && collection !== 'online') return needsToken;
+  const existing = lookup(path);
+  const result = op === 'set' ? data : mergedDocument(existing, data);
+  const changed = changedFields(existing, result);
+  const badFields = (rules: Record<string, FieldRule>, required: readonly string[]) => {
+    const names = misfits(result, rules, required);
     return names.length === 0 ? null : `unexpected, missing or malformed ${names.slice(0, 5).join(', ')} (${needsToken})`;
   };
 
-  if (op === 'set' && collection === 'newdevices') {
+  if (collection === 'newdevices') {
+    if (existing !== null) {
+      return changed.length === 0 ? null : `the pairing request ${path} exists already (${needsToken})`;
+    }
     if (!ACTIVATION_CODE.test(id)) return `"${id.slice(0, 20)}" is not an activation code (${needsToken})`;
     const refusal = badFields(PAIRING_REQUEST, Object.keys(PAIRING_REQUEST));
-    if (refusal) return `a pairing request carries the player's seven fields, status "N" and uuid "": ${refusal}`;
-    const existing = lookup(path);
-    if (existing !== null && !sameDocument(existing, data)) {
-      return `the pairing request ${path} exists already (${needsToken})`;
+    return refusal && `a pairing request carries the player's seven fields, status "N" and uuid "": ${refusal}`;
+  }
+  if (collection === 'devices') {
+    if (existing === null) return `the device document ${path} does not exist (${needsToken})`;
+    const others = changed.filter((key) => key !== 'version' && key !== 'updatedOn');
+    if (others.length > 0 || !changed.includes('updatedOn')) {
+      return `a version stamp changes updatedOn and at most version, not ${changed.slice(0, 5).join(', ') || 'nothing'} (${needsToken})`;
+    }
+    if (!text(MAX_VERSION_TEXT)(result.version) || !timestamp(result.updatedOn)) {
+      return `a version stamp is a text of at most ${MAX_VERSION_TEXT} characters and a timestamp (${needsToken})`;
     }
     return null;
   }
-  if (op === 'merge' && collection === 'devices') {
-    const refusal = badFields(VERSION_STAMP, Object.keys(VERSION_STAMP));
-    if (refusal) return `only version and updatedOn may be merged into ${path}: ${refusal}`;
-    if (lookup(path) === null) return `the device document ${path} does not exist (${needsToken})`;
-    return null;
-  }
-  if (op === 'merge' && collection === 'online') {
-    const withRecord = Object.keys(data).length > 1;
-    const refusal = badFields(LIVE_STATUS, withRecord ? ['updatedOn', ...RECORD_FIELDS] : ['updatedOn']);
-    if (refusal) return `a live status is updatedOn, alone or with the nine record fields: ${refusal}`;
-    if (withRecord && data.uuid !== id) return `a live status names its own device, not ${shown(data.uuid).slice(0, 40)} (${needsToken})`;
-    if (lookup(`devices/${id}`) === null) return `no device ${id} (${needsToken})`;
-    return null;
-  }
-  return needsToken;
+  if (lookup(`devices/${id}`) === null) return `no device ${id} (${needsToken})`;
+  if (!changed.includes('updatedOn')) return `a live status changes updatedOn (${needsToken})`;
+  const withRecord = RECORD_FIELDS.some((field) => Object.hasOwn(result, field));
+  const refusal = badFields(LIVE_STATUS, withRecord ? ['updatedOn', ...RECORD_FIELDS] : ['updatedOn']);
+  if (refusal) return `a live status is updatedOn, alone or with the nine record fields: ${refusal}`;
+  if (withRecord && result.uuid !== id) return `a live status names its own device, not ${shown(result.uuid).slice(0, 40)} (${needsToken})`;
+  return null;
 }
 
 export type ReadKind = 'document' | 'collection';

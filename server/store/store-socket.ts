@@ -9,6 +9,7 @@ import { STORE_PATH } from '../../src/backend/local-store-protocol';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { DocumentMap } from '../../src/core/document-map';
 import { tokenMatches } from '../data-folder';
+import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 
 /**
@@ -19,7 +20,8 @@ import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-ac
 
 export interface StoreSocketOptions {
   cloud: MemoryCloudStore;
-  token: string;
+  /** The operator token, or where to read the current one (it can be rotated). */
+  token: string | (() => string);
   log: (line: string) => void;
   /** False for a Host header that does not name this stack. */
   hostAllowed: (host: string | undefined) => boolean;
@@ -27,8 +29,26 @@ export interface StoreSocketOptions {
   originAllowed: (origin: string) => boolean;
 }
 
+/** When a screen was last on a store connection: now while `connected`. */
+export interface ScreenPresence {
+  connected: boolean;
+  /** Milliseconds since the epoch; the time of the last disconnect when not connected. */
+  lastSeen: number;
+}
+
+/**
+ * Which screens hold a store connection, as the socket can tell: a player
+ * page watches its own device document for as long as it plays, so a watch
+ * of devices/<uuid> from a connection without the operator token is that
+ * screen being there. Read-only; the player writes nothing for it.
+ */
+export interface PresenceView {
+  get(uuid: string): ScreenPresence | null;
+}
+
 export interface StoreSocket {
   close(): Promise<void>;
+  presence: PresenceView;
 }
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
@@ -44,6 +64,8 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   wss.on('error', (error) => log(`Store socket server error: ${error.message}`));
   const perAddress = new Map<string, number>();
+  const presence = new Presence();
+  const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
     socket.on('error', (error) => log(`Store upgrade from ${request.socket.remoteAddress ?? '?'} failed: ${error.message}`));
@@ -69,11 +91,12 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      serveConnection(ws, request, options);
+      serveConnection(ws, request, options, presence, lookups);
     });
   };
   server.on('upgrade', onUpgrade);
   return {
+    presence,
     close: () =>
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
@@ -83,13 +106,50 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   };
 }
 
-function serveConnection(ws: WebSocket, request: IncomingMessage, options: StoreSocketOptions): void {
+class Presence implements PresenceView {
+  private readonly screens = new Map<string, { open: number; lastSeen: number }>();
+
+  get(uuid: string): ScreenPresence | null {
+    const entry = this.screens.get(uuid);
+    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen } : null;
+  }
+
+  opened(uuid: string): void {
+    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0 };
+    entry.open += 1;
+    entry.lastSeen = Date.now();
+    this.screens.set(uuid, entry);
+  }
+
+  closed(uuid: string): void {
+    const entry = this.screens.get(uuid);
+    if (!entry) return;
+    entry.open = Math.max(0, entry.open - 1);
+    entry.lastSeen = Date.now();
+  }
+}
+
+/** The screen that a watch of this path shows to be there, if it is a device document. */
+function screenOf(path: string): string | null {
+  const parts = path.split('/').filter((part) => part !== '');
+  return parts.length === 2 && parts[0] === 'devices' ? parts[1] : null;
+}
+
+function serveConnection(ws: WebSocket, request: IncomingMessage, options: StoreSocketOptions, presence: Presence, lookups: LookupLimit): void {
   const { cloud, log } = options;
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
   const agent = (request.headers['user-agent'] ?? 'unknown client').slice(0, 80);
   let operator = false;
   let warnedWatches = false;
   const watches = new Map<number, Unsubscribe>();
+  /** The screens this connection shows present, by watch. */
+  const present = new Map<number, string>();
+  const leave = (watchId: number) => {
+    const uuid = present.get(watchId);
+    if (uuid === undefined) return;
+    present.delete(watchId);
+    presence.closed(uuid);
+  };
   log(`Store client connected from ${peer} (${agent})`);
 
   // A frame that breaks the protocol (unmasked, oversize, bad UTF-8): ws has
@@ -118,13 +178,19 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   ws.on('close', () => {
     for (const stop of watches.values()) stop();
     watches.clear();
+    for (const watchId of [...present.keys()]) leave(watchId);
     log(`Store client disconnected: ${peer}`);
   });
 
   function readRefusal(kind: ReadKind, path: string): string | null {
     if (operator) return null;
-    const refusal = playerReadRefusal(kind, kind === 'document' ? documentPath(path) : collectionPath(path));
-    return refusal && `permission denied: ${refusal}`;
+    const normalised = kind === 'document' ? documentPath(path) : collectionPath(path);
+    const refusal = playerReadRefusal(kind, normalised);
+    if (refusal) return `permission denied: ${refusal}`;
+    // Trying codes until one exists finds other screens' requests.
+    const missed = kind === 'document' && normalised.startsWith('newdevices/') && cloud.store.get(normalised) === null;
+    if (missed && !lookups.allow(request.socket.remoteAddress ?? '?')) return 'too many lookups of pairing codes that do not exist; try again in a minute';
+    return null;
   }
   function checkRead(kind: ReadKind, path: string): void {
     const refusal = readRefusal(kind, path);
@@ -146,7 +212,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
     switch (op) {
       case 'auth': {
         requireId();
-        if (!tokenMatches(options.token, message.token)) throw new BadRequest('operator token refused');
+        if (!tokenMatches(typeof options.token === 'function' ? options.token() : options.token, message.token)) throw new BadRequest('operator token refused');
         operator = true;
         send({ id, ok: true });
         return;
@@ -159,6 +225,12 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
           watch: watchId,
           document: wireDocument(snapshot.data),
         }));
+        const screen = operator || !watches.has(watchId) ? null : screenOf(path);
+        // Only devices that exist: watches of made-up UUIDs must not grow the view without bound.
+        if (screen !== null && cloud.store.get(`devices/${screen}`) !== null) {
+          present.set(watchId, screen);
+          presence.opened(screen);
+        }
         return;
       }
       case 'watchCollection': {
@@ -179,6 +251,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         if (typeof watchId !== 'number') throw new BadRequest('"unwatch" needs the numeric "watch" id');
         watches.get(watchId)?.();
         watches.delete(watchId);
+        leave(watchId);
         if (id !== null) send({ id, ok: true });
         return;
       }
@@ -219,6 +292,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   ): void {
     watches.get(watchId)?.();
     watches.delete(watchId);
+    leave(watchId);
     if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
       if (!warnedWatches) log(`Store client ${peer} asked for more than ${MAX_WATCHES_PER_CONNECTION} watches; refusing the others`);
       warnedWatches = true;
@@ -229,6 +303,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
       next: (value) => send(toMessage(value)),
       error: (error) => {
         watches.delete(watchId);
+        leave(watchId);
         send({ watch: watchId, error: error instanceof Error ? error.message : String(error) });
       },
     });

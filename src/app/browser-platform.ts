@@ -1,7 +1,7 @@
-import type { CloudStore } from '../backend/cloud-store';
+import type { CloudStore } from '../core/ports/cloud-store';
 import { KeptPromises } from '../core/kept-promises';
 import type { Platform } from '../core/platform';
-import type { SqlOpener } from '../storage/sql-database';
+import type { SqlOpener } from '../core/ports/sql-database';
 import { BrowserDeviceControls } from '../platform/browser-device-controls';
 import { BrowserDeviceInfo } from '../platform/browser-device-info';
 import { BrowserHttp } from '../platform/browser-http';
@@ -11,7 +11,8 @@ import { BrowserYouTubeApi } from '../platform/youtube-player';
 import { BrowserSqlOpener } from '../storage/browser-sql-opener';
 import { browserDatabaseEnvironment } from '../storage/page-sqlite';
 import { DatabaseHelper } from '../storage/database-helper';
-import { parseConfig, ConfigError, type DeploymentConfig } from './config';
+import type { DeploymentConfig } from '../core/ports/deployment-config';
+import { parseConfig, ConfigError } from './config';
 
 /** Reads config.json beside the page; a missing or malformed file says which setting is wrong. */
 export async function loadConfig(url = './config.json'): Promise<DeploymentConfig> {

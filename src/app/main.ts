@@ -5,6 +5,7 @@ import { startServiceWorker } from './service-worker-registration';
 import { main } from './startup';
 import { DatabaseHelper } from '../storage/database-helper';
 import { setLogSink } from '../core/log';
+import { heartbeat, startFrameSampling } from '../core/heartbeat';
 
 // The latest debug-log lines, for the diagnostics below: engines whose
 // automation cannot read the console (WebKitGTK's driver) still show them.
@@ -37,6 +38,7 @@ registerPlatformServices(new BrowserDeviceInfo().platform, {
 });
 
 startServiceWorker();
+startFrameSampling();
 const root = document.getElementById('app') ?? document.body;
 void main(root, {
   ensureBinding: () =>
@@ -53,6 +55,8 @@ Object.defineProperty(window, 'kalvoroDiagnostics', {
     logLines(): string[] {
       return [...recentLines];
     },
+    // What the media box's watchdog polls over its DevTools port.
+    heartbeat,
     async database() {
       const db = await DatabaseHelper.instance.db();
       const tables = await db.query('sqlite_master', { where: "type = 'table'", orderBy: 'name' });

@@ -1,6 +1,7 @@
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { LoadingIndicator } from '../core/screen';
+import { startTimeout } from '../core/timers';
 import { DatabaseHelper } from '../storage/database-helper';
 import { MyApp } from './my-app';
 
@@ -39,7 +40,7 @@ export async function main(root: HTMLElement, services: StartupServices): Promis
         waiting = new LoadingIndicator();
         waiting.mount(root);
       }
-      await new Promise((resolve) => setTimeout(resolve, retryDelay));
+      await new Promise<void>((resolve) => startTimeout(retryDelay, resolve));
     }
   }
 }

@@ -1,6 +1,7 @@
 /**
- * The cloud document contract lives with the other ports in core/; the
- * implementations here and their callers may keep importing it from this path.
+ * The cloud document contract lives with the other ports in core/, and the
+ * player's own code imports it from there. This path stays for code outside
+ * the player that still imports it.
  */
 export type {
   CloudStore,
@@ -15,14 +16,4 @@ export type {
   WatchState,
 } from '../core/ports/cloud-store';
 
-/** Splits a path into its segments; a leading "/" is the root. */
-export function pathSegments(path: string): string[] {
-  const trimmed = path.startsWith('/') ? path.slice(1) : path;
-  const segments = trimmed.split('/');
-  if (segments.some((s) => s.length === 0)) throw new Error(`Invalid path "${path}": empty segment`);
-  return segments;
-}
-
-export function normalizePath(path: string): string {
-  return pathSegments(path).join('/');
-}
+export { normalizePath, pathSegments } from './document-path';

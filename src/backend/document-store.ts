@@ -1,5 +1,6 @@
 import { Timestamp, cloneMap, valueKind, type DocValue, type DocumentMap } from '../core/document-map';
-import { pathSegments, type OrderDirection, type QueryDocument } from './cloud-store';
+import type { OrderDirection, QueryDocument } from '../core/ports/cloud-store';
+import { pathSegments } from './document-path';
 
 /**
  * The document semantics shared by the memory store (tests) and the local
@@ -57,6 +58,9 @@ function isReservedName(name: string): boolean {
   return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
 }
 
+/** How deep maps and arrays may nest inside one field: Firestore's limit. */
+export const MAX_NESTING = 20;
+
 /** Firestore's limit on the stored size of one document. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
@@ -101,37 +105,40 @@ export function splitDocumentPath(normalized: string): { collection: string; id:
  */
 export function checkDocumentMap(data: unknown, where = 'document'): DocumentMap {
   if (!isPlainMap(data)) throw new ValueError(`Invalid ${where}: not a map of fields`);
-  checkFields(data, where);
+  checkFields(data, where, MAX_NESTING);
   return data as DocumentMap;
 }
 
 // Firestore refuses these names in every map of a document, not only at its top.
-function checkFields(map: Record<string, unknown>, where: string): void {
+function checkFields(map: Record<string, unknown>, where: string, levels: number): void {
   for (const [key, value] of Object.entries(map)) {
     if (key.length === 0) throw new ValueError(`Invalid ${where}: a field name must not be empty`);
     if (isReservedName(key)) {
       throw new ValueError(`Invalid ${where}.${key}: field names that begin and end with "__" are reserved`);
     }
-    checkValue(value, `${where}.${key}`);
+    checkValue(value, `${where}.${key}`, levels);
   }
 }
 
-function checkValue(value: unknown, where: string): void {
+/** `levels`: how many levels of maps and arrays the value may still hold (so the check's own depth is bounded). */
+function checkValue(value: unknown, where: string, levels: number): void {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
   if (typeof value === 'number') return;
   if (value instanceof Timestamp) {
     if (!Number.isSafeInteger(value.micros)) throw new ValueError(`Invalid ${where}: timestamp out of range`);
     return;
   }
+  const container = Array.isArray(value) || isPlainMap(value);
+  if (container && levels <= 0) throw new ValueError(`Invalid ${where}: maps and arrays nest deeper than ${MAX_NESTING} levels`);
   if (Array.isArray(value)) {
     value.forEach((item, index) => {
       if (Array.isArray(item)) throw new ValueError(`Invalid ${where}[${index}]: arrays cannot hold arrays`);
-      checkValue(item, `${where}[${index}]`);
+      checkValue(item, `${where}[${index}]`, levels - 1);
     });
     return;
   }
   if (isPlainMap(value)) {
-    checkFields(value, where);
+    checkFields(value, where, levels - 1);
     return;
   }
   throw new ValueError(`Invalid ${where}: unsupported value ${value === undefined ? 'undefined' : typeof value}`);
@@ -240,6 +247,11 @@ function mergeMaps(target: Record<string, DocValue>, fields: Record<string, DocV
     target[key] = nonEmptyMap && isMapValue(current) ? mergeMaps(current, value) : value;
   }
   return target;
+}
+
+/** The document a merge of `fields` into `existing` (null: none) makes, as `merge` stores it; neither input is changed. */
+export function mergedDocument(existing: DocumentMap | null, fields: DocumentMap): DocumentMap {
+  return existing ? mergeMaps(cloneMap(existing), cloneMap(fields)) : cloneMap(fields);
 }
 
 export type ChangeListener = (path: string, data: DocumentMap | null) => void;

@@ -10,7 +10,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
   type WatchObserver,
-} from './cloud-store';
+} from '../core/ports/cloud-store';
 import { checkDocumentMap, collectionPath, documentPath } from './document-store';
 import { documentSnapshotFromSdk, mapToSdk, querySnapshotFromSdk } from './firestore-values';
 

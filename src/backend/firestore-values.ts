@@ -1,6 +1,6 @@
 import type * as Firestore from 'firebase/firestore';
 import { Timestamp, type DocValue, type DocumentMap } from '../core/document-map';
-import type { DocumentSnapshot, QueryDocument, QuerySnapshot } from './cloud-store';
+import type { DocumentSnapshot, QueryDocument, QuerySnapshot } from '../core/ports/cloud-store';
 
 /**
  * Translation between the Firestore SDK's values and our document maps.

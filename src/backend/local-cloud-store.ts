@@ -9,24 +9,23 @@ import type {
   QuerySnapshot,
   Unsubscribe,
   WatchObserver,
-} from './cloud-store';
+} from '../core/ports/cloud-store';
+import {
+  currentSocket,
+  endTimers,
+  outOfReach,
+  transitionLine,
+  type ConnectionState,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './local-store-connection';
+import { createWatch, watchId, watchKey, type Watch } from './local-store-watch';
 import { indexedDbLastKnownDocuments, type LastKnownDocuments } from './last-known-documents';
 import type { ClientMessage, ServerMessage, WireDocument } from './local-store-protocol';
 import { checkDocumentMap } from './document-store';
 import { decodeMap, encodeMap } from './wire-value';
 
-/** The part of the WebSocket API this client uses (browser WebSocket and `ws` both have it). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
-
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type { WebSocketConstructor, WebSocketLike } from './local-store-connection';
 
 export interface LocalCloudStoreOptions {
   /** ws:// or wss:// address of the stack's "/store". */
@@ -50,23 +49,6 @@ export interface LocalCloudStoreOptions {
 }
 
 const OPEN = 1;
-
-interface Watch {
-  readonly message: ClientMessage;
-  /** Names the watch's target in the last-known documents. */
-  readonly key: string;
-  readonly deliver: (message: ServerMessage) => void;
-  /** Hands the last-known state to the observer, marked as from cache. */
-  readonly deliverCached: (text: string) => boolean;
-  readonly fail: (error: unknown) => void;
-  /** The last state handed to the observer, as sent, to drop repeats after a reconnect. */
-  lastText: string | null;
-  /** The last-known state once read: a text, null for none, undefined while reading. */
-  cached: string | null | undefined;
-  /** Whether the observer has had a live state, or a last-known one. */
-  live: boolean;
-  servedCache: boolean;
-}
 
 interface PendingRequest {
   readonly message: ClientMessage & { id: number };
@@ -100,17 +82,7 @@ export class LocalCloudStore implements CloudStore {
   private readonly lastKnown: LastKnownDocuments | null;
   private readonly cacheGraceMs: number;
 
-  private socket: WebSocketLike | null = null;
-  private open = false;
-  private closed = false;
-  /** Failed attempts since the last open connection. */
-  private failures = 0;
-  private everOpen = false;
-  /** The store is known to be out of reach: new watches take their last-known state. */
-  private unreachable = false;
-  private fromCacheLogged = false;
-  private reconnectTimer: TimerHandle | null = null;
-  private graceTimer: TimerHandle | null = null;
+  private state: ConnectionState = { link: { phase: 'idle' }, fromCache: false };
   private readonly onNetworkBack = () => this.reconnectNow();
   private nextId = 1;
   private readonly watches = new Map<number, Watch>();
@@ -135,7 +107,7 @@ export class LocalCloudStore implements CloudStore {
   }
 
   get connected(): boolean {
-    return this.open;
+    return this.state.link.phase === 'open';
   }
 
   watchDocument(path: string, observer: WatchObserver<DocumentSnapshot>): Unsubscribe {
@@ -182,19 +154,16 @@ export class LocalCloudStore implements CloudStore {
 
   /** Ends the connection for good; open requests fail, watches go quiet. */
   close(): void {
-    this.closed = true;
-    this.reconnectTimer?.cancel();
-    this.graceTimer?.cancel();
+    const link = this.state.link;
+    if (link.phase === 'closed') return;
+    this.moveTo({ ...this.state, link: { phase: 'closed' } });
     (globalThis as { removeEventListener?: (type: string, listener: () => void) => void }).removeEventListener?.(
       'online',
       this.onNetworkBack,
     );
     this.watches.clear();
     for (const request of [...this.pending.values()]) this.settle(request, new Error('local store closed'));
-    const socket = this.socket;
-    this.socket = null;
-    this.open = false;
-    socket?.close();
+    if ('socket' in link) link.socket.close();
   }
 
   // --- requests and watches --------------------------------------------
@@ -204,41 +173,11 @@ export class LocalCloudStore implements CloudStore {
     observer: WatchObserver<T>,
     read: (message: ServerMessage, fromCache: boolean) => T | null,
   ): Unsubscribe {
-    const watch: Watch = {
-      message,
-      key: watchKey(this.url, message),
-      lastText: null,
-      cached: this.lastKnown ? undefined : null,
-      live: false,
-      servedCache: false,
-      deliver: (reply) => {
-        const text = stateText(reply);
-        const firstLive = !watch.live;
-        watch.live = true;
-        if (text === watch.lastText && !(firstLive && watch.servedCache)) return;
-        const value = read(reply, false);
-        if (value === null) return;
-        if (firstLive && watch.servedCache) this.noteLiveAgain();
-        const changed = text !== watch.cached;
-        watch.lastText = text;
-        watch.cached = text;
-        if (changed) void this.lastKnown?.write(watch.key, text);
-        observer.next(value);
-      },
-      deliverCached: (text) => {
-        let value: T | null;
-        try {
-          value = read(JSON.parse(text) as ServerMessage, true);
-        } catch {
-          value = null;
-        }
-        if (value === null) return false;
-        watch.lastText = text;
-        observer.next(value);
-        return true;
-      },
-      fail: (error) => observer.error(error),
-    };
+    const watch = createWatch(message, watchKey(this.url, message), observer, read, {
+      hasCache: this.lastKnown !== null,
+      keep: (key, text) => void this.lastKnown?.write(key, text),
+      liveAgain: () => this.noteLiveAgain(),
+    });
     this.watches.set(message.id, watch);
     if (this.lastKnown) {
       void this.lastKnown.read(watch.key).then((text) => {
@@ -256,30 +195,19 @@ export class LocalCloudStore implements CloudStore {
 
   /** Gives a watch its last-known state when the store is out of reach and nothing live has come. */
   private serveCache(watch: Watch): void {
-    if (!this.unreachable || watch.live || watch.servedCache || !this.watches.has(watchId(watch))) return;
+    if (!outOfReach(this.state.link) || watch.live || watch.servedCache || !this.watches.has(watchId(watch))) return;
     if (typeof watch.cached !== 'string') return;
     if (!watch.deliverCached(watch.cached)) return;
     watch.servedCache = true;
-    if (!this.fromCacheLogged) {
-      this.fromCacheLogged = true;
-      log('Local store out of reach: running from the last-known documents kept on this device');
-    }
-  }
-
-  private markUnreachable(): void {
-    if (this.unreachable || this.closed) return;
-    this.unreachable = true;
-    for (const watch of this.watches.values()) this.serveCache(watch);
+    if (!this.state.fromCache) this.moveTo({ ...this.state, fromCache: true });
   }
 
   private noteLiveAgain(): void {
-    if (!this.fromCacheLogged) return;
-    this.fromCacheLogged = false;
-    log('Local store live again: documents follow the store once more');
+    if (this.state.fromCache) this.moveTo({ ...this.state, fromCache: false });
   }
 
   private request(message: ClientMessage & { id: number }): Promise<ServerMessage> {
-    if (this.closed) return Promise.reject(new Error('local store closed'));
+    if (this.state.link.phase === 'closed') return Promise.reject(new Error('local store closed'));
     return new Promise<ServerMessage>((resolve, reject) => {
       const timer = startTimeout(this.requestTimeoutMs, () => {
         const request = this.pending.get(message.id);
@@ -301,57 +229,72 @@ export class LocalCloudStore implements CloudStore {
   }
 
   private send(message: ClientMessage): void {
-    if (!this.open || !this.socket || this.socket.readyState !== OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    const link = this.state.link;
+    if (link.phase !== 'open' || link.socket.readyState !== OPEN) return;
+    link.socket.send(JSON.stringify(message));
   }
 
   // --- connection ------------------------------------------------------
 
+  /**
+   * The one way the connection changes, and the one place that says so: the
+   * timer of the state left behind ends with it, and a store that has just
+   * gone out of reach gives its watches their last-known states.
+   */
+  private moveTo(next: ConnectionState, cause?: unknown): void {
+    const previous = this.state;
+    this.state = next;
+    if (previous.link !== next.link) endTimers(previous.link);
+    const line = transitionLine(previous, next, this.url, cause);
+    if (line !== null) log(line);
+    if (!outOfReach(previous.link) && outOfReach(next.link)) {
+      for (const watch of this.watches.values()) this.serveCache(watch);
+    }
+  }
+
   private ensureSocket(): void {
-    if (this.closed || this.socket || this.reconnectTimer?.active) return;
-    this.connect();
+    if (this.state.link.phase === 'idle') this.connect();
   }
 
   private reconnectNow(): void {
-    if (this.closed || this.socket || !this.reconnectTimer?.active) return;
-    this.reconnectTimer.cancel();
-    this.connect();
+    if (this.state.link.phase === 'paused') this.connect();
   }
 
+  /** A new attempt, from the start or after the pause. */
   private connect(): void {
-    this.reconnectTimer = null;
-    if (!this.open && !this.unreachable && !this.graceTimer?.active) {
-      this.graceTimer = startTimeout(this.cacheGraceMs, () => {
-        if (!this.open) this.markUnreachable();
-      });
-    }
+    const link = this.state.link;
+    if (link.phase !== 'idle' && link.phase !== 'paused') return;
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketClass(this.url);
     } catch (error) {
-      if (this.failures === 0) log(`Local store: cannot connect to ${this.url}: ${errorText(error)}`);
-      this.attemptFailed();
+      this.attemptFailed(error);
       return;
     }
-    this.socket = socket;
     socket.onopen = () => this.onOpen(socket);
     socket.onmessage = (event) => this.onMessage(socket, event.data);
     socket.onclose = () => this.onClose(socket);
     socket.onerror = () => {
       // The close event follows and decides; an error alone changes nothing.
     };
+    if (link.phase === 'idle') {
+      const grace = startTimeout(this.cacheGraceMs, () => {
+        const current = this.state.link;
+        if (current.phase === 'first' && current.socket === socket) {
+          this.moveTo({ ...this.state, link: { ...current, outOfReach: true } });
+        }
+      });
+      this.moveTo({ ...this.state, link: { phase: 'first', socket, grace, outOfReach: false } });
+    } else {
+      this.moveTo({ ...this.state, link: { phase: 'retrying', socket, reachedBefore: link.reachedBefore } });
+    }
   }
 
   private onOpen(socket: WebSocketLike): void {
-    if (socket !== this.socket) return;
-    if (this.failures > 0) log(this.everOpen ? 'Local store connection restored' : `Local store reached at ${this.url}`);
-    this.open = true;
-    this.everOpen = true;
-    this.unreachable = false;
-    this.failures = 0;
+    const link = this.state.link;
+    if ((link.phase !== 'first' && link.phase !== 'retrying') || link.socket !== socket) return;
     this.backoff.reset();
-    this.graceTimer?.cancel();
-    this.graceTimer = null;
+    this.moveTo({ ...this.state, link: { phase: 'open', socket } });
     // The token goes first: messages on one connection are handled in order.
     if (this.token !== undefined) this.send({ id: 0, op: 'auth', token: this.token });
     for (const watch of this.watches.values()) this.send(watch.message);
@@ -359,27 +302,20 @@ export class LocalCloudStore implements CloudStore {
   }
 
   private onClose(socket: WebSocketLike): void {
-    if (socket !== this.socket) return;
-    this.socket = null;
-    const wasOpen = this.open;
-    this.open = false;
-    if (this.closed) return;
-    if (wasOpen) {
-      log('Local store connection lost; reconnecting');
-    } else if (this.failures === 0) {
-      log(`Local store cannot be reached at ${this.url}; trying again with a growing pause`);
-    }
+    if (currentSocket(this.state.link) !== socket) return;
     this.attemptFailed();
   }
 
-  private attemptFailed(): void {
-    this.failures += 1;
-    this.markUnreachable();
-    this.reconnectTimer = startTimeout(this.backoff.next(), () => this.connect());
+  /** A failed attempt or a lost connection: the pause of the back-off, then another attempt. */
+  private attemptFailed(cause?: unknown): void {
+    const link = this.state.link;
+    const reachedBefore = link.phase === 'open' || ((link.phase === 'paused' || link.phase === 'retrying') && link.reachedBefore);
+    const retry = startTimeout(this.backoff.next(), () => this.connect());
+    this.moveTo({ ...this.state, link: { phase: 'paused', reachedBefore, retry } }, cause);
   }
 
   private onMessage(socket: WebSocketLike, raw: unknown): void {
-    if (socket !== this.socket) return;
+    if (currentSocket(this.state.link) !== socket) return;
     let message: ServerMessage;
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
@@ -422,24 +358,6 @@ export class LocalCloudStore implements CloudStore {
 function documentSnapshot(id: string, document: WireDocument, fromCache: boolean): DocumentSnapshot {
   const data = document.exists && document.data ? decodeMap(document.data) : null;
   return fromCache ? { id, exists: data !== null, data, fromCache: true } : { id, exists: data !== null, data };
-}
-
-/** The state a server message carries, without the watch's number (which differs per page). */
-function stateText(message: ServerMessage): string {
-  if ('document' in message) return JSON.stringify({ document: message.document });
-  if ('docs' in message) return JSON.stringify({ docs: message.docs });
-  return JSON.stringify(message);
-}
-
-function watchKey(url: string, message: ClientMessage): string {
-  if (message.op === 'watchCollection') {
-    return JSON.stringify([url, message.op, message.path, message.orderBy, message.direction]);
-  }
-  return JSON.stringify([url, message.op, 'path' in message ? message.path : '']);
-}
-
-function watchId(watch: Watch): number {
-  return (watch.message as { id: number }).id;
 }
 
 function lastSegment(path: string): string {

@@ -8,7 +8,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
   WatchObserver,
-} from './cloud-store';
+} from '../core/ports/cloud-store';
 import {
   DocumentStore,
   collectionPath,

@@ -1,4 +1,5 @@
 import { Timestamp, type DocValue, type DocumentMap } from '../core/document-map';
+import { MAX_NESTING } from './document-store';
 
 /**
  * Document values as JSON, for the local stack's WebSocket, its data file and
@@ -14,6 +15,15 @@ export type TimestampForm = 'micros' | 'iso';
 
 export class WireValueError extends Error {
   override name = 'WireValueError';
+}
+
+/**
+ * A value nested deeper than MAX_NESTING (a field holding a map holding a
+ * number is one level). Decoding stops at the first level past it, so no
+ * input can run the decoder out of stack.
+ */
+export class NestingError extends WireValueError {
+  override name = 'NestingError';
 }
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -38,19 +48,27 @@ export function encodeMap(map: DocumentMap, form: TimestampForm = 'micros'): Rec
   return out;
 }
 
-/** Reads a value written by `encodeValue`; throws a WireValueError for anything else. */
-export function decodeValue(json: unknown, where = 'value'): DocValue {
+/**
+ * Reads a value written by `encodeValue`; throws a WireValueError for
+ * anything else. `levels` is how many levels of maps and arrays it may hold.
+ */
+export function decodeValue(json: unknown, where = 'value', levels = MAX_NESTING): DocValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') {
     if (!Number.isFinite(json)) throw new WireValueError(`${where}: not a JSON number`);
     return json;
   }
-  if (Array.isArray(json)) return json.map((item, i) => decodeValue(item, `${where}[${i}]`));
   if (typeof json !== 'object') throw new WireValueError(`${where}: not a JSON value`);
+  const tooDeep = () => new NestingError(`${where}: maps and arrays nest deeper than ${MAX_NESTING} levels`);
+  if (Array.isArray(json)) {
+    if (levels <= 0) throw tooDeep();
+    return json.map((item, i) => decodeValue(item, `${where}[${i}]`, levels - 1));
+  }
   const source = json as Record<string, unknown>;
   const keys = Object.keys(source);
   const tag = keys.find((key) => key.startsWith('$'));
-  if (tag === undefined) return decodeFields(source, where);
+  if ((tag === undefined || tag === '$map') && levels <= 0) throw tooDeep();
+  if (tag === undefined) return decodeFields(source, where, levels - 1);
   if (keys.length !== 1) throw new WireValueError(`${where}: "${tag}" must be the only key of its object`);
   const inner = source[tag];
   switch (tag) {
@@ -63,7 +81,7 @@ export function decodeValue(json: unknown, where = 'value'): DocValue {
       if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
         throw new WireValueError(`${where}: "$map" must hold an object`);
       }
-      return decodeFields(inner as Record<string, unknown>, where);
+      return decodeFields(inner as Record<string, unknown>, where, levels - 1);
     default:
       throw new WireValueError(`${where}: unknown tag "${tag}" (wrap maps with "$" keys in "$map")`);
   }
@@ -74,16 +92,17 @@ export function decodeMap(json: unknown, where = 'data'): DocumentMap {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new WireValueError(`${where}: not a JSON object`);
   }
-  const value = decodeValue(json, where);
+  // The document's own map is no level: its fields are.
+  const value = decodeValue(json, where, MAX_NESTING + 1);
   if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp) {
     throw new WireValueError(`${where}: not a map of fields`);
   }
   return value;
 }
 
-function decodeFields(source: Record<string, unknown>, where: string): DocumentMap {
+function decodeFields(source: Record<string, unknown>, where: string, levels: number): DocumentMap {
   const out: DocumentMap = {};
-  for (const [key, inner] of Object.entries(source)) out[key] = decodeValue(inner, `${where}.${key}`);
+  for (const [key, inner] of Object.entries(source)) out[key] = decodeValue(inner, `${where}.${key}`, levels);
   return out;
 }
 

@@ -1,6 +1,7 @@
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { Screen } from '../core/screen';
+import { ensureStyleSheet } from '../core/styles';
 
 /**
  * Logical pixels per CSS pixel for the SETUP screen. A TV or media box
@@ -10,6 +11,24 @@ import { Screen } from '../core/screen';
  */
 export function setupPixelRatio(width: number, height: number): number {
   return Math.max(1, Math.min(width, height) / 540);
+}
+
+/** Sizes are in logical pixels: `--kv-lp` CSS pixels each. */
+const CSS = `
+.kv-setup { display: flex; flex-direction: column; box-sizing: border-box; background: #fafafa;
+  padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left);
+  font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; }
+.kv-setup-band { background: #212121; color: #ffffff; flex: none; text-align: left;
+  padding: calc(var(--kv-lp) * 16px) calc(var(--kv-lp) * 24px); }
+.kv-setup-heading { font-size: calc(var(--kv-lp) * 36px); font-weight: 300; }
+.kv-setup-instruction { font-size: calc(var(--kv-lp) * 16px); font-weight: 400; opacity: 0.75;
+  margin-top: calc(var(--kv-lp) * 4px); }
+.kv-setup-code-area { flex: 1 1 auto; display: flex; align-items: center; justify-content: center; }
+.kv-setup-code { font-size: calc(var(--kv-lp) * 58px); font-weight: 400; color: #000000; letter-spacing: 0.05em; }
+`;
+
+export function ensureSetupStyles(doc: Document = document): void {
+  ensureStyleSheet(doc, 'kv-setup-styles', CSS);
 }
 
 /** The SETUP screen: tells the installer where to activate the screen and shows the code. */
@@ -31,58 +50,26 @@ export class Authenticate extends Screen {
 
   protected build(): void {
     const root = this.element;
+    ensureSetupStyles(root.ownerDocument);
     root.classList.add('kv-setup');
     this.applyRatio();
-    Object.assign(root.style, {
-      display: 'flex',
-      flexDirection: 'column',
-      boxSizing: 'border-box',
-      background: '#fafafa',
-      padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
-    });
 
-    const band = document.createElement('div');
-    band.className = 'kv-setup-band';
-    Object.assign(band.style, {
-      background: '#212121',
-      color: '#ffffff',
-      padding: 'calc(var(--kv-lp) * 16px) calc(var(--kv-lp) * 24px)',
-      textAlign: 'left',
-      flex: 'none',
-    });
-    const heading = document.createElement('div');
-    heading.className = 'kv-setup-heading';
-    heading.textContent = 'SETUP';
-    Object.assign(heading.style, { fontSize: 'calc(var(--kv-lp) * 36px)', fontWeight: '300' });
-    const instruction = document.createElement('div');
-    instruction.className = 'kv-setup-instruction';
-    instruction.textContent = `Activate this screen on the website ${this.platform.config.activationSiteAddress} using code`;
-    Object.assign(instruction.style, {
-      fontSize: 'calc(var(--kv-lp) * 16px)',
-      fontWeight: '400',
-      opacity: '0.75',
-      marginTop: 'calc(var(--kv-lp) * 4px)',
-    });
+    const band = element('kv-setup-band');
+    const heading = element('kv-setup-heading', 'SETUP');
+    const instruction = element(
+      'kv-setup-instruction',
+      `Activate this screen on the website ${this.platform.config.activationSiteAddress} using code`,
+    );
     band.append(heading, instruction);
-
-    const codeArea = document.createElement('div');
-    Object.assign(codeArea.style, {
-      flex: '1 1 auto',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-    });
-    const code = document.createElement('div');
-    code.className = 'kv-setup-code';
-    code.textContent = globals.activationCode;
-    Object.assign(code.style, {
-      fontSize: 'calc(var(--kv-lp) * 58px)',
-      fontWeight: '400',
-      color: '#000000',
-      letterSpacing: '0.05em',
-    });
-    codeArea.append(code);
+    const codeArea = element('kv-setup-code-area');
+    codeArea.append(element('kv-setup-code', globals.activationCode));
     root.replaceChildren(band, codeArea);
   }
+}
+
+function element(className: string, text?: string): HTMLElement {
+  const div = document.createElement('div');
+  div.className = className;
+  if (text !== undefined) div.textContent = text;
+  return div;
 }

@@ -1,5 +1,5 @@
 import { Backoff } from '../core/backoff';
-import { readValue, Timestamp } from '../core/document-map';
+import { readValue, Timestamp, type DocumentMap } from '../core/document-map';
 import { nowMicros } from '../core/datetime';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
@@ -9,6 +9,7 @@ import { LoadingIndicator, Screen } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { applyDeviceSettings, type DeviceGate } from '../config/device-settings';
 import { type Route, routeContent } from '../config/content-routing';
+import { onlyRequestsChanged, RemoteRequests } from '../config/remote-requests';
 import { startWrite } from '../core/started-write';
 import { startSyncTimer } from '../proofofplay/periodic-upload';
 import { ScheduleRoute } from '../schedule/schedule-route';
@@ -36,9 +37,20 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   private readonly backoff = new Backoff();
   private retryTimer: TimerHandle | null = null;
+  private readonly requests: RemoteRequests;
+  /** The device document that the content on screen was built from. */
+  private shownDocument: { data: DocumentMap; fromCache: boolean } | null = null;
+  /**
+   * The reset screen of the claim this gate has taken. The console takes the
+   * UUID out of the pairing request once the screen has it (a UUID that
+   * stays there can be read by anyone who tries codes), so after a claim a
+   * request without a UUID, or none at all, leaves the screen as it is.
+   */
+  private takenClaim: ResetDevice | null = null;
 
   constructor(readonly platform: Platform) {
     super();
+    this.requests = new RemoteRequests(platform.preferences);
   }
 
   protected override initState(): void {
@@ -135,6 +147,7 @@ export class CheckAuth extends Screen implements DeviceGate {
   }
 
   protected build(): void {
+    this.shownDocument = null;
     const uuid = this.storedUuid;
     if (uuid === null || (uuid === NONE && globals.activationCode === NONE)) {
       this.show(new LoadingIndicator());
@@ -158,10 +171,12 @@ export class CheckAuth extends Screen implements DeviceGate {
   }
 
   buildFromPairingRequest(state: WatchState<DocumentSnapshot>): Screen {
+    const data = state.kind === 'snapshot' && state.value.exists ? state.value.data : null;
+    const uuid = data ? readValue(data, 'uuid') : undefined;
+    if (this.takenClaim && (typeof uuid !== 'string' || uuid === '')) return this.takenClaim;
     if (state.kind === 'failed') this.resubscribeLater('Watching the pairing request failed', state.error);
-    if (state.kind !== 'snapshot' || !state.value.exists || !state.value.data) return new LoadingIndicator();
+    if (!data) return new LoadingIndicator();
     this.backoff.reset();
-    const uuid = readValue(state.value.data, 'uuid');
     if (typeof uuid !== 'string') {
       log('Pairing request: "uuid" is missing or not a text; the code counts as unclaimed');
       return new Authenticate(this.platform);
@@ -169,7 +184,8 @@ export class CheckAuth extends Screen implements DeviceGate {
     if (uuid === '') return new Authenticate(this.platform);
     globals.pendingUuid = uuid;
     globals.activationCode = NONE;
-    return this.resetScreen();
+    this.takenClaim = this.resetScreen();
+    return this.takenClaim;
   }
 
   /** A reset screen whose every build shows a fresh gate of this kind. */
@@ -179,6 +195,8 @@ export class CheckAuth extends Screen implements DeviceGate {
 
   buildFromDeviceDocument(state: WatchState<DocumentSnapshot>): Screen {
     if (state.kind === 'failed') this.resubscribeLater('Watching the device document failed', state.error);
+    const shown = this.shownDocument;
+    this.shownDocument = null;
     if (state.kind !== 'snapshot') return new LoadingIndicator();
     this.backoff.reset();
     const data = state.value.data;
@@ -187,8 +205,14 @@ export class CheckAuth extends Screen implements DeviceGate {
       log(`Device document devices/${this.storedUuid ?? ''} does not exist; waiting for it`);
       return new LoadingIndicator();
     }
+    const fromCache = state.value.fromCache === true;
+    this.requests.consider(data);
+    this.shownDocument = { data, fromCache };
+    // A reload or restart request alone keeps the story on screen playing.
+    const content = this.child;
+    if (content && shown && shown.fromCache === fromCache && onlyRequestsChanged(shown.data, data)) return content;
     applyDeviceSettings(data, this, this.platform);
-    return this.screenFor(routeContent(data, state.value.fromCache === true));
+    return this.screenFor(routeContent(data, fromCache));
   }
 
   /** The content for the routing's decision. */

@@ -3,7 +3,7 @@ import type { TimerHandle } from '../core/timers';
 import type { ImageView } from './image-view';
 import type { Story } from './story';
 import type { VideoController } from './video-controller';
-import type { YouTubePlayer } from './youtube-port';
+import type { YouTubePlayer } from '../core/ports/youtube';
 
 /**
  * How a story whose media failed moves on: after its display time counted

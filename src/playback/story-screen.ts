@@ -1,6 +1,8 @@
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
+import { noteStoryChange } from '../core/heartbeat';
+import { registerEndingStory, reloadAtStoryEnd } from '../core/page-reload';
 import { progressIndicator, Screen, type Subscribe } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import type { LiveStatusHost } from '../proofofplay/live-status';
@@ -22,7 +24,7 @@ import type { LiveStatusRoutines, LiveWatcherFactory, PlayAccounting, StoryScree
 import { Tickerbox } from './tickerbox';
 import { htmlVideoControllerFactory, type VideoController } from './video-controller';
 import type { WebController } from './web-page';
-import { YouTubePlayerState, type YouTubePlayer } from './youtube-port';
+import { YouTubePlayerState, type YouTubePlayer } from '../core/ports/youtube';
 
 export type { LiveStatusRoutines, LiveWatcherFactory, PlayAccounting, StoryScreenOptions } from './story-screen-options';
 
@@ -89,7 +91,10 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     this.bar = new StoryBar(() => makeTicker(this.platform), makeClock);
     this.pageController = new StoryPager(
       (index, onScreen) => this.buildStoryPage(index, onScreen),
-      (slot) => this.prepareAfter(slot),
+      (slot) => {
+        noteStoryChange();
+        this.prepareAfter(slot);
+      },
     );
 
     this.element.classList.add('kv-story-screen');
@@ -157,6 +162,7 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
 
   protected override initState(): void {
     this.onDispose(() => this.releaseAll());
+    this.onDispose(registerEndingStory(() => this.storyTimerHandle?.active ?? false));
     this.onDispose(
       this.stories({
         next: (list) => {
@@ -354,6 +360,10 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
   }
 
   private advance(count: number, timer: TimerHandle | null): void {
+    if (reloadAtStoryEnd()) {
+      timer?.cancel();
+      return;
+    }
     this.index = this.index + 1 < count ? this.index + 1 : 0;
     if (!this.pageController.attached) return;
     timer?.cancel();

@@ -1,4 +1,4 @@
-import type { CloudStore, QuerySnapshot, Unsubscribe } from '../backend/cloud-store';
+import type { CloudStore, QuerySnapshot, Unsubscribe } from '../core/ports/cloud-store';
 import { type DocumentMap, readValue, valueKind } from '../core/document-map';
 import { errorText, log } from '../core/log';
 import type { Subscribe } from '../core/screen';

@@ -1,6 +1,7 @@
 import { startTimeout } from '../core/timers';
 import { pageFailed, type PageContext } from './story-page';
-import { YouTubePlayerState, youtubePlayerOptions, type YouTubePlayer } from './youtube-port';
+import { YouTubePlayerState, type YouTubePlayer } from '../core/ports/youtube';
+import { youtubePlayerOptions } from './youtube-port';
 
 /** Seconds after its end report at which a YouTube story moves on. */
 export const YOUTUBE_END_ADVANCE_MS = 1000;

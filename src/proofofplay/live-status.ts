@@ -1,4 +1,4 @@
-import type { DocumentSnapshot, WatchState } from '../backend/cloud-store';
+import type { DocumentSnapshot, WatchState } from '../core/ports/cloud-store';
 import { recordFormFields } from '../backend/sync-requests';
 import { readValue, textForm, Timestamp, type DocumentMap } from '../core/document-map';
 import { errorText, log } from '../core/log';

@@ -2,7 +2,7 @@ import { errorText, log } from '../core/log';
 import { globals } from '../core/player-globals';
 import { AuditLog } from './audit-log';
 import { DatabaseHelper } from './database-helper';
-import type { SqlRow } from './sql-database';
+import type { SqlRow } from '../core/ports/sql-database';
 
 /**
  * The operations on `auditlogTable`. Each one awaits the database first, so

@@ -3,77 +3,57 @@
  * Every field may be absent (null); an absent field is written as SQL NULL.
  */
 
+/**
+ * The columns in the order in which rows are written and read, each with the
+ * kind of value it holds. The row type, the column list and the record all
+ * come from this one table.
+ */
+const COLUMN_KINDS = {
+  /** Row id; absent until the record has been read from the table. */
+  id: 'integer',
+  /** 0 = not yet confirmed by the sync server, 1 = confirmed. */
+  sync: 'integer',
+  content: 'integer',
+  customer: 'text',
+  uuid: 'text',
+  playlist: 'text',
+  /** Seconds played. */
+  time: 'integer',
+  count: 'integer',
+  /** The play's day: local midnight in the date-time rendering. */
+  created_at: 'text',
+  /** The latest play's local date-time in the date-time rendering. */
+  updated_at: 'text',
+} as const;
+
+interface KindValues {
+  integer: number;
+  text: string;
+}
+
 /** The row map of a record, keys in column order. */
-export type AuditLogRow = {
-  id: number | null;
-  sync: number | null;
-  content: number | null;
-  customer: string | null;
-  uuid: string | null;
-  playlist: string | null;
-  time: number | null;
-  count: number | null;
-  created_at: string | null;
-  updated_at: string | null;
-};
+export type AuditLogRow = { -readonly [K in keyof typeof COLUMN_KINDS]: KindValues[(typeof COLUMN_KINDS)[K]] | null };
+
+export type AuditLogColumn = keyof AuditLogRow;
 
 /** The ten columns in the order in which rows are written and read. */
-export const AUDIT_LOG_COLUMNS = [
-  'id',
-  'sync',
-  'content',
-  'customer',
-  'uuid',
-  'playlist',
-  'time',
-  'count',
-  'created_at',
-  'updated_at',
-] as const satisfies readonly (keyof AuditLogRow)[];
+export const AUDIT_LOG_COLUMNS = Object.keys(COLUMN_KINDS) as readonly AuditLogColumn[];
 
+// The record's fields are the row's, declared once above; the class adds the
+// mapping to and from a row map.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface AuditLog extends AuditLogRow {
+  toJson(): AuditLogRow;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AuditLog {
-  /** Row id; absent until the record has been read from the table. */
-  id: number | null;
-  /** 0 = not yet confirmed by the sync server, 1 = confirmed. */
-  sync: number | null;
-  content: number | null;
-  customer: string | null;
-  uuid: string | null;
-  playlist: string | null;
-  /** Seconds played. */
-  time: number | null;
-  count: number | null;
-  /** The play's day: local midnight in the date-time rendering. */
-  created_at: string | null;
-  /** The latest play's local date-time in the date-time rendering. */
-  updated_at: string | null;
-
   constructor(fields: Partial<AuditLogRow> = {}) {
-    this.id = fields.id ?? null;
-    this.sync = fields.sync ?? null;
-    this.content = fields.content ?? null;
-    this.customer = fields.customer ?? null;
-    this.uuid = fields.uuid ?? null;
-    this.playlist = fields.playlist ?? null;
-    this.time = fields.time ?? null;
-    this.count = fields.count ?? null;
-    this.created_at = fields.created_at ?? null;
-    this.updated_at = fields.updated_at ?? null;
+    Object.assign(this, completeRow(fields));
   }
 
   toJson(): AuditLogRow {
-    return {
-      id: this.id,
-      sync: this.sync,
-      content: this.content,
-      customer: this.customer,
-      uuid: this.uuid,
-      playlist: this.playlist,
-      time: this.time,
-      count: this.count,
-      created_at: this.created_at,
-      updated_at: this.updated_at,
-    };
+    return completeRow(this);
   }
 
   /**
@@ -81,19 +61,19 @@ export class AuditLog {
    * field; a value of another type throws, naming the column.
    */
   static fromJson(map: Record<string, unknown>): AuditLog {
-    return new AuditLog({
-      id: readInteger(map, 'id'),
-      sync: readInteger(map, 'sync'),
-      content: readInteger(map, 'content'),
-      customer: readString(map, 'customer'),
-      uuid: readString(map, 'uuid'),
-      playlist: readString(map, 'playlist'),
-      time: readInteger(map, 'time'),
-      count: readInteger(map, 'count'),
-      created_at: readString(map, 'created_at'),
-      updated_at: readString(map, 'updated_at'),
-    });
+    const fields: Record<string, number | string | null> = {};
+    for (const column of AUDIT_LOG_COLUMNS) {
+      fields[column] = COLUMN_KINDS[column] === 'integer' ? readInteger(map, column) : readString(map, column);
+    }
+    return new AuditLog(fields);
   }
+}
+
+/** Every column in order, an absent field as null. */
+function completeRow(fields: Partial<AuditLogRow>): AuditLogRow {
+  const row: Record<string, number | string | null> = {};
+  for (const column of AUDIT_LOG_COLUMNS) row[column] = fields[column] ?? null;
+  return row as AuditLogRow;
 }
 
 function describe(value: unknown): string {

@@ -1,8 +1,9 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { KeptPromises } from '../core/kept-promises';
 import { errorText, log } from '../core/log';
+import { startTimeout, type TimerHandle } from '../core/timers';
 import { chooseDatabaseStores, missingFeatures, type DatabaseStore, type StoreFeatures } from './database-store';
-import type { OpenOptions, SqlDatabase, SqlOpener, SqlRow } from './sql-database';
+import type { OpenOptions, SqlDatabase, SqlOpener, SqlRow } from '../core/ports/sql-database';
 import { SqliteEngine } from './sqlite-engine';
 import { DATABASE_HELD, type StorageProbe } from './sqlite-worker-protocol';
 
@@ -50,11 +51,11 @@ function isPassing(error: unknown): boolean {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} gave no answer within ${ms} ms`)), ms);
+    timer = startTimeout(ms, () => reject(new Error(`${what} gave no answer within ${ms} ms`)));
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([work, timeout]).finally(() => timer?.cancel());
 }
 
 /** The log line that names the store in use. */

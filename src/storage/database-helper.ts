@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpener } from './sql-database';
+import type { SqlDatabase, SqlOpener } from '../core/ports/sql-database';
 
 /** The local database file, in the application's documents directory. */
 export const DATABASE_FILE_NAME = 'syncdatabase.db';

@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from './sql-database';
+import type { OpenOptions, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../core/ports/sql-database';
 import { SerialQueue } from './serial-queue';
 import { settle } from '../core/settle';
 

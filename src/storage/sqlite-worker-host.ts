@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, SqlExecutor, SqlRow } from './sql-database';
+import type { OpenOptions, SqlExecutor, SqlRow } from '../core/ports/sql-database';
 import { SqliteEngine } from './sqlite-engine';
 import { SerialQueue } from './serial-queue';
 import {

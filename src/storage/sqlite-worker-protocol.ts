@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './sql-database';
+import type { SqlRow, SqlValue } from '../core/ports/sql-database';
 
 /**
  * What the worker finds of the origin's private file system. Sync access

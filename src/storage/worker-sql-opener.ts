@@ -1,5 +1,5 @@
 import { KeptPromises } from '../core/kept-promises';
-import type { OpenOptions, SqlDatabase, SqlExecutor, SqlOpener, SqlRow, SqlValue } from './sql-database';
+import type { OpenOptions, SqlDatabase, SqlExecutor, SqlOpener, SqlRow, SqlValue } from '../core/ports/sql-database';
 import {
   errorFromWire,
   errorToWire,

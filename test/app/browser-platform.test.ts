@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../../src/core/log';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import { TEST_CONFIG } from '../fakes/fake-platform';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+import { captureLog } from '../fakes/log-capture';
 
 // The Firebase SDK as far as start-up and an idle gate reach it. Like the
 // real one, it takes Firestore's settings once per app: a second
@@ -39,11 +39,8 @@ vi.mock('firebase/app', () => sdk.app);
 
 const CONFIG = { ...TEST_CONFIG, cloudStore: 'firestore', firebase: { apiKey: 'k', projectId: 'demo-kalvoro' } };
 
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
   DatabaseHelper.resetForTests();
   vi.stubGlobal('fetch', () => Promise.resolve(new Response(JSON.stringify(CONFIG))));
   // The page's database worker is not used here: the test hands start-up an
@@ -57,7 +54,6 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
-  setLogSink(restore);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.body.replaceChildren();

@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServiceWorker } from '../../src/app/service-worker-registration';
-import { setLogSink } from '../../src/core/log';
+import { captureLog } from '../fakes/log-capture';
 
-let lines: string[];
-let restore: ReturnType<typeof setLogSink>;
-
-beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
+const { lines } = captureLog();
 afterEach(() => {
-  setLogSink(restore);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   Reflect.deleteProperty(navigator, 'serviceWorker');

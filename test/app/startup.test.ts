@@ -4,21 +4,17 @@ import { ConfigError, parseConfig } from '../../src/app/config';
 import { registerPlatformServices } from '../../src/app/registration';
 import { main } from '../../src/app/startup';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import { makeFakePlatform } from '../fakes/fake-platform';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+import { captureLog } from '../fakes/log-capture';
 
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 beforeEach(() => {
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
   DatabaseHelper.resetForTests();
 });
 afterEach(() => {
-  setLogSink(restore);
   vi.useRealTimers();
   document.body.replaceChildren();
 });

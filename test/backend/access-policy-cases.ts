@@ -82,6 +82,8 @@ const device = (customer: string, playlist: string): DocumentMap => ({
   tickertype: 'plaintext',
   mute: true,
   version: '3.0',
+  // Stamped by a player of an earlier version.
+  updatedOn: T0,
   online: true,
   syncDB: 'firebase',
 });
@@ -143,6 +145,23 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a device answers a live status request with its record', who: 'device', attempt: merge('online/u1', liveAnswer('u1')), allowed: true },
   { what: 'a device answers a live status request with updatedOn alone', who: 'device', attempt: merge('online/u1', { updatedOn: NOW }), allowed: true },
   { what: 'a device answers its first live status request', who: 'device', attempt: merge('online/u2', liveAnswer('u2')), allowed: true },
+  { what: 'a device writes its pairing request with a merge (the same document)', who: 'device', attempt: merge('newdevices/482913', pairingRequest()), allowed: true },
+
+  // The edges of the kinds and lengths: the same on both enforcers.
+  { what: 'a pairing request with a device name of 256 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ deviceName: 'm'.repeat(256) })), allowed: true },
+  { what: 'a pairing request with a device name of 257 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ deviceName: 'm'.repeat(257) })), allowed: false },
+  { what: 'a pairing request with a version of 32 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(32) })), allowed: true },
+  { what: 'a pairing request with a version of 33 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(33) })), allowed: false },
+  { what: 'a version stamp of 32 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(32), updatedOn: NOW }), allowed: true },
+  { what: 'a version stamp of 33 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(33), updatedOn: NOW }), allowed: false },
+  { what: 'a version stamp of 64 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(64), updatedOn: NOW }), allowed: false },
+  { what: 'a version merged without updatedOn into a stamped device', who: 'device', attempt: merge('devices/u1', { version: '3.1' }), allowed: false },
+  { what: 'a version stamp that leaves updatedOn as it was', who: 'device', attempt: merge('devices/u1', { version: '3.1', updatedOn: T0 }), allowed: false },
+  { what: 'a new updatedOn alone on a stamped device (the version stays a text)', who: 'device', attempt: merge('devices/u1', { updatedOn: NOW }), allowed: true },
+  { what: 'a live answer with content only', who: 'device', attempt: merge('online/u1', { content: '17' }), allowed: false },
+  { what: 'a live answer with content and updatedOn but no other record field', who: 'device', attempt: merge('online/u1', { content: '17', updatedOn: NOW }), allowed: false },
+  { what: 'a live answer with a record field of 257 characters', who: 'device', attempt: merge('online/u1', liveAnswer('u1', { playlist: 'p'.repeat(257) })), allowed: false },
+  { what: 'a live answer that leaves updatedOn as it was', who: 'device', attempt: merge('online/u1', { updatedOn: T0 }), allowed: false },
 
   // Pairing requests that are not the player's.
   { what: 'a stranger claims a waiting code with a plain set', who: 'device', attempt: set('newdevices/123456', pairingRequest({ when: T0, uuid: 'u-stolen' })), allowed: false },

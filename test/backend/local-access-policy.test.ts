@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { WebSocket } from 'ws';
 import type { QuerySnapshot } from '../../src/backend/cloud-store';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
 import { WORLD, accessPolicySuite, runAttempt, type AccessCase, type Attempt, type PolicyEnforcer } from './access-policy-cases';
 import { SnapshotQueue } from './cloud-store-contract';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * The local stack's store against the same table as firestore.rules: a
@@ -23,10 +23,9 @@ describe("the local stack's store keeps the access policy", () => {
   let dataDir: string;
   let device: LocalCloudStore;
   let operator: LocalCloudStore;
-  let previousSink: ReturnType<typeof setLogSink>;
+  silenceLog();
 
   beforeAll(async () => {
-    previousSink = setLogSink(() => {});
     dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-policy-'));
     stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
     device = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
@@ -38,7 +37,6 @@ describe("the local stack's store keeps the access policy", () => {
     operator?.close();
     await stack?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-    setLogSink(previousSink);
   });
 
   const enforcer: PolicyEnforcer = {

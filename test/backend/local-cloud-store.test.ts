@@ -10,9 +10,9 @@ import {
   type WebSocketConstructor,
   type WebSocketLike,
 } from '../../src/backend/local-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
 import { cloudStoreContract, SnapshotQueue } from './cloud-store-contract';
+import { captureLog, silenceLog } from '../fakes/log-capture';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 
@@ -41,13 +41,7 @@ describe('LocalCloudStore against the local stack', () => {
 });
 
 // The client's connection log lines are expected here; keep the output quiet.
-let previousSink: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => {
-  setLogSink(previousSink);
-});
+silenceLog();
 
 describe('LocalCloudStore across a server restart', () => {
   it('keeps its watchers without a failed state, re-sends what waited, and delivers the new state', async () => {
@@ -184,16 +178,90 @@ describe('LocalCloudStore connection handling', () => {
   });
 });
 
-describe('LocalCloudStore with last-known documents', () => {
-  let lines: string[];
-  let restoreSink: ReturnType<typeof setLogSink>;
+describe('LocalCloudStore connection lines', () => {
+  const { lines } = captureLog();
   beforeEach(() => {
     vi.useFakeTimers();
-    lines = [];
-    restoreSink = setLogSink((line) => lines.push(line));
   });
   afterEach(() => {
-    setLogSink(restoreSink);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    FakeSocket.made = [];
+  });
+
+  const URL_ = 'ws://127.0.0.1:1/store';
+  const last = () => FakeSocket.made.at(-1)!;
+  const retry = () => vi.advanceTimersByTime(4_000);
+
+  /** A socket class whose first construction throws, as a page's WebSocket does for a bad address. */
+  class RefusingOnce extends FakeSocket {
+    static refused = false;
+    constructor(url: string) {
+      if (!RefusingOnce.refused) {
+        RefusingOnce.refused = true;
+        throw new Error('bad address');
+      }
+      super(url);
+    }
+  }
+
+  it.each([
+    { what: 'a first attempt that opens', steps: [() => last().accept()], expected: [] },
+    {
+      what: 'a store reached after failed attempts',
+      steps: [() => last().drop(), retry, () => last().drop(), retry, () => last().accept()],
+      expected: [
+        `Local store cannot be reached at ${URL_}; trying again with a growing pause`,
+        `Local store reached at ${URL_}`,
+      ],
+    },
+    {
+      what: 'a connection lost and restored',
+      steps: [() => last().accept(), () => last().drop(), retry, () => last().drop(), retry, () => last().accept()],
+      expected: ['Local store connection lost; reconnecting', 'Local store connection restored'],
+    },
+    {
+      what: 'a socket that cannot even be made',
+      socket: RefusingOnce,
+      steps: [retry, () => last().accept()],
+      expected: [`Local store: cannot connect to ${URL_}: bad address`, `Local store reached at ${URL_}`],
+    },
+  ])('says once what changed: $what', ({ socket, steps, expected }) => {
+    RefusingOnce.refused = false;
+    const store = new LocalCloudStore({ url: URL_, WebSocket: socket ?? FakeSocket, lastKnown: null });
+    store.watchDocument('devices/u1', new SnapshotQueue());
+    for (const step of steps) step();
+    expect(lines).toEqual(expected);
+    expect(store.connected).toBe(true);
+    store.close();
+    expect(store.connected).toBe(false);
+    expect(lines).toEqual(expected);
+  });
+
+  it('tries at once when the network comes back, and leaves no listener behind once closed', () => {
+    const listeners = new Set<() => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => type === 'online' && listeners.add(listener));
+    vi.stubGlobal('removeEventListener', (type: string, listener: () => void) => type === 'online' && listeners.delete(listener));
+    const online = () => listeners.forEach((listener) => listener());
+    const store = new LocalCloudStore({ url: URL_, WebSocket: FakeSocket, lastKnown: null });
+    store.watchDocument('devices/u1', new SnapshotQueue());
+    last().drop();
+    online();
+    expect(FakeSocket.made).toHaveLength(2);
+    last().drop();
+    store.close();
+    expect(listeners.size).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+});
+
+describe('LocalCloudStore with last-known documents', () => {
+  const { lines } = captureLog();
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
     vi.useRealTimers();
     FakeSocket.made = [];
   });

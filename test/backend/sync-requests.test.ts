@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AuditLog } from '../../src/storage/audit-log';
 import { describeRecordForm, encodeRecordForm, sendRecord } from '../../src/backend/sync-requests';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { FakeHttp } from '../fakes/fake-platform';
+import { captureLog } from '../fakes/log-capture';
 
 const BASE = 'https://sync.example.test';
 
@@ -70,18 +70,11 @@ describe('describeRecordForm', () => {
 });
 
 describe('sendRecord', () => {
-  let lines: string[];
-  let previous: LogSink;
+  const { lines } = captureLog();
   let http: FakeHttp;
 
   beforeEach(() => {
-    lines = [];
-    previous = setLogSink((line) => lines.push(line));
     http = new FakeHttp();
-  });
-
-  afterEach(() => {
-    setLogSink(previous);
   });
 
   it.each([

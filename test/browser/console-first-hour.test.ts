@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
+import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { coloursAt } from './playback-fixture';
 import { encodePng, type Rgb } from './png-pixels';
+import { runOutput } from './run-output';
 
 // An operator's first hour with the console, every step through the page
 // as an operator clicks it: claim a new screen, upload media, build a
@@ -40,7 +41,7 @@ beforeAll(async () => {
   desk = await operator.newPage();
   desk.on('console', (message) => deskLog.push(message.text()));
   desk.on('pageerror', (error) => deskLog.push(`pageerror: ${error.message}`));
-  await desk.goto(env.stack.consoleUrl);
+  await signInToConsole(desk, env.stack);
 });
 
 afterAll(() => {
@@ -179,8 +180,8 @@ describe("an operator's first hour in the console", () => {
 
     await player.page.locator('.kv-story-screen img[src$="/media/red-slide.png"]').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => screenColour(), { timeout: WAIT_MS }).toBe('red');
-    await screenColour('/tmp/kalvoro-first-hour-player.png');
-    await desk.screenshot({ path: '/tmp/kalvoro-first-hour-console.png', fullPage: true });
+    await screenColour(runOutput('kalvoro-first-hour-player.png'));
+    await desk.screenshot({ path: runOutput('kalvoro-first-hour-console.png'), fullPage: true });
   });
 
   it('schedules another playlist for now; the preview says so and the screen switches', async () => {
@@ -208,11 +209,11 @@ describe("an operator's first hour in the console", () => {
     await saveDevice();
     await desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) }).getByRole('button', { name: 'Schedule' }).click();
     await expect.poll(() => desk.locator('#plays-now').textContent(), { timeout: WAIT_MS }).toMatch(/^plays now: playlist second \(by the schedule/);
-    await desk.locator('#schedule-editor').screenshot({ path: '/tmp/kalvoro-first-hour-schedule.png' });
+    await desk.locator('#schedule-editor').screenshot({ path: runOutput('kalvoro-first-hour-schedule.png') });
 
     await player.page.locator('.kv-story-screen img[src$="/media/blue-slide.png"]').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => screenColour(), { timeout: WAIT_MS }).toBe('blue');
-    await screenColour('/tmp/kalvoro-first-hour-player-scheduled.png');
+    await screenColour(runOutput('kalvoro-first-hour-player-scheduled.png'));
   });
 
   it('turns proof of play on with a one-minute upload, and the report shows the plays with a chart and a CSV', async () => {
@@ -222,35 +223,47 @@ describe("an operator's first hour in the console", () => {
     await saveDevice();
 
     // Upload periods on the screen's clock: today's rows go up on every run, with grown totals.
-    // The screen applies the saved document a moment later, so the clock is moved on until two runs went up.
+    // The screen applies the saved document a moment later, so its clock is moved on, a run at a
+    // time, until a row went up again with a grown total and no run is under way: the state
+    // asserted below, however busy the machine.
     const posted = () => env.stack.records('inbound').filter((r) => r.uuid === uuid);
-    const runs = () => player.logs.filter((line) => line === 'Successfully save to mysql').length;
-    for (let step = 0; step < 10 && (runs() < 2 || posted().length === 0); step++) {
-      await player.page.clock.runFor(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    expect(runs(), player.logs.slice(-30).join("\n")).toBeGreaterThanOrEqual(2);
-    expect(posted().length, `${JSON.stringify(env.stack.records("inbound"))}\n${player.logs.slice(-40).join("\n")}`).toBeGreaterThan(0);
-    const latest = new Map(posted().map((r) => [r.id, r]));
-    const expected = [...latest.values()].reduce((sum, r) => sum + Number(r.count), 0);
-    const sentTotal = posted().reduce((sum, r) => sum + Number(r.count), 0);
-    expect(sentTotal).toBeGreaterThan(expected);
+    const latestCounts = () => [...new Map(posted().map((r) => [r.id, Number(r.count)])).values()];
+    const sum = (counts: number[]) => counts.reduce((total, count) => total + count, 0);
+    const grownTotalsWentUp = () => posted().length > 0 && sum(posted().map((r) => Number(r.count))) > sum(latestCounts());
+    const lines = (pattern: RegExp) => player.logs.filter((line) => pattern.test(line)).length;
+    const noRunUnderWay = () =>
+      lines(/^Start sync to mysql$/) === lines(/^(Successfully save to mysql|No Internet|Sync run ended: .*)$/);
+    await expect
+      .poll(
+        async () => {
+          if (!noRunUnderWay()) return false;
+          if (grownTotalsWentUp()) return true;
+          await player.page.clock.runFor(30_000);
+          return false;
+        },
+        { timeout: 3 * WAIT_MS, message: 'no row went up again with a grown total' },
+      )
+      .toBe(true);
+    const expected = sum(latestCounts());
 
     await desk.getByRole('button', { name: 'Refresh report' }).click();
     await expect.poll(() => desk.locator('#report-table tbody tr').count(), { timeout: WAIT_MS }).toBeGreaterThan(0);
     const rows = await desk.locator('#report-table tbody tr').evaluateAll((trs) =>
       trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)),
     );
-    expect(rows.every((cells) => cells[1] === uuid && cells[2] === 'second')).toBe(true);
-    expect(rows.reduce((sum, cells) => sum + Number(cells[4]), 0)).toBe(expected);
+    // One expectation per row, so that a row that is off is named.
+    for (const [index, cells] of rows.entries()) {
+      expect({ row: index, uuid: cells[1], playlist: cells[2] }).toEqual({ row: index, uuid, playlist: 'second' });
+    }
+    expect(rows.reduce((total, cells) => total + Number(cells[4]), 0)).toBe(expected);
     const bars = await desk.locator('#report-chart rect.bar').evaluateAll((rects) => rects.map((r) => Number(r.getAttribute('data-plays'))));
     expect(bars).toEqual([expected]);
-    await desk.locator('#report').screenshot({ path: '/tmp/kalvoro-first-hour-report.png' });
+    await desk.locator('#report').screenshot({ path: runOutput('kalvoro-first-hour-report.png') });
 
     const download = desk.waitForEvent('download', { timeout: WAIT_MS });
     await desk.getByRole('button', { name: 'Download CSV' }).click();
     const csv = readFileSync(await (await download).path(), 'utf8').trim().split('\r\n');
-    expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds');
+    expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address');
     expect(csv.slice(1).map((line) => line.split(',')[1])).toEqual(rows.map(() => uuid));
   });
 

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
+import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { rotation } from './player-fixtures';
+import { runOutput } from './run-output';
 
 // The operator's web console in the browser, on the path an operator walks:
 // a fresh screen waits with its code, the console claims it, and an edit in
@@ -41,9 +42,9 @@ describe("the operator's web console", () => {
     expect(code).toMatch(/^\d{1,6}$/);
 
     desk = await operator.newPage();
-    await desk.goto(env.stack.consoleUrl);
-    // The token leaves the address bar (and so any screenshot or shared link).
-    expect(new URL(desk.url()).hash).toBe('');
+    await signInToConsole(desk, env.stack);
+    // The token is never in the address (and so in no history entry, screenshot or shared link).
+    expect(desk.url()).not.toContain(env.stack.token);
     await expect.poll(() => firstColumn(desk, 'pending'), { timeout: WAIT_MS }).toEqual([code]);
 
     await desk.locator('#pending tr', { has: desk.locator('td:first-child', { hasText: code }) }).getByRole('button', { name: 'Claim' }).click();
@@ -51,19 +52,20 @@ describe("the operator's web console", () => {
     const match = new RegExp(`^Claimed ${code}: device ([0-9a-f-]{36})$`).exec(claimed);
     expect(match, claimed).not.toBeNull();
     uuid = match![1];
-    expect(env.stack.store.get(`newdevices/${code}`)).toMatchObject({ uuid });
 
-    // The screen follows the claim on its own and plays the demo playlist.
+    // The screen follows the claim on its own and plays the demo playlist;
+    // once it has taken the UUID the request is deleted.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
     expect(await player.page.locator('.kv-setup').count()).toBe(0);
+    await expect.poll(() => env.stack.store.get(`newdevices/${code}`), { timeout: WAIT_MS }).toBeNull();
 
     // The claimed request leaves the waiting list; the device joins the devices list.
     // (The console lists again after its status line says "Claimed".)
     await expect.poll(() => desk.locator('#pending').textContent(), { timeout: WAIT_MS }).toBe('none');
     await expect.poll(() => firstColumn(desk, 'devices'), { timeout: WAIT_MS }).toEqual([uuid]);
     const cells = await desk.locator('#devices tr td').allTextContents();
-    expect(cells.slice(0, 4)).toEqual([uuid, 'S', 'demo', 'demo']);
-    await desk.screenshot({ path: '/tmp/kalvoro-console-claimed.png', fullPage: true });
+    expect([cells[0], cells[3], cells[7]]).toEqual([uuid, 'plays its playlist (S)', 'demo / demo']);
+    await desk.screenshot({ path: runOutput('kalvoro-console-claimed.png'), fullPage: true });
   });
 
   it("reads the device document into the raw editor and merges a change that the screen follows", async () => {
@@ -83,7 +85,7 @@ describe("the operator's web console", () => {
 
     // Three quarter turns clockwise, still filling the screen.
     await expect.poll(() => rotation(player.page), { timeout: WAIT_MS }).toEqual({ degrees: 270, rect: [0, 0, 1280, 720] });
-    await player.page.screenshot({ path: '/tmp/kalvoro-console-turned-player.png' });
+    await player.page.screenshot({ path: runOutput('kalvoro-console-turned-player.png') });
 
     await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);
@@ -91,24 +93,28 @@ describe("the operator's web console", () => {
   });
 
   const strangers = [
-    { who: 'without the token', address: () => new URL('/console', env.stack.playerUrl).href },
-    { who: 'with a wrong token', address: () => new URL('/console#token=not-the-token', env.stack.playerUrl).href },
+    { who: 'without signing in', token: null },
+    { who: 'with a wrong token', token: 'not-the-token' },
   ];
-  it.each(strangers)('refuses to read or write $who', async ({ address }) => {
+  it.each(strangers)('refuses to read or write $who', async ({ token }) => {
     const context = await env.browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(address());
-      await expect.poll(() => page.locator('#status').getAttribute('class'), { timeout: WAIT_MS }).toBe('error');
-      // Nothing of the store is shown.
+      await page.goto(new URL('/console', env.stack.playerUrl).href);
+      await page.locator('#token').waitFor({ state: 'visible', timeout: WAIT_MS });
+      if (token !== null) {
+        await page.locator('#token').fill(token);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await statusMatching(page, /^That is not the operator token$/);
+      }
+      // Nothing of the store is shown, and the page's own calls are refused.
+      expect(await page.locator('#console').isHidden()).toBe(true);
       expect(await page.locator('#devices').textContent()).toBe('');
-
-      await page.locator('#path').fill('devices/written-by-a-stranger');
-      await page.locator('#json').fill('{"status": "S"}');
-      const answer = page.waitForResponse((r) => r.url().includes('/api/doc') && r.request().method() === 'PUT', { timeout: WAIT_MS });
-      await page.getByRole('button', { name: 'Set', exact: true }).click();
-      expect((await answer).status()).toBe(401);
-      await statusMatching(page, /^the operator token is missing or wrong$/);
+      const status = await page.evaluate(async () => {
+        const answer = await fetch('/api/doc?path=devices/written-by-a-stranger', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: '{"status": "S"}' });
+        return answer.status;
+      });
+      expect(status).toBe(401);
       expect(env.stack.store.get('devices/written-by-a-stranger')).toBeNull();
     } finally {
       await context.close();

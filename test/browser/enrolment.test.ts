@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { eventually, rotation, runConsole } from './player-fixtures';
+import { runOutput } from './run-output';
 
 // The installer's path, in the order an installer walks it: a fresh screen
 // shows SETUP and a code, the operator claims the code with the console CLI,
@@ -48,7 +49,7 @@ describe("the installer's path", () => {
     );
     expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ status: 'N', uuid: '', version: '3.1' });
     expect(await storedUuid()).toBeNull();
-    await page.screenshot({ path: '/tmp/kalvoro-setup-1920x1080.png' });
+    await page.screenshot({ path: runOutput('kalvoro-setup-1920x1080.png') });
   });
 
   it('claiming the code with the console CLI stores the UUID and plays the demo playlist', async () => {
@@ -57,9 +58,11 @@ describe("the installer's path", () => {
     await demoImage().waitFor();
     expect(await storedUuid()).toBe(uuid);
     expect(await page.locator('.kv-setup').count()).toBe(0);
-    expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ uuid });
-    // The device document gets the player's version stamp.
+    // The device document gets the player's version stamp, and then the
+    // request, which anyone trying codes could read, no longer holds the UUID.
     await eventually(() => (env.stack.store.get(`devices/${uuid}`)?.version === '3.1' ? true : null), 'the version stamp');
+    await eventually(() => (env.stack.store.get(`newdevices/${firstCode}`) === null ? true : null), 'the claimed request deleted');
+    expect(await page.locator('.kv-setup').count()).toBe(0);
   });
 
   it('a reload goes straight to playing, without SETUP and without a new pairing request', async () => {
@@ -93,7 +96,7 @@ describe("the installer's path", () => {
     expect(await page.locator('.kv-story-screen').count()).toBe(0);
 
     await page.setViewportSize({ width: 1080, height: 1920 });
-    await page.screenshot({ path: '/tmp/kalvoro-setup-1080x1920.png' });
+    await page.screenshot({ path: runOutput('kalvoro-setup-1080x1920.png') });
   });
 
   it('the SETUP texts scale with the screen, so the code reads from across a room', async () => {

@@ -168,3 +168,11 @@ export async function openPlayer(
   await page.goto(stack.playerUrl);
   return { page, context, logs, waitForLog };
 }
+
+/** Opens the console and signs in with the operator token, as an operator types it into the form. */
+export async function signInToConsole(page: Page, stack: Stack, token: string = stack.token): Promise<void> {
+  await page.goto(stack.consoleUrl);
+  await page.locator('#token').fill(token);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('#console').waitFor({ state: 'visible', timeout: 15_000 });
+}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, Players, shownImage, stoppedClock, svgImage, WAIT_MS, writeMedia } from './playback-fixture';
+import { runOutput } from './run-output';
 
 const env = useStackAndBrowser();
 const players = new Players(
@@ -50,7 +51,7 @@ describe('image stories', () => {
       );
       // The element spans the page; object-fit alone places the picture in it.
       expect(await shown.jsonValue(), fit).toEqual({ natural: [400, 200], box: [0, 0, 1280, 720] });
-      expect(await coloursAt(player.page, points, PALETTE, `/tmp/kalvoro-image-fit-${fit}.png`), fit).toEqual(seen);
+      expect(await coloursAt(player.page, points, PALETTE, runOutput(`kalvoro-image-fit-${fit}.png`)), fit).toEqual(seen);
     }
   });
 
@@ -73,7 +74,7 @@ describe('image stories', () => {
       expect(await shownImage(player.page)).toBe(urls[next]);
       shown = next;
     }
-    const seen = await coloursAt(player.page, [[640, 360]], PALETTE, '/tmp/kalvoro-image-wrap.png');
+    const seen = await coloursAt(player.page, [[640, 360]], PALETTE, runOutput('kalvoro-image-wrap.png'));
     expect(seen).toEqual(['green']);
   });
 });

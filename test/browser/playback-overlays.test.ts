@@ -4,6 +4,7 @@ import { useStackAndBrowser } from './harness';
 import { clockText } from '../../src/playback/clock';
 import { encodePng } from './png-pixels';
 import { boxOf, coloursAt, Players, shownImage, stoppedClock, WAIT_MS, writeMedia, type Box } from './playback-fixture';
+import { runOutput } from './run-output';
 
 const env = useStackAndBrowser();
 let picture: string;
@@ -85,7 +86,7 @@ describe('the bottom bar', () => {
       expect(await page.locator('.kv-clock').textContent()).toBe(clockText(new Date(2030, 0, 7, 7, 9)));
     }
     // The bottom right corner, clear of the clock's text.
-    const file = `/tmp/kalvoro-bar-${name.replace(/ /g, '-')}.png`;
+    const file = runOutput(`kalvoro-bar-${name.replace(/ /g, '-')}.png`);
     expect(await coloursAt(page, [[1183, 717]], PALETTE, file)).toEqual([corner]);
   });
 });
@@ -162,7 +163,7 @@ describe('the ticker', () => {
       expect(reading.left).toBeLessThanOrEqual(box.left + 0.5);
       expect(reading.right).toBeGreaterThanOrEqual(box.right - 0.5);
     }
-    await page.screenshot({ path: `/tmp/kalvoro-ticker-${moves}.png` });
+    await page.screenshot({ path: runOutput(`kalvoro-ticker-${moves}.png`) });
   });
 });
 
@@ -192,7 +193,7 @@ describe('quarter turns', () => {
     expect(await boxOf(page, '.kv-story-rotation')).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
     expect(await boxOf(page, '.kv-story-bar')).toEqual(bar);
     expect(await boxOf(page, '.kv-clock-box')).toEqual(clock);
-    const seen = await coloursAt(page, [top, [640, 360]], PALETTE, `/tmp/kalvoro-turned-${orientation}.png`);
+    const seen = await coloursAt(page, [top, [640, 360]], PALETTE, runOutput(`kalvoro-turned-${orientation}.png`));
     expect(seen).toEqual(['red', 'green']);
   });
 });

@@ -7,6 +7,7 @@ import { DEMO_FOLDER } from '../../server/demo-content';
 import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, mediaUrl, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
+import { runOutput } from './run-output';
 
 const env = useStackAndBrowser();
 let stream: string;
@@ -128,7 +129,7 @@ describe('HLS stream stories', () => {
     expect(playing.src.startsWith('blob:')).toBe(!native);
     // Video on demand: a length, not a live stream's Infinity.
     expect(playing.duration).toBeCloseTo(listedMs / 1000, 0);
-    await player.page.screenshot({ path: `/tmp/kalvoro-stream-${native ? 'native' : 'hlsjs'}.png` });
+    await player.page.screenshot({ path: runOutput(`kalvoro-stream-${native ? 'native' : 'hlsjs'}.png`) });
 
     if (forceHlsJs) {
       // The last position the video reached before its page went away.
@@ -199,7 +200,7 @@ describe('videofit', () => {
       );
       // The element spans the page; object-fit alone places the picture in it.
       expect(await shown.jsonValue(), fit).toEqual({ objectFit, natural: [320, 180], box: [0, 0, 1024, 1024] });
-      const colours = await coloursAt(player.page, points, PALETTE, `/tmp/kalvoro-video-fit-${fit}.png`);
+      const colours = await coloursAt(player.page, points, PALETTE, runOutput(`kalvoro-video-fit-${fit}.png`));
       expect(colours, fit).toEqual(seen);
     }
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { coloursAt, makeClip, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
+import { runOutput } from './run-output';
 
 const env = useStackAndBrowser();
 let clip: string;
@@ -67,7 +68,7 @@ describe('video stories', () => {
     expect(playing.volume).toBeCloseTo(0.1, 5);
     expect(playing.duration).toBeGreaterThan(1.9);
     expect(playing.duration).toBeLessThan(2.2);
-    const [seen] = await coloursAt(player.page, [[320, 650]], { black: [0, 0, 0] }, '/tmp/kalvoro-video-playing.png');
+    const [seen] = await coloursAt(player.page, [[320, 650]], { black: [0, 0, 0] }, runOutput('kalvoro-video-playing.png'));
     expect(seen, 'the picture shows').toBe('other');
 
     const length = playing.duration * 1000;
@@ -112,7 +113,7 @@ describe('video stories', () => {
       await player.waitForLog('refused to play with sound', WAIT_MS);
       const playing = await videoPlaying(player.page);
       expect(playing.muted).toBe(true);
-      await player.page.screenshot({ path: '/tmp/kalvoro-video-muted.png' });
+      await player.page.screenshot({ path: runOutput('kalvoro-video-muted.png') });
       const refused = player.logs.filter((line) => line.includes('refused to play with sound'));
       expect(refused).toEqual(['Story 1: the engine refused to play with sound; playing muted']);
       await strictPlayers.closeAll();

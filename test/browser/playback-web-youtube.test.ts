@@ -4,6 +4,7 @@ import { useStackAndBrowser } from './harness';
 import { encodePng } from './png-pixels';
 import { boxOf, Players, shownImage, stoppedClock, WAIT_MS, writeMedia } from './playback-fixture';
 import { installFakeYouTubeIframeApi, type FakeYouTubeIframeApi } from '../fakes/fake-youtube-iframe-api';
+import { runOutput } from './run-output';
 
 const env = useStackAndBrowser();
 let webPage: string;
@@ -151,7 +152,7 @@ describe('web stories', () => {
     await player.page.clock.runFor(120_000);
     expect([await loads(player.page), await marked(frame)]).toEqual([0, true]);
 
-    await player.page.screenshot({ path: '/tmp/kalvoro-web-button.png' });
+    await player.page.screenshot({ path: runOutput('kalvoro-web-button.png') });
     await button.click({ timeout: WAIT_MS });
     await reloaded(player.page);
     expect(await marked(frame)).toBe(false);
@@ -226,7 +227,7 @@ describe('YouTube stories', () => {
     });
     // With sound, at the device's media volume (10 %).
     expect(attached).toEqual({ sameFrame: true, calls: ['setVolume 10'] });
-    await page.screenshot({ path: `/tmp/kalvoro-youtube-repeat-${String(repeat)}.png` });
+    await page.screenshot({ path: runOutput(`kalvoro-youtube-repeat-${String(repeat)}.png`) });
 
     await report(page, 1);
     await report(page, 0);

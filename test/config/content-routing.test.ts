@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { plainTickerText, routeContent, type Route } from '../../src/config/content-routing';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { deviceDocument, withoutFields } from '../fakes/device-document';
+import { captureLog } from '../fakes/log-capture';
 
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 
 beforeEach(() => {
   Object.assign(globals, new PlayerGlobals());
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(restore);
 });
 
 describe('routeContent', () => {

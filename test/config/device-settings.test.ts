@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   applyDeviceSettings,
   assignSettingGlobals,
@@ -8,11 +8,11 @@ import {
   type DeviceGate,
 } from '../../src/config/device-settings';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { deviceDocument, withoutFields } from '../fakes/device-document';
+import { captureLog } from '../fakes/log-capture';
 
 /** Only the fields the player requires, without the version stamp. */
 const REQUIRED: DocumentMap = withoutFields(deviceDocument({ playlist: 'p1' }), 'version');
@@ -34,18 +34,12 @@ class FakeGate implements DeviceGate {
   }
 }
 
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 let platform: FakePlatform;
 
 beforeEach(() => {
   Object.assign(globals, new PlayerGlobals());
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
   platform = makeFakePlatform({ cloud: new MemoryCloudStore() });
-});
-afterEach(() => {
-  setLogSink(restore);
 });
 
 describe('the settings globals', () => {

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisposableBag } from '../../src/core/disposables';
-import { setLogSink, type LogSink } from '../../src/core/log';
+import { captureLog } from '../fakes/log-capture';
 
-let lines: string[];
-let previous: LogSink;
-
-beforeEach(() => {
-  lines = [];
-  previous = setLogSink((line) => lines.push(line));
-});
+const { lines } = captureLog();
 afterEach(() => {
-  setLogSink(previous);
   vi.restoreAllMocks();
 });
 

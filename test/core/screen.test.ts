@@ -89,6 +89,32 @@ describe('Screen', () => {
     expect(probe.element.textContent).toBe('waiting');
   });
 
+  it('lets a state that an earlier build\'s subscription delivers after a rebuild change nothing', async () => {
+    // A store may hand over a state it had queued before the unsubscribe.
+    const feed = new ManualFeed<string>();
+    const everyObserver: Array<WatchObserver<string>> = [];
+    const subscribe = feed.subscribe;
+    feed.subscribe = (observer) => {
+      everyObserver.push(observer);
+      return subscribe(observer);
+    };
+    const probe = new Probe(feed);
+    probe.mount(document.body);
+    feed.push('one');
+    probe.requestRebuild();
+    await Promise.resolve();
+    const shown = probe.element.firstElementChild;
+    const states = [...probe.states];
+    for (const late of [() => everyObserver[0].next('late'), () => everyObserver[0].error(new Error('late'))]) {
+      late();
+      expect(probe.element.firstElementChild).toBe(shown);
+      expect(probe.element.textContent).toBe('waiting');
+      expect(probe.states).toEqual(states);
+    }
+    feed.push('two');
+    expect(probe.element.textContent).toBe('two');
+  });
+
   it('coalesces rebuild requests of one task and never rebuilds after disposal', async () => {
     const probe = new Probe(new ManualFeed());
     probe.mount(document.body);

@@ -137,7 +137,7 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
       expect((await lines()).filter((line) => line.startsWith('Start-up failed'))).toEqual([]);
 
       await session.evaluate(hurryMinuteTimers);
-      uuid = claimPairingRequest(stack.store, code);
+      uuid = await claimPairingRequest(stack.operatorStore, code);
       // The demo playlist begins with its first slide.
       await until(() => pictureOf('slide-1.svg'), 'the first demo slide on screen');
       expect(await session.evaluate(() => localStorage.getItem('kalvoro.UUID'))).toBe(uuid);

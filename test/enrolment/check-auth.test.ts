@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { LoadingIndicator, type Screen } from '../../src/core/screen';
 import { codeGenerator, drawActivationCode, SeededRandom } from '../../src/enrolment/activation-code';
@@ -12,13 +11,13 @@ import { StoryScreen } from '../../src/playback/story-screen';
 import { ScheduleRoute } from '../../src/schedule/schedule-route';
 import { deviceDocument, withoutFields } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { captureLog } from '../fakes/log-capture';
 
 const DEVICE = deviceDocument({ playlist: 'p7' });
 
 let store: MemoryCloudStore;
 let platform: FakePlatform;
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 let gate: CheckAuth | null;
 
 /** Lets snapshots, writes and rebuilds that are queued as microtasks run. */
@@ -45,13 +44,10 @@ beforeEach(() => {
   Object.assign(globals, new PlayerGlobals());
   store = new MemoryCloudStore();
   platform = makeFakePlatform({ cloud: store });
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
 });
 afterEach(() => {
   gate?.dispose();
   gate = null;
-  setLogSink(restore);
   vi.useRealTimers();
   document.body.replaceChildren();
 });
@@ -132,6 +128,31 @@ describe('CheckAuth', () => {
     expect(innermost(g)).toBeInstanceOf(StoryScreen);
     expect(globals.deviceUuid).toBe('u-42');
     expect(globals.storyPath).toBe('/playlists/c1/playlist/p7/story');
+  });
+
+  // The console takes the UUID out of the request once the screen has it.
+  it.each([
+    ['the request deleted', (code: string) => store.delete(`newdevices/${code}`)],
+    ['the UUID cleared', (code: string) => store.merge(`newdevices/${code}`, { uuid: '' })],
+    ['the request rewritten without a UUID', (code: string) => store.set(`newdevices/${code}`, { status: 'N' })],
+    ['its watch failing', (code: string) => Promise.resolve(store.failWatch(`newdevices/${code}`))],
+  ])('after a claim keeps playing, untouched, with %s', async (_what, clear) => {
+    const g = startGate();
+    await settle();
+    const code = globals.activationCode;
+    await store.set('devices/u-42', DEVICE);
+    await store.merge(`newdevices/${code}`, { uuid: 'u-42' });
+    await settle(40);
+    const playing = innermost(g);
+    expect(playing).toBeInstanceOf(StoryScreen);
+    await clear(code);
+    await settle(40);
+    expect(innermost(g)).toBe(playing);
+    expect(platform.preferences.values.get('UUID')).toBe('u-42');
+    expect(globals.activationCode).toBe('XXX');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(innermost(g)).toBe(playing);
+    expect(lines.filter((line) => line.includes('pairing request'))).toEqual([]);
   });
 
   it('with a stored UUID writes no pairing request and reads no device information', async () => {

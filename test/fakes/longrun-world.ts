@@ -11,6 +11,13 @@ import { FakeVideoController } from './fake-video-controller';
  * test can tell a leak from a level that merely moves with the page on screen.
  */
 
+/**
+ * The limit of a long run's test. A run of months of fake time costs a few
+ * seconds of real work alone and many times that beside a full machine; it is
+ * a limit against a hang, not a measure of speed (that is the benchmarks').
+ */
+export const LONG_RUN_TIMEOUT_MS = 300_000;
+
 /** Lets queued microtasks (snapshots, rebuilds, answers) run. */
 export async function settle(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clockText } from '../../src/playback/clock';
 import { ClockView } from '../../src/playback/clock-view';
-import { settle } from '../fakes/longrun-world';
+import { LONG_RUN_TIMEOUT_MS, settle } from '../fakes/longrun-world';
 
 const DAY = 86_400_000;
 
@@ -26,7 +26,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('the clock over months', () => {
+describe('the clock over months', { timeout: LONG_RUN_TIMEOUT_MS }, () => {
   it('has one pending tick at any time and shows the local time, day after day', async () => {
     const shown = mountAt(new Date(2024, 1, 20, 10, 0, 30));
     const ticks = vi.spyOn(shown, 'requestRebuild');

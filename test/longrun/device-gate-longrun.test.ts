@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import type { Screen } from '../../src/core/screen';
 import { CheckAuth } from '../../src/enrolment/check-auth';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
-import { CountingControls, elementCount, settle } from '../fakes/longrun-world';
+import { CountingControls, elementCount, LONG_RUN_TIMEOUT_MS, settle } from '../fakes/longrun-world';
 import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
+import { captureLog } from '../fakes/log-capture';
 
 const HOUR = 3_600_000;
 const SYNC_MINUTES = 30;
@@ -67,8 +67,7 @@ let store: MemoryCloudStore;
 let platform: FakePlatform;
 let controls: CountingControls;
 let gate: CheckAuth;
-let lines: string[];
-let previousSink: LogSink;
+const { lines } = captureLog();
 
 function innermost(screen: Screen): Screen {
   let current = screen;
@@ -85,8 +84,6 @@ beforeEach(() => {
   restoreImages = imagesLoadByThemselves();
   vi.useFakeTimers();
   Object.assign(globals, new PlayerGlobals());
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
   store = new MemoryCloudStore();
   controls = new CountingControls();
   platform = makeFakePlatform({ cloud: store, controls });
@@ -104,7 +101,6 @@ beforeEach(() => {
 afterEach(() => {
   gate.dispose();
   restoreImages();
-  setLogSink(previousSink);
   vi.useRealTimers();
   document.body.replaceChildren();
 });
@@ -113,7 +109,7 @@ describe.each([
   { season: 'spring', start: new Date(2024, 2, 28, 6, 5) },
   { season: 'autumn', start: new Date(2024, 9, 24, 6, 5) },
 ])('the device gate over weeks that hold the $season change of the clocks', ({ start }) => {
-  it('re-routes every snapshot to one new story screen and keeps watches and timers bounded', async () => {
+  it('re-routes every snapshot to one new story screen and keeps watches and timers bounded', { timeout: LONG_RUN_TIMEOUT_MS }, async () => {
     vi.setSystemTime(start);
     store.seed('devices/u1', DEVICE);
     gate = new CheckAuth(platform);

@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import type { DocumentMap } from '../../src/core/document-map';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { DatabaseService, MediaType } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
@@ -17,11 +16,13 @@ import {
   CountingControls,
   elementCount,
   FeedServer,
+  LONG_RUN_TIMEOUT_MS,
   quietFrames,
   settle,
   type CountedVideo,
 } from '../fakes/longrun-world';
 import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
+import { silenceLog } from '../fakes/log-capture';
 import { WEB_PAINT_FRAMES } from '../../src/playback/web-page';
 
 const STORIES = '/playlists/c1/playlist/p1/story';
@@ -46,8 +47,9 @@ let server: FeedServer;
 let videos: CountedVideoFactory;
 let screen: StoryScreen;
 let volumeListeners: number;
-let previousSink: LogSink;
 let restoreImages: () => void;
+
+silenceLog();
 
 /** The levels that must not grow however long the screen runs. */
 function tally() {
@@ -116,7 +118,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 2, 29, 8, 0, 0));
   quietFrames();
   restoreImages = imagesLoadByThemselves();
-  previousSink = setLogSink(() => {});
   Object.assign(globals, new PlayerGlobals(), {
     deviceUuid: 'u1',
     tickerOn: true,
@@ -160,13 +161,12 @@ beforeEach(() => {
 afterEach(() => {
   screen.dispose();
   restoreImages();
-  setLogSink(previousSink);
   vi.useRealTimers();
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
 
-describe('a story screen that plays a mixed playlist for days', () => {
+describe('a story screen that plays a mixed playlist for days', { timeout: LONG_RUN_TIMEOUT_MS }, () => {
   it('keeps timers, elements, listeners, feed clients and watches at the level of its first cycle', async () => {
     writeList(store, 0);
     screen.mount(document.body);

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStore } from '../../src/backend/cloud-store';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { BrowserHttp } from '../../src/platform/browser-http';
 import { FEED_PERIOD_MS, FEED_TIMEOUT_MS, loadFeedReader, Tickerbox } from '../../src/playback/tickerbox';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
-import { elementCount, FeedServer, settle, SilentServer } from '../fakes/longrun-world';
+import { silenceLog } from '../fakes/log-capture';
+import { elementCount, FeedServer, LONG_RUN_TIMEOUT_MS, settle, SilentServer } from '../fakes/longrun-world';
 
 const WEEK = 7 * 86_400_000;
 const PERIODS_A_WEEK = WEEK / FEED_PERIOD_MS;
@@ -14,7 +14,8 @@ const PERIODS_A_WEEK = WEEK / FEED_PERIOD_MS;
 let platform: FakePlatform;
 let server: FeedServer;
 let bar: Tickerbox | null;
-let previousSink: LogSink;
+
+silenceLog();
 
 // Loaded once for the file: an answer is then read within the task it arrives in.
 beforeAll(async () => {
@@ -24,7 +25,6 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 9, 1, 12, 0));
-  previousSink = setLogSink(() => {});
   Object.assign(globals, new PlayerGlobals(), {
     tickerOn: true,
     tickerType: 'rssfeed',
@@ -39,7 +39,6 @@ beforeEach(() => {
 
 afterEach(() => {
   bar?.dispose();
-  setLogSink(previousSink);
   vi.useRealTimers();
   document.body.replaceChildren();
 });
@@ -59,7 +58,7 @@ async function run(periods: number, check: () => void): Promise<void> {
   }
 }
 
-describe('a ticker bar with an RSS feed over weeks', () => {
+describe('a ticker bar with an RSS feed over weeks', { timeout: LONG_RUN_TIMEOUT_MS }, () => {
   it('keeps one feed timer and one client, fetches every 600 s and shows the latest text', async () => {
     const shown = mountBar();
     await settle();

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation } from '../../src/core/platform';
-import { setLogSink } from '../../src/core/log';
 import {
   BrowserDeviceControls,
   type OrientationLockLike,
@@ -9,15 +8,12 @@ import {
   type WakeLockSentinelLike,
   orientationLockType,
 } from '../../src/platform/browser-device-controls';
+import { captureLog } from '../fakes/log-capture';
 
-let lines: string[] = [];
-let previousSink: (line: string) => void;
+const { lines } = captureLog();
 beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
   document.body.innerHTML = '';
 });
-afterEach(() => setLogSink(previousSink));
 
 function controlsWith(parts: { orientation?: OrientationLockLike; wakeLock?: WakeLockLike } = {}) {
   return new BrowserDeviceControls({

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import type { DocumentMap } from '../../src/core/document-map';
 import { Timestamp } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { DatabaseService, MediaType, mediaTypeText, Story } from '../../src/playback/story';
+import { captureLog } from '../fakes/log-capture';
 
 const base = { id: 7, url: 'https://media.test/a.png' };
 
@@ -69,16 +69,11 @@ describe('Story.fromMap', () => {
 describe('DatabaseService.stories', () => {
   const path = '/playlists/c1/playlist/p1/story';
   let store: MemoryCloudStore;
-  let logs: string[];
-  let restore: () => void;
+  const { lines: logs } = captureLog();
 
   beforeEach(() => {
     store = new MemoryCloudStore();
-    logs = [];
-    const previous = setLogSink((line) => logs.push(line));
-    restore = () => setLogSink(previous);
   });
-  afterEach(() => restore());
 
   function listen() {
     const lists: number[][] = [];

@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { CloudStore } from '../../src/backend/cloud-store';
 import type { HttpResponse } from '../../src/core/platform';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { FEED_MAX_BYTES, FEED_PERIOD_MS, loadFeedReader, Tickerbox } from '../../src/playback/tickerbox';
 import type { TickerLayout, WidthReader } from '../../src/playback/ticker-layout';
 import { makeFakePlatform, TEST_CONFIG, type FakePlatform } from '../fakes/fake-platform';
+import { captureLog } from '../fakes/log-capture';
 
 /** Stands in for layout: the test says when the bar is laid out and how wide things are. */
 class ManualLayout implements TickerLayout {
@@ -31,8 +31,7 @@ const rssBody = (...titles: string[]) =>
 
 let platform: FakePlatform;
 let layout: ManualLayout;
-let lines: string[];
-let previousSink: LogSink;
+const { lines } = captureLog();
 
 function mountBar(): Tickerbox {
   const bar = new Tickerbox(platform, layout);
@@ -54,12 +53,9 @@ beforeEach(() => {
   Object.assign(globals, new PlayerGlobals());
   platform = makeFakePlatform({ cloud: {} as CloudStore });
   layout = new ManualLayout();
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  setLogSink(previousSink);
   vi.useRealTimers();
   document.body.replaceChildren();
 });

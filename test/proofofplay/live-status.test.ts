@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentState } from '../../src/backend/cloud-store';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { evaluateLiveStatus, getLastUpdated, syncLiveFB, type LiveStatusHost } from '../../src/proofofplay/live-status';
 import { AuditLog } from '../../src/storage/audit-log';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { captureLog } from '../fakes/log-capture';
 
 let platform: FakePlatform;
 let store: MemoryCloudStore;
-let lines: string[];
-let restore: (line: string) => void;
+const { lines } = captureLog();
 
 const RECORD = new AuditLog({
   sync: 0,
@@ -52,10 +51,7 @@ beforeEach(() => {
   globals.deviceUuid = 'u1';
   store = new MemoryCloudStore();
   platform = makeFakePlatform({ cloud: store });
-  lines = [];
-  restore = setLogSink((line) => lines.push(line));
 });
-afterEach(() => setLogSink(restore));
 
 describe('live status evaluation', () => {
   it('reports to the monitor endpoint when the when text differs from the stored marker', async () => {

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { AuditLog } from '../../src/storage/audit-log';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import type { SqlRow } from '../../src/storage/sql-database';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+import { captureLog } from '../fakes/log-capture';
 
 /** Real SQLite in memory behind the process-wide helper, a captured log and fresh globals. */
 export function useProofOfPlayFixture() {
-  const state = { lines: [] as string[], opener: new MemorySqlOpener() };
-  let restore: ((line: string) => void) | null = null;
+  const state = { lines: captureLog().lines, opener: new MemorySqlOpener() };
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     Object.assign(globals, new PlayerGlobals());
-    state.lines = [];
-    restore = setLogSink((line) => state.lines.push(line));
     state.opener = new MemorySqlOpener();
     DatabaseHelper.resetForTests();
     DatabaseHelper.instance.useOpener(state.opener);
@@ -22,7 +19,6 @@ export function useProofOfPlayFixture() {
     await DatabaseHelper.instance.db();
   });
   afterEach(async () => {
-    if (restore) setLogSink(restore);
     vi.useRealTimers();
     DatabaseHelper.resetForTests();
     await state.opener.dispose();

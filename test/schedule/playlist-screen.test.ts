@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { routeContent } from '../../src/config/content-routing';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { LoadingIndicator, Screen } from '../../src/core/screen';
 import { StoryScreen } from '../../src/playback/story-screen';
@@ -11,11 +10,13 @@ import { Playlist } from '../../src/schedule/playlist-screen';
 import { ScheduleRoute } from '../../src/schedule/schedule-route';
 import { deviceDocument } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
+import { silenceLog } from '../fakes/log-capture';
 
 let platform: FakePlatform;
 let store: MemoryCloudStore;
-let restore: (line: string) => void;
 let mounted: Screen | null;
+
+silenceLog();
 
 function entry(fields: DocumentMap): DocumentMap {
   return {
@@ -47,12 +48,10 @@ beforeEach(() => {
   globals.customer = 'c1';
   store = new MemoryCloudStore();
   platform = makeFakePlatform({ cloud: store });
-  restore = setLogSink(() => {});
   mounted = null;
 });
 afterEach(() => {
   mounted?.dispose();
-  setLogSink(restore);
   vi.useRealTimers();
   document.body.replaceChildren();
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentMap } from '../../src/core/document-map';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { evaluateSchedule } from '../../src/schedule/schedule-evaluation';
+import { captureLog } from '../fakes/log-capture';
 
 // Local instants from the engine's own reader (a date-time without offset is local).
 const at = (iso: string) => Date.parse(iso) * 1000;
@@ -28,15 +28,7 @@ function entry(overrides: Record<string, DocumentMap[string] | undefined> = {}):
 const timed = (playlist: string, fromtime: string, totime: string, more = {}) => entry({ playlist, fromtime, totime, ...more });
 const allDay = (playlist: string, more = {}) => entry({ playlist, allday: true, ...more });
 
-let lines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const { lines } = captureLog();
 
 type Case = [name: string, entries: DocumentMap[], now: string, playlist: string, minutes: number];
 

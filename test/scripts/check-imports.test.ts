@@ -2,7 +2,6 @@ import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error: a plain script without type declarations
 import { checkImports, readLayerTables } from '../../scripts/check-imports.mjs';
 
 type Check = (root: string, options?: Record<string, unknown>) => string[];
@@ -69,6 +68,17 @@ describe('the import-graph check', () => {
     });
     expect(check(root, options)).toEqual([
       'src/core/platform.ts imports src/backend/store.ts: core/ imports nothing from the other folders',
+    ]);
+  });
+
+  it('finds a port taken from its old home inside the player', () => {
+    tree({
+      'src/core/ports/cloud-store.ts': 'export type CloudStore = string;\n',
+      'src/backend/cloud-store.ts': "export type { CloudStore } from '../core/ports/cloud-store';\n",
+      'src/playback/feed.ts': "import type { CloudStore } from '../backend/cloud-store';\nexport type F = CloudStore;\n",
+    });
+    expect(check(root, options)).toEqual([
+      'src/playback/feed.ts imports src/backend/cloud-store.ts: inside the player, take the port from core/ports/',
     ]);
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,7 +98,7 @@ describe('the console CLI', () => {
     const [header, , row] = (await cli('report')).text.split('\n');
     expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
     expect(row.split(/\s+/)).toEqual(['2024-03-05', 'cli-dev', 'demo', 'p', '42', '3', '30']);
-    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,cli-dev,demo,p,42,3,30');
+    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-05,cli-dev,demo,p,42,3,30,,,');
   });
 
   it.each([
@@ -108,6 +108,41 @@ describe('the console CLI', () => {
     ['a missing argument', ['merge', 'a/b']],
   ])('says what is wrong with %s', async (_what, args) => {
     await expect(cli(...args)).rejects.toThrow(/\S/);
+  });
+});
+
+describe('the console CLI for a fleet', () => {
+  it('claims by name into a group, lists the screens as JSON, assigns a group and refuses to delete a playlist in use', async () => {
+    stack.store.set('playlists/shop/playlist/main', { name: 'Main' });
+    stack.store.set('playlists/shop/playlist/spare', {});
+    const uuids: string[] = [];
+    for (const [code, name, group] of [['31', 'Hall A', 'hall'], ['32', 'Hall B', 'hall'], ['33', 'Bar', 'bar']]) {
+      stack.store.set(`newdevices/${code}`, { status: 'N', uuid: '' });
+      const claimed = await cli('claim', code, '--name', name, '--group', group, '--customer', 'shop', '--playlist', 'main');
+      uuids.push(claimed.text);
+    }
+    const listed = JSON.parse((await cli('devices', '--group', 'hall', '--json')).text) as Array<Record<string, unknown>>;
+    expect(listed.map((d) => [d.uuid, d.name, d.groups, d.customer, d.playlist, d.status, d.online, d.lastSeen, d.version])).toEqual([
+      [uuids[0], 'Hall A', ['hall'], 'shop', 'main', 'S', false, null, ''],
+      [uuids[1], 'Hall B', ['hall'], 'shop', 'main', 'S', false, null, ''],
+    ]);
+    const assigned = await cli('assign', '--playlist', 'spare', '--group', 'hall');
+    expect([assigned.code, assigned.text.split('\n').sort()]).toEqual([0, ['Hall A: now plays spare', 'Hall B: now plays spare']]);
+    await expect(cli('playlist', 'delete', 'shop/main')).rejects.toThrow(/in use: the screen Bar plays it/);
+    expect(stack.store.get('playlists/shop/playlist/main')).toEqual({ name: 'Main' });
+    expect((await cli('assign', '--playlist', 'spare', uuids[2])).text).toBe('Bar: now plays spare');
+    expect(await cli('playlist', 'delete', 'shop/main')).toEqual({ code: 0, text: 'Deleted the playlist shop/main' });
+    expect(stack.store.get('playlists/shop/playlist/main')).toBeNull();
+  });
+
+  it('rotates the token: the old one is refused, the new one is in the token file', async () => {
+    const old = stack.token;
+    const { text } = await cli('rotate-token');
+    expect(text).toMatch(/A new operator token is in .*operator-token; every console session has ended/);
+    expect(text).not.toContain(stack.token);
+    expect(readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim()).toBe(stack.token);
+    expect(stack.token).not.toBe(old);
+    expect((await cli('list', 'devices')).code).toBe(0);
   });
 });
 

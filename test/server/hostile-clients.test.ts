@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import type { DocumentSnapshot, WatchState } from '../../src/backend/cloud-store';
-import { setLogSink } from '../../src/core/log';
 import { startStack, type Stack } from '../../server/stack';
 import { MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION } from '../../server/store/store-socket';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 /**
  * Clients that do what no player does: broken frames, foreign pages, foreign
@@ -24,10 +24,9 @@ let root: string;
 let player: string;
 let port: number;
 const lines: string[] = [];
-let previousSink: ReturnType<typeof setLogSink>;
+silenceLog();
 
 beforeAll(async () => {
-  previousSink = setLogSink(() => {});
   root = mkdtempSync(path.join(tmpdir(), 'kalvoro-hostile-'));
   stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), demo: false, log: (line) => lines.push(line) });
   player = new URL(stack.playerUrl).origin;
@@ -36,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack.stop();
-  setLogSink(previousSink);
   rmSync(root, { recursive: true, force: true });
 });
 

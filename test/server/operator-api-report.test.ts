@@ -60,7 +60,7 @@ describe('the proof-of-play report', () => {
 
   it('writes a CSV that a spreadsheet cannot take for formulas', () => {
     const report = buildReport([post({ uuid: '=HYPERLINK("x")', id: '1', content: '7', time: '3', count: '1', playlist: 'a,b' })]);
-    expect(reportCsv(report)).toBe('day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,"\'=HYPERLINK(""x"")",shop,"a,b",7,1,3\r\n');
+    expect(reportCsv(report)).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-05,"\'=HYPERLINK(""x"")",shop,"a,b",7,1,3,,,\r\n');
   });
 });
 

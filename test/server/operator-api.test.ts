@@ -9,6 +9,7 @@ import { Timestamp } from '../../src/core/document-map';
 import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { mediaServer, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/console/operator-api';
+import { LocalOperatorStore } from '../../server/console/operator-store';
 import { SyncServer } from '../../server/records/sync-server';
 import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
     else if (req.url?.startsWith('/media/')) media(req, res, new URL(req.url, 'http://x').pathname);
-    else void handleOperatorApi(req, res, { store, sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
+    else void handleOperatorApi(req, res, { store: new LocalOperatorStore(store), sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -159,8 +160,8 @@ describe('the operator API writes what the forms send', () => {
     expect((await call('POST', 'playlist', { customer: 'shop', playlist: 'p2' })).status).toBe(200);
     const overview = await call('GET', 'overview');
     expect(overview.json.playlists).toEqual([
-      { customer: 'shop', playlist: 'p1', stories: 2 },
-      { customer: 'shop', playlist: 'p2', stories: 0 },
+      { customer: 'shop', playlist: 'p1', name: 'p1', stories: 2 },
+      { customer: 'shop', playlist: 'p2', name: 'p2', stories: 0 },
     ]);
     expect((await call('DELETE', 'playlist?list=shop/p1')).status).toBe(200);
     expect(store.list(STORY_LIST)).toEqual([]);
@@ -168,6 +169,7 @@ describe('the operator API writes what the forms send', () => {
   });
 
   it('stamps `when` on a new schedule entry and keeps it when the entry is edited', async () => {
+    store.merge('devices/d1', { customer: 'shop' });
     const added = await call('POST', 'schedule?uuid=d1', ENTRY);
     expect(added.status).toBe(200);
     const doc = added.json.doc as string;

@@ -3,14 +3,14 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { startStack } from '../../server/stack';
 import { JOURNAL_FILE, SERVER_FILE, STORE_FILE, TOKEN_FILE } from '../../server/data-folder';
 import { openPersistentStore } from '../../server/store/persistent-store';
+import { silenceLog } from '../fakes/log-capture';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const CHILD = path.join(import.meta.dirname, 'stack-child.ts');
@@ -22,13 +22,7 @@ function tempDir(): string {
   return dir;
 }
 
-let previousSink: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-  previousSink = setLogSink(() => {});
-});
-afterAll(() => {
-  setLogSink(previousSink);
-});
+silenceLog();
 afterEach(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   dirs = [];

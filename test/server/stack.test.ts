@@ -8,10 +8,10 @@ import { WebSocket } from 'ws';
 import { parseConfig } from '../../src/app/config';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { setLogSink } from '../../src/core/log';
 import { readServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
+import { silenceLog } from '../fakes/log-capture';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const ASSET = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;\n`).join('');
@@ -21,7 +21,7 @@ let root: string;
 let player: string;
 const lines: string[] = [];
 const lineWaiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
-let previousSink: ReturnType<typeof setLogSink>;
+silenceLog();
 
 function onLine(line: string) {
   lines.push(line);
@@ -38,7 +38,6 @@ function nextLine(pattern: RegExp): Promise<void> {
 }
 
 beforeAll(async () => {
-  previousSink = setLogSink(() => {});
   root = mkdtempSync(path.join(tmpdir(), 'kalvoro-stack-'));
   const dist = path.join(root, 'dist');
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
@@ -55,7 +54,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack.stop();
-  setLogSink(previousSink);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -333,7 +331,7 @@ describe('the document store socket', () => {
   const refused: Array<[string, (s: LocalCloudStore) => Promise<void>, string]> = [
     ['a pairing request carrying a UUID', (s) => s.set('newdevices/1001', { ...pairingRequest(), uuid: 'evil' }), 'newdevices/1001'],
     ['a pairing request with another status', (s) => s.set('newdevices/1002', { ...pairingRequest(), status: 'A' }), 'newdevices/1002'],
-    ['a pairing request merged', (s) => s.merge('newdevices/1003', pairingRequest()), 'newdevices/1003'],
+    ['a pairing request merged onto a claimed one', (s) => s.merge('newdevices/999', { uuid: '' }), 'newdevices/999'],
     ['a pairing request short of a field', (s) => s.set('newdevices/1004', { status: 'N', uuid: '' }), 'newdevices/1004'],
     ['a pairing request with a field of its own', (s) => s.set('newdevices/1005', { ...pairingRequest(), extra: 1 }), 'newdevices/1005'],
     ['a pairing request with a huge device name', (s) => s.set('newdevices/1006', { ...pairingRequest(), deviceName: 'x'.repeat(100_000) }), 'newdevices/1006'],
@@ -347,7 +345,7 @@ describe('the document store socket', () => {
     ['a 1000-character version', (s) => s.merge('devices/dev-1', { version: 'v'.repeat(1000), updatedOn: new Timestamp(1) }), 'devices/dev-1'],
     ['a map as updatedOn', (s) => s.merge('devices/dev-1', { version: '3.1', updatedOn: { a: 1 } }), 'devices/dev-1'],
     ['a version merged into a missing device', (s) => s.merge('devices/ghost', { version: '3.1', updatedOn: new Timestamp(1) }), 'devices/ghost'],
-    ['a live answer set, not merged', (s) => s.set('online/dev-1', liveRecord()), 'online/dev-1'],
+    ['a live answer set without updatedOn', (s) => s.set('online/dev-1', { id: 'null' }), 'online/dev-1'],
     ['a live answer for a device that does not exist', (s) => s.merge('online/ghost', liveRecord()), 'online/ghost'],
     ['a live answer with a field of its own', (s) => s.merge('online/dev-1', { ...liveRecord(), blob: 'x' }), 'online/dev-1'],
     ['a live answer with part of the record', (s) => s.merge('online/dev-1', { content: '7', updatedOn: new Timestamp(5) }), 'online/dev-1'],
@@ -359,6 +357,7 @@ describe('the document store socket', () => {
   ];
   it.each(refused)('refuses %s without the token, and writes nothing', async (_what, write, target) => {
     stack.store.set('devices/dev-1', { status: 'S', customer: 'demo' });
+    stack.store.set('online/dev-1', { updatedOn: new Timestamp(4) });
     stack.store.set('newdevices/999', { ...pairingRequest(), uuid: 'u-9' });
     const before = stack.store.get(target);
     await expect(write(player1)).rejects.toThrow(/permission denied/);

@@ -11,8 +11,8 @@ import {
 import { CREATE_TABLE_SQL, DatabaseHelper } from '../../src/storage/database-helper';
 import type { SqlDatabase } from '../../src/storage/sql-database';
 import { globals } from '../../src/core/player-globals';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import { MemorySqlOpener } from '../fakes/memory-sql-opener';
+import { captureLog } from '../fakes/log-capture';
 
 const DAY = '2024-05-01 00:00:00.000';
 
@@ -32,8 +32,7 @@ function play(fields: Partial<AuditLogRow> = {}): AuditLog {
 
 let opener: MemorySqlOpener;
 let db: SqlDatabase;
-let lines: string[];
-let previousSink: LogSink;
+const { lines } = captureLog();
 let controller: Controller;
 const keepBefore = globals.purgeKeep;
 
@@ -42,13 +41,10 @@ beforeEach(async () => {
   opener = new MemorySqlOpener();
   DatabaseHelper.instance.useOpener(opener);
   db = await DatabaseHelper.instance.db();
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
   controller = new Controller();
 });
 
 afterEach(async () => {
-  setLogSink(previousSink);
   globals.purgeKeep = keepBefore;
   vi.restoreAllMocks();
   DatabaseHelper.resetForTests();
@@ -68,12 +64,12 @@ const rows = () => db.query('auditlogTable', { orderBy: 'id' });
 
 describe('statement texts', () => {
   it.each([
-    ['accumulate', ACCUMULATE_SQL, 187, 'SET time = time + ? , count = count + ? , sync = 0, updated_at = ?'],
-    ['mark', MARK_SQL, 71, 'SET sync = 1'],
-    ['first purge', PURGE_SYNCED_SQL, 61, 'WHERE sync = 1 '],
-    ['second purge, keep 1000', purgeOverflowSql(1000), 136, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET 1000) '],
-    ['second purge, keep -5', purgeOverflowSql(-5), 134, 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET -5) '],
-  ])('%s: %i characters, six-space last line', (_name, sql, length, secondLine) => {
+    ['accumulate', 187, ACCUMULATE_SQL, 'SET time = time + ? , count = count + ? , sync = 0, updated_at = ?'],
+    ['mark', 71, MARK_SQL, 'SET sync = 1'],
+    ['first purge', 61, PURGE_SYNCED_SQL, 'WHERE sync = 1 '],
+    ['second purge, keep 1000', 136, purgeOverflowSql(1000), 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET 1000) '],
+    ['second purge, keep -5', 134, purgeOverflowSql(-5), 'WHERE ROWID IN (SELECT ROWID FROM auditlogTable ORDER BY ROWID DESC LIMIT -1 OFFSET -5) '],
+  ])('%s: %s characters, six-space last line', (_name, length, sql, secondLine) => {
     const split = sql.split('\n');
     expect(sql).toHaveLength(length);
     expect(split[1]).toBe(`      ${secondLine}`);
@@ -148,7 +144,7 @@ describe('purgeData', () => {
   it('removes confirmed rows, then all but the newest purgeKeep, answering the second count', async () => {
     await fill(6, [2, 6]);
     globals.purgeKeep = 2;
-    lines = [];
+    lines.length = 0;
     expect(await controller.purgeData()).toBe(2);
     expect((await rows()).map((row) => row.id)).toEqual([4, 5]);
     expect(lines).toEqual(['Purge removed 2 unsent rows beyond the newest 2']);
@@ -159,7 +155,7 @@ describe('purgeData', () => {
     await controller.updateSync(5);
     globals.purgeKeep = 3;
     // Kept: 4, 3, 2 once the confirmed row 5 is gone; only row 1 is lost.
-    lines = [];
+    lines.length = 0;
     expect(await controller.purgeData()).toBe(1);
     expect((await rows()).map((row) => row.id)).toEqual([2, 3, 4]);
     expect(lines).toEqual(['Purge removed 1 unsent rows beyond the newest 3']);
@@ -168,7 +164,7 @@ describe('purgeData', () => {
   it('says nothing when it removes only confirmed rows', async () => {
     await fill(3, [1]);
     globals.purgeKeep = 5;
-    lines = [];
+    lines.length = 0;
     expect(await controller.purgeData()).toBe(0);
     expect(await rows()).toHaveLength(2);
     expect(lines).toEqual([]);
@@ -184,7 +180,7 @@ describe('purgeData', () => {
   ])('purgeKeep %s keeps %i of three unsent rows, with the lines %j', async (keep, kept, logged) => {
     await fill(3);
     globals.purgeKeep = keep;
-    lines = [];
+    lines.length = 0;
     expect(await controller.purgeData()).toBe(3 - kept);
     expect(await rows()).toHaveLength(kept);
     expect(lines).toEqual(logged);
@@ -214,7 +210,7 @@ describe('listing', () => {
     await controller.addData(play({ sync: 0, customer: null }));
     await controller.addData(play({ sync: 1, content: 8 }));
     await controller.addData(play({ sync: 0, content: 9 }));
-    lines = [];
+    lines.length = 0;
   });
 
   it('fetchData logs and answers the unconfirmed rows, newest first, NULL as null', async () => {
@@ -248,7 +244,7 @@ describe('listing', () => {
 describe('database errors', () => {
   beforeEach(async () => {
     await db.execute('DROP TABLE auditlogTable');
-    lines = [];
+    lines.length = 0;
   });
 
   const NO_TABLE = 'no such table: auditlogTable';
@@ -282,7 +278,7 @@ describe('database errors', () => {
       'CREATE TRIGGER refuseOverflow BEFORE DELETE ON auditlogTable WHEN old.sync = 0 BEGIN SELECT RAISE(ABORT, \'kept by the test\'); END',
     );
     globals.purgeKeep = 0;
-    lines = [];
+    lines.length = 0;
     expect(await controller.purgeData()).toBe(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Audit log: purging the rows beyond the newest ones failed: .*kept by the test$/);

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { setLogSink, type LogSink } from '../../src/core/log';
 import {
   BrowserSqlOpener,
   ENGINE_LOAD_FAILED,
@@ -15,6 +14,7 @@ import { AuditLog } from '../../src/storage/audit-log';
 import type { OpenOptions } from '../../src/storage/sql-database';
 import { DATABASE_HELD, type StorageProbe } from '../../src/storage/sqlite-worker-protocol';
 import { MemorySqlOpener, loadSqlite } from '../fakes/memory-sql-opener';
+import { captureLog } from '../fakes/log-capture';
 
 /**
  * The choice of store as the page makes it: a worker that reports what it
@@ -30,17 +30,10 @@ const createT: OpenOptions = {
   },
 };
 
-let lines: string[];
-let previousSink: LogSink;
+const { lines } = captureLog();
 const cleanups: Array<() => Promise<void> | void> = [];
 let nextFile = 1;
-
-beforeEach(() => {
-  lines = [];
-  previousSink = setLogSink((line) => lines.push(line));
-});
 afterEach(async () => {
-  setLogSink(previousSink);
   vi.useRealTimers();
   DatabaseHelper.resetForTests();
   for (const cleanup of cleanups.splice(0)) await cleanup();

@@ -1,31 +1,39 @@
 /**
- * The operator API as the page calls it: the operator token from the
- * address's fragment (which no request carries), kept for the tab's
- * session and taken out of the address bar.
+ * The operator API as the page calls it. The page holds no token: the
+ * browser sends the session cookie, which scripts cannot read. An answer
+ * that says the session is over brings the sign-in form back.
  */
 
-const fromHash = new URLSearchParams(location.hash.slice(1)).get('token');
-if (fromHash) {
-  sessionStorage.setItem('kalvoroToken', fromHash);
-  history.replaceState(null, '', location.pathname);
+let onSignedOut: () => void = () => {};
+
+export function whenSignedOut(run: () => void): void {
+  onSignedOut = run;
 }
 
-export const token = sessionStorage.getItem('kalvoroToken');
-
-function headers(contentType?: string): Record<string, string> {
-  return { Authorization: `Bearer ${token ?? ''}`, ...(contentType ? { 'Content-Type': contentType } : {}) };
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
 }
 
 async function answer<T>(response: Response): Promise<T> {
-  const body = (await response.json().catch(() => ({ error: `unreadable answer (HTTP ${response.status})` }))) as { error?: string };
-  if (!response.ok) throw new Error(body.error ?? `HTTP ${response.status}`);
+  const body = (await response.json().catch(() => ({ error: `unreadable answer (HTTP ${response.status})` }))) as {
+    error?: string;
+    details?: Record<string, unknown>;
+  };
+  if (response.status === 401) onSignedOut();
+  if (!response.ok) throw new ApiError(body.error ?? `HTTP ${response.status}`, response.status, body.details);
   return body as T;
 }
 
 export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`/api/${path}`, {
     method,
-    headers: headers(body === undefined ? undefined : 'application/json'),
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return answer<T>(response);
@@ -33,13 +41,13 @@ export async function api<T = unknown>(method: string, path: string, body?: unkn
 
 /** Sends a file as the request body. */
 export async function upload<T = unknown>(path: string, file: Blob): Promise<T> {
-  const response = await fetch(`/api/${path}`, { method: 'POST', headers: headers(file.type || 'application/octet-stream'), body: file });
+  const response = await fetch(`/api/${path}`, { method: 'POST', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: file });
   return answer<T>(response);
 }
 
 /** A text answer (the CSV report). */
 export async function fetchText(path: string): Promise<string> {
-  const response = await fetch(`/api/${path}`, { headers: headers() });
+  const response = await fetch(`/api/${path}`);
   if (!response.ok) await answer(response);
   return response.text();
 }

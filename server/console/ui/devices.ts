@@ -1,9 +1,9 @@
 import { DEVICE_FIELDS } from '../fields';
 import { api, q } from './api';
-import { button, fill, h, onSubmit, say, table } from './dom';
+import { action, button, fill, h, onSubmit, say, select, table, type Child } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { openSchedule, refreshSchedule } from './schedule';
-import { customers, playlistsOf, state, text, type DeviceRow } from './state';
+import { customers, playlistsOf, state, text } from './state';
 
 /** Pairing requests, the devices list, the device form and claiming by code. */
 
@@ -13,8 +13,29 @@ export function setRefresh(refresh: () => Promise<void>): void {
   refreshAll = refresh;
 }
 
+/** The claim form's details: name, group, customer and playlist go with every claim, from the list or by code. */
+function claimDetails(): Record<string, unknown> {
+  const form = document.getElementById('claim-form') as HTMLFormElement;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value.trim() ?? '';
+  const details: Record<string, unknown> = {};
+  if (value('name')) details.name = value('name');
+  if (value('group')) details.groups = [value('group')];
+  if (value('customer')) details.customer = value('customer');
+  if (value('playlist')) details.playlist = value('playlist');
+  return details;
+}
+
+function clearClaimDetails(): void {
+  const form = document.getElementById('claim-form') as HTMLFormElement;
+  for (const name of ['code', 'name']) {
+    const input = form.elements.namedItem(name) as HTMLInputElement | null;
+    if (input) input.value = '';
+  }
+}
+
 async function claim(code: string): Promise<void> {
-  const { uuid } = await api<{ uuid: string }>('POST', 'claim', { code });
+  const { uuid } = await api<{ uuid: string }>('POST', 'claim', { code, ...claimDetails() });
+  clearClaimDetails();
   await refreshAll();
   say(`Claimed ${code}: device ${uuid}`);
 }
@@ -31,34 +52,261 @@ export function setUpClaimForm(): void {
     const code = input.value.trim();
     if (!/^\d{1,6}$/.test(code)) throw new Error(`"${code}" is not an activation code (one to six digits, as the screen shows it)`);
     await claim(code);
-    input.value = '';
   });
 }
 
-function lastSeen(device: DeviceRow): string {
-  const online = device.online;
-  return online ? text(online.updatedOn) : '';
+// --- the list of screens -----------------------------------------------
+
+interface PlayedContent {
+  content: string;
+  label: string;
+  address: string | null;
+  thumbnail: string | null;
+  thumbnailKind: 'image' | 'video' | null;
+  at: string | null;
 }
 
-function played(device: DeviceRow): string {
-  const online = device.online;
-  if (!online || online.content === undefined) return '';
-  return `content ${text(online.content)} of ${text(online.playlist) || 'the default screen'} (${text(online.updated_at)})`;
+export interface ScreenRow {
+  uuid: string;
+  name: string;
+  location: string;
+  groups: string[];
+  customer: string;
+  playlist: string;
+  status: string;
+  statusText: string;
+  online: boolean;
+  connected: boolean;
+  lastSeen: string | null;
+  seenBy: string | null;
+  version: string;
+  liveStatus: boolean;
+  lastPlayed: PlayedContent | null;
+  warnings: string[];
+  reloadRequestedAt: string | null;
+  restartRequestedAt: string | null;
+}
+
+interface ListAnswer {
+  total: number;
+  matching: number;
+  offset: number;
+  rows: ScreenRow[];
+  groups: string[];
+  customers: string[];
+  playlists: string[];
+  versions: string[];
+  offline: number;
+  settings: { offlineAfterSeconds: number | null; liveEveryMinutes: number };
+}
+
+const PAGE = 50;
+const query: Record<string, string> = { search: '', group: '', status: '', online: '', customer: '', playlist: '', version: '', sort: 'health', direction: 'asc' };
+let offset = 0;
+let shownList = '';
+let list: ListAnswer | null = null;
+const selected = new Set<string>();
+
+/** When it was, in the operator's own words and zone. */
+export function when(iso: string | null): string {
+  if (!iso) return 'never';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+}
+
+let asked = 0;
+
+export async function loadDevices(): Promise<void> {
+  // An answer overtaken by a later question (a poll crossing a save) would draw an older list over a newer one.
+  const mine = ++asked;
+  const params: Record<string, string> = { offset: String(offset), limit: String(PAGE) };
+  for (const [key, value] of Object.entries(query)) if (value !== '') params[key] = value;
+  const answer = await api<ListAnswer>('GET', `devices?${q(params)}`);
+  if (mine !== asked) return;
+  // A connected screen's last-seen time moves on every poll; that alone draws nothing again.
+  const digest = JSON.stringify({ ...answer, rows: answer.rows.map((r) => (r.connected ? { ...r, lastSeen: null } : r)) });
+  list = answer;
+  if (digest === shownList) return;
+  shownList = digest;
+  renderDevices();
+}
+
+function choice(name: string, label: string, options: string[], words: Record<string, string> = {}): HTMLSelectElement {
+  const element = select(name, [['', label], ...options.map((o) => [o, words[o] ?? o] as const)], query[name] ?? '', { 'aria-label': label });
+  element.addEventListener('change', action(async () => {
+    query[name] = element.value;
+    offset = 0;
+    await loadDevices();
+  }));
+  return element;
+}
+
+function thumbnail(played: PlayedContent): Child {
+  if (!played.thumbnail) return null;
+  return played.thumbnailKind === 'video'
+    ? h('video', { class: 'thumb small', src: played.thumbnail, muted: true, preload: 'metadata' })
+    : h('img', { class: 'thumb small', src: played.thumbnail, alt: '' });
+}
+
+function healthCell(row: ScreenRow): HTMLElement {
+  const word = row.online ? 'online' : 'offline';
+  return h('span', { class: `health ${word}`, title: row.seenBy ? `seen by its ${row.seenBy}` : 'never seen' }, word);
 }
 
 export function renderDevices(): void {
-  const rows = state.overview.devices.map((d) => [
-    d.uuid,
-    text(d.data.status),
-    text(d.data.customer),
-    text(d.data.playlist),
-    text(d.data.version),
-    text(d.data.updatedOn),
-    lastSeen(d),
-    played(d),
-    h('span', {}, button('Edit', () => openDevice(d.uuid)), button('Schedule', () => openSchedule(d.uuid)), button('Live status', () => live(d.uuid))),
-  ]);
-  fill('devices', table(['uuid', 'status', 'customer', 'playlist', 'version', 'version stamp', 'last seen', 'played', ''], rows));
+  if (!list) return;
+  const answer = list;
+  const search = h('input', { type: 'search', name: 'search', value: query.search, placeholder: 'search name, location or UUID', 'aria-label': 'search screens' });
+  search.addEventListener('change', action(async () => {
+    query.search = search.value;
+    offset = 0;
+    await loadDevices();
+  }));
+  const sort = select('sort', [['health', 'offline first'], ['name', 'name'], ['status', 'status'], ['customer', 'customer'], ['playlist', 'playlist'], ['version', 'version'], ['lastSeen', 'last seen'], ['group', 'group']], query.sort, { 'aria-label': 'sort by' });
+  sort.addEventListener('change', action(async () => {
+    query.sort = sort.value;
+    await loadDevices();
+  }));
+  const filters = h('p', { class: 'filters' }, search, ' ',
+    choice('group', 'every group', answer.groups),
+    choice('status', 'every status', ['S', 'A', 'unpaired'], { S: 'plays its playlist (S)', A: 'follows its schedule (A, E)', unpaired: 'unpaired' }),
+    choice('online', 'online and offline', ['online', 'offline']),
+    choice('customer', 'every customer', answer.customers),
+    choice('playlist', 'every playlist', answer.playlists),
+    choice('version', 'every version', answer.versions),
+    ' sorted by ', sort);
+  const allBox = h('input', { type: 'checkbox', 'aria-label': 'select every screen on this page', checked: answer.rows.length > 0 && answer.rows.every((r) => selected.has(r.uuid)) });
+  allBox.addEventListener('change', () => {
+    for (const row of answer.rows) {
+      if (allBox.checked) selected.add(row.uuid);
+      else selected.delete(row.uuid);
+    }
+    renderDevices();
+  });
+  const rows = answer.rows.map((d) => {
+    const box = h('input', { type: 'checkbox', 'aria-label': `select ${d.name || d.uuid}`, checked: selected.has(d.uuid) });
+    box.addEventListener('change', () => {
+      if (box.checked) selected.add(d.uuid);
+      else selected.delete(d.uuid);
+      renderBulk();
+    });
+    const played = d.lastPlayed;
+    return {
+      uuid: d.uuid,
+      cells: [
+        h('label', { class: 'uuid' }, box, d.uuid),
+        d.name || '(no name)',
+        d.groups.join(', '),
+        `${d.statusText} (${d.status || '?'})`,
+        healthCell(d),
+        d.connected ? 'now (connected)' : when(d.lastSeen),
+        played ? h('span', { class: 'played', title: played.address ?? '' }, thumbnail(played), played.label) : '',
+        `${d.customer} / ${d.playlist || '(default screen)'}`,
+        d.version,
+        h('span', { class: 'requests' }, `reload: ${when(d.reloadRequestedAt)}`, h('br'), `restart: ${when(d.restartRequestedAt)}`),
+        d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
+        h('span', {},
+          button('Edit', () => openDevice(d.uuid)),
+          button('Schedule', () => openSchedule(d.uuid)),
+          button('Live status', () => live(d.uuid)),
+          button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
+          button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
+      ],
+    };
+  });
+  const tableElement = rows.length === 0
+    ? h('p', { class: 'empty' }, answer.total === 0 ? 'none' : 'no screen matches')
+    : h('table', {},
+      h('thead', {}, h('tr', {}, h('th', {}, allBox, ' uuid'), ...['name', 'groups', 'status', 'online', 'last seen', 'played last', 'customer / playlist', 'version', 'last requested', 'warnings', ''].map((c) => h('th', {}, c)))),
+      h('tbody', {}, ...rows.map((r) => h('tr', { 'data-uuid': r.uuid, class: answer.rows.find((x) => x.uuid === r.uuid)?.online ? '' : 'is-offline' }, ...r.cells.map((cell) => h('td', {}, cell))))));
+  const last = Math.min(answer.offset + PAGE, answer.matching);
+  const pager = h('p', { class: 'pager' },
+    `${answer.matching === 0 ? 0 : answer.offset + 1}–${last} of ${answer.matching} screens${answer.matching !== answer.total ? ` (${answer.total} in all)` : ''}; ${answer.offline} offline `,
+    button('Previous page', async () => {
+      offset = Math.max(0, offset - PAGE);
+      await loadDevices();
+    }, { disabled: answer.offset === 0 }),
+    button('Next page', async () => {
+      offset += PAGE;
+      await loadDevices();
+    }, { disabled: last >= answer.matching }));
+  fill('device-filters', filters);
+  fill('devices', tableElement);
+  fill('device-pager', pager);
+  renderBulk();
+  renderSettings(answer.settings);
+}
+
+function renderSettings(settings: ListAnswer['settings']): void {
+  const box = document.getElementById('fleet-settings');
+  if (!box || box.contains(document.activeElement)) return;
+  const bound = h('input', { name: 'offlineAfterSeconds', inputMode: 'numeric', value: settings.offlineAfterSeconds === null ? '' : String(settings.offlineAfterSeconds), placeholder: 'default', 'aria-label': 'offline after seconds' });
+  const rhythm = h('input', { name: 'liveEveryMinutes', inputMode: 'numeric', value: String(settings.liveEveryMinutes), 'aria-label': 'ask for live status every minutes' });
+  const form = h('form', { id: 'settings-form' },
+    h('label', {}, 'A screen counts as offline after ', bound, ' seconds without a sign (empty: 5 minutes on this stack, else 3 upload periods)'), ' ',
+    h('label', {}, 'Ask screens with live status on every ', rhythm, ' minutes (0: never)'), ' ',
+    h('button', { type: 'submit' }, 'Save settings'));
+  onSubmit(form, async () => {
+    const seconds = bound.value.trim();
+    await api('PATCH', 'settings', { offlineAfterSeconds: seconds === '' ? null : Number(seconds), liveEveryMinutes: Number(rhythm.value.trim()) });
+    shownList = '';
+    await loadDevices();
+    say('Saved the settings');
+  });
+  box.replaceChildren(form);
+}
+
+// --- bulk changes --------------------------------------------------------
+
+interface BulkAnswer {
+  action: string;
+  changed: number;
+  refused: number;
+  results: Array<{ uuid: string; name: string; changed: string[]; refused: string | null }>;
+}
+
+async function bulk(body: Record<string, unknown>): Promise<void> {
+  const answer = await api<BulkAnswer>('POST', 'bulk', body);
+  fill('bulk-result', table(['screen', 'changed', 'refused'], answer.results.map((r) => [r.name || r.uuid, r.changed.join(', '), r.refused ?? ''])));
+  shownList = '';
+  await loadDevices();
+  say(`${answer.action}: ${answer.changed} screen${answer.changed === 1 ? '' : 's'} changed${answer.refused > 0 ? `, ${answer.refused} refused` : ''}`, answer.refused > 0);
+}
+
+const LEAVE = [['', '(leave)'], ['true', 'on'], ['false', 'off']] as const;
+
+function renderBulk(): void {
+  if (!list) return;
+  const box = document.getElementById('bulk');
+  if (!box || box.contains(document.activeElement)) return;
+  const group = select('bulk-group', [['', 'the selected screens'], ...list.groups.map((g) => [g, `every screen of the group ${g}`] as const)], '', { 'aria-label': 'bulk target' });
+  const target = () => ({ uuids: [...selected], ...(group.value ? { group: group.value } : {}) });
+  const ids = [...new Set(state.overview.playlists.map((p) => p.playlist))].sort();
+  const playlist = select('bulk-playlist', [['', '(default screen)'] as const, ...ids.map((id) => [id, id] as const)], ids[0] ?? '', { 'aria-label': 'playlist to assign' });
+  const settings = (['ticker', 'time', 'mute', 'sync', 'online'] as const).map((key) => [key, select(`bulk-${key}`, LEAVE, '', { 'aria-label': key })] as const);
+  const volume = h('input', { name: 'bulk-volume', inputMode: 'decimal', placeholder: '(leave)', 'aria-label': 'volume' });
+  const from = select('bulk-from', list.rows.map((r) => [r.uuid, r.name || r.uuid] as const), list.rows[0]?.uuid ?? '', { 'aria-label': 'copy the schedule of' });
+  const labels: Record<string, string> = { ticker: 'ticker', time: 'clock', mute: 'muted', sync: 'proof of play', online: 'live status' };
+  box.replaceChildren(
+    h('p', {}, `${selected.size} selected. Change `, group, ' ', button('Clear selection', () => {
+      selected.clear();
+      renderDevices();
+    })),
+    h('p', {}, button('Assign playlist', () => bulk({ action: 'assign', playlist: playlist.value, ...target() })), playlist),
+    h('p', {}, ...settings.flatMap(([key, element]) => [h('label', {}, `${labels[key]} `, element), ' ']), h('label', {}, 'volume ', volume), ' ',
+      button('Apply settings', () => {
+        const fields: Record<string, unknown> = {};
+        for (const [key, element] of settings) if (element.value !== '') fields[key] = element.value === 'true';
+        if (volume.value.trim() !== '') fields.volume = Number(volume.value.trim());
+        return bulk({ action: 'settings', fields, ...target() });
+      })),
+    h('p', {}, button('Copy schedule', () => bulk({ action: 'copy-schedule', from: from.value, ...target() })), ' from ', from),
+    h('p', {},
+      button('Reload pages', () => bulk({ action: 'reload', ...target() })),
+      button('Restart browsers', () => bulk({ action: 'restart', ...target() })),
+      button('Unpair', () => bulk({ action: 'unpair', ...target() })),
+      button('Delete device records', () => bulk({ action: 'delete', ...target() }))),
+  );
 }
 
 async function live(uuid: string): Promise<void> {
@@ -66,7 +314,7 @@ async function live(uuid: string): Promise<void> {
   say(`Asked ${uuid} for a live status`);
 }
 
-const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor']);
+const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor', 'reloadRequestedAt', 'restartRequestedAt']);
 const TICKER_FIELDS: Record<string, string[]> = {
   plaintext: ['plaintext'],
   rssfeed: ['rssfeedurl', 'rssfeedsource'],

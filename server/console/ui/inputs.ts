@@ -19,6 +19,7 @@ export interface FieldInput {
 
 function display(value: DocValue | undefined): string {
   if (value === undefined || value === null) return '';
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value.join(', ');
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
@@ -56,6 +57,9 @@ export function fieldInput(field: Field, current: DocValue | undefined, options?
     read: () => {
       const text = input.value.trim();
       if (field.kind === 'timestamp' || field.kind === 'any') return {};
+      if (field.kind === 'tags') {
+        return check(field, text.split(',').map((tag) => tag.trim()).filter((tag) => tag !== ''));
+      }
       if (field.kind === 'integer' || field.kind === 'number') {
         if (text === '') return current === undefined ? {} : { problem: `${field.label} (${field.key}) needs a number` };
         if (!/^-?\d+(\.\d+)?$/.test(text)) return { problem: `${field.label} (${field.key}) must be a number, not "${text}"` };

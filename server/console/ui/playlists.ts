@@ -1,5 +1,5 @@
 import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
-import { api, q, upload } from './api';
+import { ApiError, api, q, upload } from './api';
 import { action, button, fill, h, onSubmit, say, select, table } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
@@ -18,6 +18,7 @@ interface StoryDoc {
 
 interface MediaFile {
   name: string;
+  displayName?: string;
   kind: 'image' | 'video';
   size: number;
   path: string;
@@ -42,10 +43,13 @@ export function renderPlaylists(): void {
   });
   const rows = playlistsOf(chosenCustomer).map((p) => {
     const info = state.overview.playlists.find((i) => i.customer === chosenCustomer && i.playlist === p);
-    return [p, String(info?.stories ?? 0), h('span', {}, button('Open', () => openList(`${chosenCustomer}/${p}`)), button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
+    return [p, info?.name ?? p, String(info?.stories ?? 0), h('span', {},
+      button('Open', () => openList(`${chosenCustomer}/${p}`)),
+      button('Rename', () => renameList(`${chosenCustomer}/${p}`, info?.name ?? p)),
+      button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
   });
   fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'))),
-    table(['playlist', 'stories', ''], rows));
+    table(['playlist', 'name', 'stories', ''], rows));
   const customerInput = document.querySelector<HTMLInputElement>('#new-playlist [name=customer]');
   if (customerInput && customerInput.value === '') customerInput.value = chosenCustomer;
 }
@@ -68,12 +72,39 @@ export function setUpNewPlaylist(): void {
   });
 }
 
-async function deleteList(list: string): Promise<void> {
-  if (!confirm(`Delete ${listName(list)} and all its stories?`)) return;
-  await api('DELETE', `playlist?${q({ list })}`);
+async function renameList(list: string, current: string): Promise<void> {
+  const name = prompt(`Display name of ${listName(list)}`, current);
+  if (name === null) return;
+  await api('PATCH', `playlist?${q({ list })}`, { name });
+  await refreshAll();
+  say(`Renamed ${listName(list)}`);
+}
+
+async function deleteList(list: string, reassign?: string): Promise<void> {
+  if (reassign === undefined && !confirm(`Delete ${listName(list)} and all its stories?`)) return;
+  try {
+    await api('DELETE', `playlist?${q({ list, ...(reassign === undefined ? {} : { reassign }) })}`);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 409 && error.details) offerReassign(list);
+    throw error;
+  }
+  fill('playlist-refusal');
   if (state.openList === list) closeList();
   say(`Deleted ${listName(list)}`);
   await refreshAll();
+}
+
+/** A refused delete offers to move the screens and entries that use the playlist to another one first. */
+function offerReassign(list: string): void {
+  const [customer, playlist] = list.split('/');
+  const others = playlistsOf(customer).filter((p) => p !== playlist);
+  if (others.length === 0) {
+    fill('playlist-refusal', h('p', { class: 'hint' }, `The customer ${customer} has no other playlist to move its screens to; create one first.`));
+    return;
+  }
+  const target = select('reassign', others.map((p) => [p, p] as const), others[0], { 'aria-label': 'playlist to move the screens to' });
+  fill('playlist-refusal', h('p', {}, `Move the screens and schedule entries that use ${playlist} to `, target, ' ',
+    button('Move them and delete', () => deleteList(list, target.value))));
 }
 
 function closeList(): void {
@@ -183,16 +214,40 @@ export async function loadMedia(): Promise<void> {
   const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: new URL(m.path, location.origin).href })));
   const items = media.map((file) => h('figure', { class: 'media-item', 'data-name': file.name },
     file.kind === 'image' ? h('img', { class: 'thumb', src: file.path, alt: file.name }) : h('video', { class: 'thumb', src: file.path, preload: 'metadata', muted: true }),
-    h('figcaption', {}, `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
+    h('figcaption', {}, file.displayName && file.displayName !== file.name ? `${file.displayName}: ` : '', `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
     h('span', { class: 'media-add' }),
+    button('Rename', async () => {
+      const name = prompt(`Display name of ${file.name}`, file.displayName ?? file.name);
+      if (name === null) return;
+      await api('PATCH', `media?${q({ name: file.name })}`, { displayName: name });
+      await loadMedia();
+      say(`Renamed ${file.name}`);
+    }),
+    replaceButton(file),
     button('Delete', async () => {
-      if (!confirm(`Delete ${file.name}? Stories that show it will fail.`)) return;
+      if (!confirm(`Delete ${file.name}?`)) return;
       await api('DELETE', `media?${q({ name: file.name })}`);
       await loadMedia();
       say(`Deleted ${file.name}`);
     })));
   fill('media-list', addresses, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
   renderMediaButtons();
+}
+
+/** New bytes for a file under its address; the stories that show it follow. */
+function replaceButton(file: MediaFile): HTMLElement {
+  const input = h('input', { type: 'file', accept: ACCEPTED.join(','), 'aria-label': `replace ${file.name}`, class: 'replace-file' });
+  input.addEventListener('change', action(async () => {
+    const chosen = input.files?.[0];
+    if (!chosen) return;
+    const response = await fetch(`/api/media?${q({ name: file.name })}`, { method: 'PUT', headers: { 'Content-Type': chosen.type || 'application/octet-stream' }, body: chosen });
+    const answer = (await response.json().catch(() => ({}))) as { error?: string; stories?: number };
+    input.value = '';
+    if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
+    await loadMedia();
+    say(`Replaced ${file.name}; ${answer.stories ?? 0} stories show the new file`);
+  }));
+  return h('label', { class: 'replace' }, 'Replace ', input);
 }
 
 /** "Add to …" on each file, for the story list that is open. */

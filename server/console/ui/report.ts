@@ -1,17 +1,35 @@
 import { api, fetchText, q } from './api';
-import { action, fill, h, say, select, table } from './dom';
+import { action, fill, h, say, select, table, type Child } from './dom';
 
-/** The proof-of-play report: plays and seconds per day, device, playlist and content, a bar chart over days, CSV. */
+/**
+ * The proof-of-play report: plays and seconds per day, screen, playlist and
+ * content over a date range, filtered by screen, group, playlist and content;
+ * totals per screen and per content, a bar chart over days, the CSV.
+ */
+
+interface Total {
+  key: string;
+  label: string;
+  plays: number;
+  seconds: number;
+  address?: string | null;
+  thumbnail?: string | null;
+  thumbnailKind?: 'image' | 'video' | null;
+}
 
 interface Report {
-  rows: Array<{ day: string; uuid: string; customer: string; playlist: string; content: string; plays: number; seconds: number }>;
+  rows: Array<{ day: string; uuid: string; customer: string; playlist: string; content: string; plays: number; seconds: number; name?: string; group?: string; address?: string }>;
   days: Array<{ day: string; plays: number; seconds: number }>;
   devices: string[];
   playlists: string[];
+  groups: string[];
+  screenNames: Record<string, string>;
+  totals: { screens: Total[]; contents: Total[] };
+  explanation: string;
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
-let filter = { uuid: '', playlist: '*' };
+let filter = { uuid: '', playlist: '*', group: '', content: '', from: '', to: '' };
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>, content?: string): SVGElementTagNameMap[K] {
   const element = document.createElementNS(SVG, tag);
@@ -46,26 +64,54 @@ function chart(days: Report['days']): SVGSVGElement {
 }
 
 function query(): string {
-  return q({ ...(filter.uuid ? { uuid: filter.uuid } : {}), playlist: filter.playlist });
+  const params: Record<string, string> = { playlist: filter.playlist };
+  for (const key of ['uuid', 'group', 'content', 'from', 'to'] as const) if (filter[key]) params[key] = filter[key];
+  return q(params);
+}
+
+/** The playlist as recorded: a screen's own playlist is recorded without a name. */
+const playlistLabel = (playlist: string) => playlist || 'not named (its own playlist or the default screen)';
+
+function contentCell(total: Total | undefined, id: string): Child {
+  if (!total) return `content ${id}`;
+  const thumb = total.thumbnail
+    ? total.thumbnailKind === 'video'
+      ? h('video', { class: 'thumb small', src: total.thumbnail, muted: true, preload: 'metadata' })
+      : h('img', { class: 'thumb small', src: total.thumbnail, alt: '' })
+    : null;
+  return h('span', { title: total.address ?? `content id ${id}` }, thumb, total.label);
 }
 
 export async function loadReport(): Promise<void> {
   const report = await api<Report>('GET', `report?${query()}`);
-  const devices = select('uuid', [['', 'all devices'], ...report.devices.map((d) => [d, d] as const)], filter.uuid, { id: 'report-device' });
-  const playlists = select('playlist', [['*', 'all playlists'], ...report.playlists.map((p) => [p, p || '(default screen or direct)'] as const)], filter.playlist, { id: 'report-playlist' });
   const onChange = action(async () => {
-    filter = { uuid: devices.value, playlist: playlists.value };
+    filter = { uuid: devices.value, playlist: playlists.value, group: groups.value, content: filter.content, from: from.value, to: to.value };
     await loadReport();
   });
-  devices.addEventListener('change', onChange);
-  playlists.addEventListener('change', onChange);
+  const devices = select('uuid', [['', 'all screens'], ...report.devices.map((d) => [d, report.screenNames[d] ? `${report.screenNames[d]} (${d.slice(0, 8)})` : d] as const)], filter.uuid, { id: 'report-device' });
+  const playlists = select('playlist', [['*', 'all playlists'], ...report.playlists.map((p) => [p, playlistLabel(p)] as const)], filter.playlist, { id: 'report-playlist' });
+  const groups = select('group', [['', 'all groups'], ...report.groups.map((g) => [g, g] as const)], filter.group, { id: 'report-group' });
+  const from = h('input', { type: 'date', name: 'from', value: filter.from, id: 'report-from', 'aria-label': 'from day' });
+  const to = h('input', { type: 'date', name: 'to', value: filter.to, id: 'report-to', 'aria-label': 'to day' });
+  for (const element of [devices, playlists, groups, from, to]) element.addEventListener('change', onChange);
+  const contents = new Map(report.totals.contents.map((t) => [t.key, t]));
+  const contentChoice = select('content', [['', 'all contents'], ...report.totals.contents.map((t) => [t.key, t.label] as const)], filter.content, { id: 'report-content' });
+  contentChoice.addEventListener('change', action(async () => {
+    filter.content = contentChoice.value;
+    await loadReport();
+  }));
   const download = h('button', { type: 'button', onclick: action(downloadCsv) }, 'Download CSV');
   const refresh = h('button', { type: 'button', onclick: action(loadReport) }, 'Refresh report');
-  const rows = report.rows.map((r) => [r.day, r.uuid, r.playlist || '(none)', r.content, String(r.plays), String(r.seconds)]);
+  const rows = report.rows.map((r) => [r.day, r.uuid, playlistLabel(r.playlist), contentCell(contents.get(r.content), r.content), String(r.plays), String(r.seconds), r.name ?? '', r.group ?? '']);
   fill('report',
-    h('p', {}, devices, ' ', playlists, ' ', refresh, ' ', download),
+    h('p', {}, h('label', {}, 'from ', from), ' ', h('label', {}, 'to ', to), ' ', devices, ' ', groups, ' ', playlists, ' ', contentChoice, ' ', refresh, ' ', download),
+    h('p', { id: 'report-explanation' }, report.explanation),
     report.days.length > 0 ? chart(report.days) : null,
-    h('div', { id: 'report-table' }, table(['day', 'device', 'playlist', 'content', 'plays', 'seconds'], rows)));
+    h('div', { id: 'report-table' }, table(['day', 'screen', 'playlist', 'content', 'plays', 'seconds', 'name', 'group'], rows)),
+    h('h3', {}, 'Totals per screen'),
+    h('div', { id: 'report-screens' }, table(['screen', 'plays', 'seconds'], report.totals.screens.map((t) => [t.label, String(t.plays), String(t.seconds)]))),
+    h('h3', {}, 'Totals per content'),
+    h('div', { id: 'report-contents' }, table(['content', 'plays', 'seconds'], report.totals.contents.map((t) => [contentCell(t, t.key), String(t.plays), String(t.seconds)]))));
 }
 
 async function downloadCsv(): Promise<void> {

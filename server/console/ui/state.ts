@@ -11,11 +11,13 @@ export interface DeviceRow {
 export interface PlaylistInfo {
   customer: string;
   playlist: string;
+  name: string;
   stories: number;
 }
 
 export interface Overview {
   devices: DeviceRow[];
+  customers: string[];
   pending: Array<{ code: string; data: Wire }>;
   playlists: PlaylistInfo[];
 }
@@ -24,11 +26,11 @@ export const state: {
   overview: Overview;
   /** The story list open in the playlist editor: "default" or "<customer>/<playlist>". */
   openList: string | null;
-} = { overview: { devices: [], pending: [], playlists: [] }, openList: null };
+} = { overview: { devices: [], customers: [], pending: [], playlists: [] }, openList: null };
 
 export function customers(): string[] {
   const names = new Set<string>();
-  for (const device of state.overview.devices) if (typeof device.data.customer === 'string') names.add(device.data.customer);
+  for (const customer of state.overview.customers) names.add(customer);
   for (const list of state.overview.playlists) names.add(list.customer);
   return [...names].sort();
 }

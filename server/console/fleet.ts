@@ -1,0 +1,604 @@
+import { Timestamp, type DocValue, type DocumentMap } from '../../src/core/document-map';
+import type { SyncEntry } from '../records';
+import { documentProblems, feedProblems, isSegment, statusWords, type CheckContext } from './fields';
+import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
+
+/**
+ * The console's view of a fleet: every screen with its name, groups and
+ * health, what it played last, and what about it would leave it blank; the
+ * checks that keep a change from blanking a screen; and bulk changes, one
+ * call for many screens that says per screen what was done.
+ *
+ * Health comes only from what screens send anyway: their live store
+ * connection (on the local stack), their proof-of-play posts, their live
+ * status answers and their version stamp.
+ */
+
+export const SETTINGS_PATH = 'consoleSettings/fleet';
+
+/** Which screens are on a live store connection, as the stack's store socket tells (read-only). */
+export interface PresenceView {
+  get(uuid: string): { connected: boolean; lastSeen: number } | null;
+}
+/** Without a store connection to watch, a screen posts its plays every `synctime` minutes; three missed posts mean it is gone. */
+const MISSED_UPLOADS = 3;
+const CONNECTED_BOUND_SECONDS = 300;
+const DEFAULT_SYNCTIME_MINUTES = 60;
+
+export interface FleetSources {
+  store: OperatorStore;
+  /** The sync server's posts: proof of play (inbound) and live answers (monitor). */
+  posts: (endpoint: 'inbound' | 'monitor') => readonly SyncEntry[];
+  /** The store connections of screens, where this stack can see them. */
+  presence?: PresenceView;
+  check?: CheckContext;
+  now?: () => number;
+}
+
+export interface FleetSettings {
+  /** A screen is offline when nothing of it is newer than this; unset: the default bound. */
+  offlineAfterSeconds: number | null;
+  /** How often the console asks screens with live status on for an answer; 0 = never. */
+  liveEveryMinutes: number;
+}
+
+export async function readSettings(store: OperatorStore): Promise<FleetSettings> {
+  const data = (await store.get(SETTINGS_PATH)) ?? {};
+  const bound = data.offlineAfterSeconds;
+  const live = data.liveEveryMinutes;
+  return {
+    offlineAfterSeconds: typeof bound === 'number' && Number.isFinite(bound) && bound > 0 ? bound : null,
+    liveEveryMinutes: typeof live === 'number' && Number.isFinite(live) && live >= 0 ? live : 3,
+  };
+}
+
+export interface PlaylistEntry {
+  customer: string;
+  playlist: string;
+  /** The operator's display name; the id when none was given. */
+  name: string;
+  stories: StoredDocument[];
+}
+
+export interface PlayedContent {
+  content: string;
+  playlist: string;
+  /** The story's address, when a story with this content id exists. */
+  address: string | null;
+  /** Its file name where it is one of our media, else its address, else "content N". */
+  label: string;
+  /** The media path to show small, for our images and videos. */
+  thumbnail: string | null;
+  thumbnailKind: 'image' | 'video' | null;
+  at: string | null;
+}
+
+export interface ScreenRow {
+  uuid: string;
+  name: string;
+  location: string;
+  groups: string[];
+  customer: string;
+  playlist: string;
+  status: string;
+  statusText: string;
+  online: boolean;
+  connected: boolean;
+  /** ISO time of the newest sign of the screen, or null. */
+  lastSeen: string | null;
+  seenBy: 'store connection' | 'proof of play' | 'live answer' | 'version stamp' | null;
+  version: string;
+  liveStatus: boolean;
+  synctime: number;
+  lastPlayed: PlayedContent | null;
+  warnings: string[];
+  reloadRequestedAt: string | null;
+  restartRequestedAt: string | null;
+}
+
+function textOf(value: DocValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isoOf(value: DocValue | undefined): string | null {
+  return value instanceof Timestamp ? value.toDate().toISOString() : null;
+}
+
+function groupsOf(data: DocumentMap): string[] {
+  return Array.isArray(data.groups) ? data.groups.filter((g): g is string => typeof g === 'string') : [];
+}
+
+/** The media paths that are ours: uploads and the demo's files, on one of the player's own origins. */
+function ourMedia(address: string, check: CheckContext | undefined): { path: string; file: string; kind: 'image' | 'video' | null } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.startsWith('/media/') && !url.pathname.startsWith('/demo/')) return null;
+  if (check?.isPlayerOrigin && !check.isPlayerOrigin(url.origin)) return null;
+  const file = decodeURIComponent(url.pathname.split('/').at(-1) ?? '');
+  const ext = file.split('.').at(-1)?.toLowerCase() ?? '';
+  const kind = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'svg'].includes(ext) ? 'image' : ['mp4', 'webm'].includes(ext) ? 'video' : null;
+  return { path: `${url.pathname}${url.search}`, file, kind };
+}
+
+export function mediaNameOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.pathname.startsWith('/media/') ? decodeURIComponent(url.pathname.slice('/media/'.length)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One read of everything the fleet views need, so a list of thousands costs a few queries, not one per screen. */
+export class FleetSnapshot {
+  readonly devices: StoredDocument[];
+  readonly playlists = new Map<string, PlaylistEntry>();
+  readonly defaultScreen: StoredDocument[];
+  /** Schedule entries per device uuid. */
+  readonly schedules = new Map<string, StoredDocument[]>();
+  private readonly stories = new Map<string, StoredDocument>();
+  /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
+  private readonly answers: StoredDocument[];
+
+  private constructor(
+    readonly sources: FleetSources,
+    readonly settings: FleetSettings,
+    parts: {
+      devices: StoredDocument[];
+      markers: StoredDocument[];
+      stories: StoredDocument[];
+      defaultScreen: StoredDocument[];
+      schedules: StoredDocument[];
+      answers: StoredDocument[];
+    },
+  ) {
+    this.answers = parts.answers;
+    this.devices = parts.devices;
+    this.defaultScreen = parts.defaultScreen;
+    for (const marker of parts.markers) {
+      const [root, customer, , playlist, ...rest] = marker.path.split('/');
+      if (root !== 'playlists' || rest.length > 0) continue;
+      this.playlistEntry(customer, playlist).name = textOf(marker.data.name) || playlist;
+    }
+    for (const story of parts.stories) {
+      const [root, customer, , playlist] = story.path.split('/');
+      if (root !== 'playlists') continue;
+      this.playlistEntry(customer, playlist).stories.push(story);
+    }
+    for (const story of [...parts.stories, ...parts.defaultScreen]) {
+      const id = story.data.id;
+      if (typeof id === 'number') this.stories.set(String(id), story);
+    }
+    for (const entry of parts.schedules) {
+      const [root, uuid] = entry.path.split('/');
+      if (root !== 'devices') continue;
+      const list = this.schedules.get(uuid) ?? [];
+      list.push(entry);
+      this.schedules.set(uuid, list);
+    }
+  }
+
+  static async read(sources: FleetSources): Promise<FleetSnapshot> {
+    const { store } = sources;
+    const [settings, devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
+      readSettings(store),
+      store.list('devices'),
+      store.group('playlist'),
+      store.group('story'),
+      store.list('defaultScreen'),
+      store.group('schedule'),
+      store.list('online'),
+    ]);
+    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers });
+  }
+
+  private playlistEntry(customer: string, playlist: string): PlaylistEntry {
+    const key = `${customer}/${playlist}`;
+    let entry = this.playlists.get(key);
+    if (!entry) {
+      entry = { customer, playlist, name: playlist, stories: [] };
+      this.playlists.set(key, entry);
+    }
+    return entry;
+  }
+
+  playlistExists(customer: string, playlist: string): boolean {
+    return playlist === '' || this.playlists.has(`${customer}/${playlist}`);
+  }
+
+  device(uuid: string): StoredDocument | undefined {
+    return this.devices.find((d) => d.id === uuid);
+  }
+
+  /** The screens and schedule entries that name a playlist. */
+  playlistUsers(customer: string, playlist: string): { screens: Array<{ uuid: string; name: string }>; entries: Array<{ uuid: string; name: string; entry: string }> } {
+    const screens: Array<{ uuid: string; name: string }> = [];
+    const entries: Array<{ uuid: string; name: string; entry: string }> = [];
+    for (const device of this.devices) {
+      if (device.data.customer !== customer) continue;
+      const name = textOf(device.data.name) || device.id;
+      if (device.data.playlist === playlist) screens.push({ uuid: device.id, name });
+      for (const entry of this.schedules.get(device.id) ?? []) {
+        if (entry.data.playlist === playlist) entries.push({ uuid: device.id, name, entry: entry.id });
+      }
+    }
+    return { screens, entries };
+  }
+
+  /** The stories that show an uploaded file. */
+  mediaUsers(file: string): StoredDocument[] {
+    return [...this.stories.values(), ...[...this.playlists.values()].flatMap((p) => p.stories), ...this.defaultScreen]
+      .filter((story, index, all) => all.indexOf(story) === index && typeof story.data.url === 'string' && mediaNameOf(story.data.url) === file);
+  }
+
+  played(content: string, playlist: string, at: string | null): PlayedContent {
+    const story = this.stories.get(content);
+    const address = story && typeof story.data.url === 'string' ? story.data.url : null;
+    const media = address ? ourMedia(address, this.sources.check) : null;
+    return {
+      content,
+      playlist,
+      address,
+      label: media?.file ?? address ?? `content ${content}`,
+      thumbnail: media?.kind ? media.path : null,
+      thumbnailKind: media?.kind ?? null,
+      at,
+    };
+  }
+
+  /** Every screen's row, with its health as of now. */
+  rows(): ScreenRow[] {
+    const now = (this.sources.now ?? Date.now)();
+    const lastPost = new Map<string, { at: number; fields: Record<string, string> }>();
+    const lastLive = new Map<string, { at: number; fields: Record<string, string> }>();
+    const note = (map: typeof lastPost, entry: SyncEntry) => {
+      const uuid = entry.fields.uuid;
+      const at = Date.parse(entry.receivedAt);
+      if (!uuid || !Number.isFinite(at)) return;
+      const known = map.get(uuid);
+      if (!known || known.at <= at) map.set(uuid, { at, fields: entry.fields });
+    };
+    for (const entry of this.sources.posts('inbound')) note(lastPost, entry);
+    for (const entry of this.sources.posts('monitor')) note(lastLive, entry);
+    for (const answer of this.answers) {
+      const stamp = answer.data.updatedOn;
+      if (!(stamp instanceof Timestamp)) continue;
+      const fields = Object.fromEntries(Object.entries(answer.data).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      note(lastLive, { receivedAt: stamp.toDate().toISOString(), raw: '', fields: { ...fields, uuid: answer.id } });
+    }
+    return this.devices.map((device) => this.row(device, now, lastPost.get(device.id), lastLive.get(device.id)));
+  }
+
+  /** Seconds without a sign after which a screen counts as offline. */
+  boundSeconds(device: DocumentMap): number {
+    if (this.settings.offlineAfterSeconds !== null) return this.settings.offlineAfterSeconds;
+    if (this.sources.presence) return CONNECTED_BOUND_SECONDS;
+    const synctime = typeof device.synctime === 'number' && device.synctime > 0 ? device.synctime : DEFAULT_SYNCTIME_MINUTES;
+    return MISSED_UPLOADS * synctime * 60;
+  }
+
+  private row(
+    device: StoredDocument,
+    now: number,
+    post: { at: number; fields: Record<string, string> } | undefined,
+    live: { at: number; fields: Record<string, string> } | undefined,
+  ): ScreenRow {
+    const data = device.data;
+    const presence = this.sources.presence?.get(device.id) ?? null;
+    const signs: Array<[ScreenRow['seenBy'], number]> = [];
+    if (presence) signs.push(['store connection', presence.connected ? now : presence.lastSeen]);
+    if (post) signs.push(['proof of play', post.at]);
+    if (live) signs.push(['live answer', live.at]);
+    const stamp = data.updatedOn instanceof Timestamp ? data.updatedOn.toMillis() : null;
+    if (stamp !== null) signs.push(['version stamp', stamp]);
+    const newest = signs.reduce<[ScreenRow['seenBy'], number] | null>((best, sign) => (best === null || sign[1] > best[1] ? sign : best), null);
+    const connected = presence?.connected === true;
+    const online = connected || (newest !== null && now - newest[1] <= this.boundSeconds(data) * 1000);
+    // What it played last: the newer of its last live answer and its last uploaded row.
+    const candidates = [live?.fields, post?.fields].filter((f): f is Record<string, string> => f !== undefined && !!f.content && f.content !== 'null');
+    candidates.sort((a, b) => (b.updated_at ?? '').localeCompare(a.updated_at ?? ''));
+    const last = candidates[0];
+    const customer = textOf(data.customer);
+    const playlist = textOf(data.playlist);
+    return {
+      uuid: device.id,
+      name: textOf(data.name),
+      location: textOf(data.location),
+      groups: groupsOf(data),
+      customer,
+      playlist,
+      status: textOf(data.status),
+      statusText: statusWords(data.status),
+      online,
+      connected,
+      lastSeen: newest ? new Date(newest[1]).toISOString() : null,
+      seenBy: newest ? newest[0] : null,
+      version: textOf(data.version),
+      liveStatus: data.online === true,
+      synctime: typeof data.synctime === 'number' ? data.synctime : DEFAULT_SYNCTIME_MINUTES,
+      lastPlayed: last ? this.played(last.content, last.playlist ?? '', last.updated_at ?? null) : null,
+      warnings: this.warnings(device),
+      reloadRequestedAt: isoOf(data.reloadRequestedAt),
+      restartRequestedAt: isoOf(data.restartRequestedAt),
+    };
+  }
+
+  /** What would leave this screen blank or wrong, when another tool wrote its documents. */
+  warnings(device: StoredDocument): string[] {
+    const data = device.data;
+    const out: string[] = [];
+    if (!['A', 'E', 'S'].includes(textOf(data.status))) return out;
+    const customer = textOf(data.customer);
+    const playlist = textOf(data.playlist);
+    if (typeof data.playlist === 'string' && !this.playlistExists(customer, playlist)) {
+      out.push(`Its playlist "${playlist}" does not exist for the customer "${customer}": the screen shows only a loading indicator`);
+    }
+    for (const entry of this.schedules.get(device.id) ?? []) {
+      const named = textOf(entry.data.playlist);
+      if (named !== '' && !this.playlistExists(customer, named)) {
+        out.push(`Its schedule entry ${entry.id} names the playlist "${named}", which does not exist: while it applies the screen shows nothing`);
+      }
+    }
+    out.push(...feedProblems(data));
+    const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(`${customer}/${playlist}`)?.stories ?? []);
+    const refused = stories.filter((story) => documentProblems('story', story.data, false, this.sources.check ?? {}).length > 0);
+    if (refused.length > 0) {
+      out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${refused.map((s) => s.id).join(', ')})`);
+    }
+    return out;
+  }
+}
+
+export interface ListQuery {
+  search?: string;
+  group?: string;
+  status?: string;
+  customer?: string;
+  playlist?: string;
+  version?: string;
+  online?: 'online' | 'offline';
+  sort?: string;
+  direction?: 'asc' | 'desc';
+  offset?: number;
+  /** 0: every row. */
+  limit?: number;
+}
+
+export interface ListAnswer {
+  total: number;
+  matching: number;
+  offset: number;
+  rows: ScreenRow[];
+  groups: string[];
+  customers: string[];
+  playlists: string[];
+  versions: string[];
+  offline: number;
+}
+
+const SORTS: Record<string, (row: ScreenRow) => string | number> = {
+  name: (row) => (row.name || row.uuid).toLowerCase(),
+  status: (row) => row.statusText,
+  customer: (row) => row.customer,
+  playlist: (row) => row.playlist,
+  version: (row) => row.version,
+  lastSeen: (row) => row.lastSeen ?? '',
+  online: (row) => (row.online ? 1 : 0),
+  group: (row) => row.groups.join(',').toLowerCase(),
+};
+
+export const SORT_KEYS = Object.keys(SORTS);
+
+/** "Screen 9" before "Screen 10", as an operator counts. */
+const NATURAL = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+function statusMatches(row: ScreenRow, wanted: string): boolean {
+  const w = wanted.toLowerCase();
+  return row.status.toLowerCase() === w || row.statusText === w || (w === 'schedule' && row.statusText === 'follows its schedule') ||
+    (w === 'playlist' && row.statusText === 'plays its playlist') || (w === 'unpaired' && row.statusText === 'unpaired');
+}
+
+export function listScreens(rows: ScreenRow[], query: ListQuery): ListAnswer {
+  const search = query.search?.trim().toLowerCase() ?? '';
+  const matching = rows.filter((row) =>
+    (search === '' || row.name.toLowerCase().includes(search) || row.uuid.includes(search) || row.location.toLowerCase().includes(search)) &&
+    (!query.group || row.groups.includes(query.group)) &&
+    (!query.status || statusMatches(row, query.status)) &&
+    (query.customer === undefined || query.customer === '' || row.customer === query.customer) &&
+    (query.playlist === undefined || query.playlist === '' || row.playlist === query.playlist) &&
+    (query.version === undefined || query.version === '' || row.version === query.version) &&
+    (!query.online || row.online === (query.online === 'online')),
+  );
+  const byName = SORTS.name;
+  const key = query.sort && SORTS[query.sort] ? SORTS[query.sort] : null;
+  const sign = query.direction === 'desc' ? -1 : 1;
+  const decorated = matching.map((row) => ({ row, key: key ? key(row) : 0, name: String(byName(row)) }));
+  const compare = (x: string | number, y: string | number) =>
+    typeof x === 'number' && typeof y === 'number' ? x - y : NATURAL.compare(String(x), String(y));
+  decorated.sort((a, b) => {
+    if (key) {
+      const c = compare(a.key, b.key);
+      if (c !== 0) return sign * c;
+    } else if (a.row.online !== b.row.online) {
+      // A screen that went offline comes first.
+      return a.row.online ? 1 : -1;
+    }
+    return (key ? sign : 1) * (NATURAL.compare(a.name, b.name) || (a.row.uuid < b.row.uuid ? -1 : 1));
+  });
+  const offset = Math.max(0, query.offset ?? 0);
+  const limit = query.limit === 0 ? decorated.length : Math.max(1, query.limit ?? 50);
+  const distinct = (pick: (row: ScreenRow) => string[]) => [...new Set(rows.flatMap(pick))].filter((v) => v !== '').sort();
+  return {
+    total: rows.length,
+    matching: matching.length,
+    offset,
+    rows: decorated.slice(offset, offset + limit).map((d) => d.row),
+    groups: distinct((row) => row.groups),
+    customers: distinct((row) => [row.customer]),
+    playlists: distinct((row) => [row.playlist]),
+    versions: distinct((row) => [row.version]),
+    offline: rows.filter((row) => !row.online).length,
+  };
+}
+
+// --- bulk changes ------------------------------------------------------
+
+/** The settings a bulk change may apply: the ticker, the clock, sound, proof of play and live status. */
+export const BULK_SETTINGS = new Set([
+  'ticker', 'tickertype', 'plaintext', 'rssfeedurl', 'rssfeedsource', 'atomfeedurl', 'atomfeedsource', 'reverse', 'tickerBGColor',
+  'time', 'volume', 'mute', 'sync', 'synctime', 'purge', 'online', 'syncDB',
+]);
+
+export type BulkAction =
+  | { action: 'assign'; playlist: string; customer?: string }
+  | { action: 'settings'; fields: DocumentMap }
+  | { action: 'copy-schedule'; from: string }
+  | { action: 'unpair' }
+  | { action: 'delete' }
+  | { action: 'reload' }
+  | { action: 'restart' };
+
+export interface BulkResult {
+  uuid: string;
+  name: string;
+  changed: string[];
+  refused: string | null;
+}
+
+export class BulkError extends Error {
+  override name = 'BulkError';
+}
+
+/** The screens a bulk change is for: the UUIDs given, plus every member of the group. */
+export function bulkTargets(snapshot: FleetSnapshot, uuids: readonly string[], group: string | undefined): string[] {
+  const out = new Set(uuids);
+  if (group) for (const device of snapshot.devices) if (groupsOf(device.data).includes(group)) out.add(device.id);
+  return [...out];
+}
+
+function plan(snapshot: FleetSnapshot, uuid: string, change: BulkAction, now: Timestamp): { writes: OperatorWrite[]; changed: string[] } | string {
+  const device = snapshot.device(uuid);
+  if (!device) return `no device ${uuid}`;
+  const path = `devices/${uuid}`;
+  const customer = textOf(device.data.customer);
+  switch (change.action) {
+    case 'assign': {
+      const target = change.customer ?? customer;
+      if (!snapshot.playlistExists(target, change.playlist)) {
+        return `the customer "${target}" has no playlist "${change.playlist}"`;
+      }
+      const fields: DocumentMap = { playlist: change.playlist, ...(change.customer ? { customer: change.customer } : {}) };
+      return { writes: [{ op: 'merge', path, data: fields }], changed: Object.keys(fields) };
+    }
+    case 'settings': {
+      const next = { ...device.data, ...change.fields };
+      const problems = feedProblems(next);
+      if (problems.length > 0) return problems.join('; ');
+      return { writes: [{ op: 'merge', path, data: change.fields }], changed: Object.keys(change.fields) };
+    }
+    case 'copy-schedule': {
+      if (change.from === uuid) return 'it is the screen the schedule is copied from';
+      const entries = snapshot.schedules.get(change.from) ?? [];
+      const missing = entries.map((e) => textOf(e.data.playlist)).filter((p) => p !== '' && !snapshot.playlistExists(customer, p));
+      if (missing.length > 0) return `its customer "${customer}" has no playlist ${[...new Set(missing)].map((p) => `"${p}"`).join(', ')}`;
+      const writes: OperatorWrite[] = (snapshot.schedules.get(uuid) ?? []).map((e) => ({ op: 'delete', path: e.path }));
+      for (const entry of entries) writes.push({ op: 'set', path: `${path}/schedule/${entry.id}`, data: entry.data });
+      return { writes, changed: [`schedule (${entries.length} entr${entries.length === 1 ? 'y' : 'ies'})`] };
+    }
+    case 'unpair':
+      return { writes: [{ op: 'merge', path, data: { status: 'X' } }], changed: ['status'] };
+    case 'delete': {
+      const writes: OperatorWrite[] = (snapshot.schedules.get(uuid) ?? []).map((e) => ({ op: 'delete', path: e.path }));
+      writes.push({ op: 'delete', path });
+      return { writes, changed: ['device record deleted'] };
+    }
+    case 'reload':
+      return { writes: [{ op: 'merge', path, data: { reloadRequestedAt: now } }], changed: ['reloadRequestedAt'] };
+    case 'restart':
+      return { writes: [{ op: 'merge', path, data: { restartRequestedAt: now } }], changed: ['restartRequestedAt'] };
+  }
+}
+
+/** Checks the change as a whole (a bad field refuses it for every screen), before any screen is looked at. */
+export function parseBulkAction(body: Record<string, unknown>): BulkAction {
+  switch (body.action) {
+    case 'assign': {
+      const { playlist, customer } = body;
+      if (typeof playlist !== 'string' || (playlist !== '' && !isSegment(playlist))) throw new BulkError('"assign" needs a "playlist" id ("" is the default screen)');
+      if (customer !== undefined && (typeof customer !== 'string' || !isSegment(customer))) throw new BulkError('"customer" must be a customer id');
+      return { action: 'assign', playlist, ...(typeof customer === 'string' ? { customer } : {}) };
+    }
+    case 'settings': {
+      const fields = body.fields as DocumentMap;
+      if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || Object.keys(fields).length === 0) {
+        throw new BulkError('"settings" needs the "fields" to write');
+      }
+      const other = Object.keys(fields).filter((key) => !BULK_SETTINGS.has(key));
+      if (other.length > 0) throw new BulkError(`a bulk change sets only ${[...BULK_SETTINGS].join(', ')}; not ${other.join(', ')}`);
+      const problems = documentProblems('device', fields, false);
+      if (problems.length > 0) throw new BulkError(problems.join('; '));
+      return { action: 'settings', fields };
+    }
+    case 'copy-schedule':
+      if (typeof body.from !== 'string' || !isSegment(body.from)) throw new BulkError('"copy-schedule" needs the device to copy "from"');
+      return { action: 'copy-schedule', from: body.from };
+    case 'unpair':
+    case 'delete':
+    case 'reload':
+    case 'restart':
+      return { action: body.action };
+    default:
+      throw new BulkError('"action" must be one of assign, settings, copy-schedule, unpair, delete, reload, restart');
+  }
+}
+
+/**
+ * Applies one change to many screens: each screen's writes go into the
+ * same batch (never split across two), batches of at most 500 writes.
+ */
+export async function applyBulk(snapshot: FleetSnapshot, uuids: readonly string[], change: BulkAction): Promise<BulkResult[]> {
+  if (change.action === 'copy-schedule' && !snapshot.device(change.from)) throw new BulkError(`no device ${change.from} to copy the schedule from`);
+  const now = Timestamp.now();
+  const results: BulkResult[] = [];
+  const planned: Array<{ result: BulkResult; writes: OperatorWrite[] }> = [];
+  for (const uuid of uuids) {
+    const device = snapshot.device(uuid);
+    const name = device ? textOf(device.data.name) : '';
+    const outcome = plan(snapshot, uuid, change, now);
+    if (typeof outcome === 'string') {
+      results.push({ uuid, name, changed: [], refused: outcome });
+    } else {
+      const result: BulkResult = { uuid, name, changed: outcome.changed, refused: null };
+      results.push(result);
+      planned.push({ result, writes: outcome.writes });
+    }
+  }
+  let batch: typeof planned = [];
+  let size = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const writes = batch.flatMap((p) => p.writes);
+    try {
+      for (const part of chunks(writes)) await snapshot.sources.store.batch(part);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      for (const p of batch) {
+        p.result.refused = `the store refused the write: ${why}`;
+        p.result.changed = [];
+      }
+    }
+    batch = [];
+    size = 0;
+  };
+  for (const item of planned) {
+    if (size + item.writes.length > 500) await flush();
+    batch.push(item);
+    size += item.writes.length;
+  }
+  await flush();
+  return results;
+}

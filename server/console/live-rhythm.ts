@@ -1,0 +1,45 @@
+import { Timestamp } from '../../src/core/document-map';
+import { readSettings } from './fleet';
+import { chunks, type OperatorStore, type OperatorWrite } from './operator-store';
+
+/**
+ * Asks every screen with live status on for an answer on a rhythm (a new
+ * `when` in its sync/<uuid>), so that its last-seen time stays fresh where
+ * no store connection can be seen. The rhythm is the operator's setting,
+ * read on each tick; 0 minutes asks nobody.
+ */
+
+const TICK_MS = 60_000;
+
+export interface LiveRhythm {
+  /** One tick now (what the timer runs); resolves when its writes are done. */
+  tick(): Promise<void>;
+  stop(): void;
+}
+
+export function startLiveRhythm(store: OperatorStore, log: (line: string) => void, now: () => number = Date.now): LiveRhythm {
+  // The first round comes one period after the start, as every later one.
+  let lastAsked = now();
+  let running: Promise<void> | null = null;
+  const tick = async () => {
+    const { liveEveryMinutes } = await readSettings(store);
+    if (liveEveryMinutes <= 0 || now() - lastAsked < liveEveryMinutes * 60_000) return;
+    lastAsked = now();
+    const when = Timestamp.fromMillis(now());
+    const writes: OperatorWrite[] = (await store.list('devices'))
+      .filter((device) => device.data.online === true && ['A', 'E', 'S'].includes(device.data.status as string))
+      .map((device) => ({ op: 'merge', path: `sync/${device.id}`, data: { when } }));
+    for (const part of chunks(writes)) await store.batch(part);
+  };
+  const run = () => {
+    running ??= tick()
+      .catch((error: unknown) => log(`Asking screens for their live status failed: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+  const timer = setInterval(() => void run(), TICK_MS);
+  timer.unref();
+  return { tick: run, stop: () => clearInterval(timer) };
+}

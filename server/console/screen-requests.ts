@@ -1,0 +1,45 @@
+import { Timestamp } from '../../src/core/document-map';
+import { isSegment } from './fields';
+import { chunks, type OperatorStore, type OperatorWrite } from './operator-store';
+
+/**
+ * The operator's reload and restart of screens: a new time in the device
+ * documents' `reloadRequestedAt` (the player reloads its page after the
+ * story on screen) or `restartRequestedAt` (the media box's watchdog
+ * restarts the browser). One call serves one screen or a whole group.
+ */
+
+export const SCREEN_REQUESTS = { reload: 'reloadRequestedAt', restart: 'restartRequestedAt' } as const;
+export type ScreenRequest = keyof typeof SCREEN_REQUESTS;
+
+export function isScreenRequest(value: unknown): value is ScreenRequest {
+  return value === 'reload' || value === 'restart';
+}
+
+export interface ScreenRequestAnswer {
+  /** The time written, ISO 8601 in UTC. */
+  at: string;
+  requested: string[];
+  /** UUIDs without a device document: nothing is written for them. */
+  unknown: string[];
+}
+
+/** Writes the request's time into every named device that exists; a UUID twice is one request. */
+export async function requestScreens(store: OperatorStore, what: ScreenRequest, uuids: readonly string[]): Promise<ScreenRequestAnswer> {
+  const field = SCREEN_REQUESTS[what];
+  const when = Timestamp.now();
+  const requested: string[] = [];
+  const unknown: string[] = [];
+  const writes: OperatorWrite[] = [];
+  for (const uuid of new Set(uuids)) {
+    // A merge would create a document for a stranger's UUID; only existing screens are asked.
+    if (!isSegment(uuid) || (await store.get(`devices/${uuid}`)) === null) {
+      unknown.push(uuid);
+      continue;
+    }
+    writes.push({ op: 'merge', path: `devices/${uuid}`, data: { [field]: when } });
+    requested.push(uuid);
+  }
+  for (const part of chunks(writes)) await store.batch(part);
+  return { at: when.toDate().toISOString(), requested, unknown };
+}

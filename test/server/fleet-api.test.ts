@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Timestamp } from '../../src/core/document-map';
+import { defaultDeviceDocument } from '../../server/console/device-claim';
+import { startStack, type Stack } from '../../server/stack';
+import { encodePng } from '../browser/png-pixels';
+import { rawRequest } from './http-request';
+import { REFUSAL_CASES, caseRequest, seedRefusalFleet } from './refusal-cases';
+
+// The fleet calls of the operator API on the real stack: the changes that
+// would blank a screen are refused with the screen's reason and change
+// nothing; a claim names its screen; bulk changes answer per screen; the
+// sign-in's cookie and its end.
+
+let stack: Stack;
+let dataDir: string;
+let origin: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fleet-'));
+  stack = await startStack({ port: 0, dataDir, quiet: true, demo: false });
+  origin = new URL(stack.playerUrl).origin;
+});
+
+afterAll(async () => {
+  await stack.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  for (const [p] of stack.store.entries()) stack.store.delete(p);
+  seedRefusalFleet(stack.store, origin, dataDir);
+});
+
+async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = { Authorization: `Bearer ${stack.token}` }) {
+  const answer = await rawRequest(origin, `/api/${route}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = answer.body.toString('utf8');
+  let json: Record<string, unknown> & { error?: string } = {};
+  try {
+    json = JSON.parse(text) as typeof json;
+  } catch {
+    // not JSON
+  }
+  return { status: answer.status, json, headers: answer.headers };
+}
+
+describe('changes that would blank a screen', () => {
+  it.each(REFUSAL_CASES)('refuses $what, with the reason, and changes nothing', async ({ change, status, reason, unchanged }) => {
+    const before = unchanged.map((p) => stack.store.get(p));
+    const { method, route, body } = caseRequest(change, origin);
+    const answer = await call(method, route, body);
+    expect([answer.status, answer.json.error]).toEqual([status, expect.stringMatching(reason)]);
+    expect(unchanged.map((p) => stack.store.get(p))).toEqual(before);
+  });
+
+  it('names the screens that use a playlist, and deletes it after moving them to another', async () => {
+    const refused = await call('DELETE', 'playlist?list=shop/main');
+    expect(refused.json.details).toMatchObject({ screens: [{ uuid: 'r1', name: 'Lobby left' }, { uuid: 'r2', name: 'Lobby right' }] });
+    const moved = await call('DELETE', 'playlist?list=shop/main&reassign=spare');
+    expect(moved.status).toBe(200);
+    expect([stack.store.get('devices/r1')?.playlist, stack.store.get('devices/r2')?.playlist]).toEqual(['spare', 'spare']);
+    expect(stack.store.get('playlists/shop/playlist/main/story/a')).toBeNull();
+  });
+
+  it('shows a warning on the row of a screen that another tool pointed at nothing', async () => {
+    stack.store.merge('devices/r2', { playlist: 'gone' });
+    const { json } = await call('GET', 'devices?sort=name');
+    const rows = json.rows as Array<{ uuid: string; warnings: string[] }>;
+    expect(rows.map((r) => [r.uuid, r.warnings])).toEqual([
+      ['r1', []],
+      ['r2', [expect.stringMatching(/^Its playlist "gone" does not exist for the customer "shop"/)]],
+    ]);
+  });
+});
+
+describe('screens of a fleet', () => {
+  it('claims a code with a name, a group, a customer and a playlist, in one batch with the answer', async () => {
+    stack.store.set('newdevices/4711', { status: 'N', uuid: '' });
+    const claimed = await call('POST', 'claim', { code: '4711', name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare' });
+    const uuid = claimed.json.uuid as string;
+    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare', status: 'S' });
+    expect(stack.store.get('newdevices/4711')).toEqual({ status: 'N', uuid });
+    stack.store.set('newdevices/4712', { status: 'N', uuid: '' });
+    const refused = await call('POST', 'claim', { code: '4712', name: 'Back', customer: 'shop', playlist: 'gone' });
+    expect([refused.status, refused.json.error]).toEqual([400, expect.stringMatching(/has no playlist "gone"/)]);
+    expect(stack.store.get('newdevices/4712')).toEqual({ status: 'N', uuid: '' });
+  });
+
+  it('applies one change to a group and a UUID, and says per screen what was done and what was refused', async () => {
+    stack.store.set('devices/other', { ...defaultDeviceDocument(), customer: 'cafe', playlist: '' });
+    const answer = await call('POST', 'bulk', { action: 'assign', playlist: 'spare', group: 'lobby', uuids: ['other', 'nobody'] });
+    const results = answer.json.results as Array<{ uuid: string; changed: string[]; refused: string | null }>;
+    expect(results.map((r) => [r.uuid, r.changed, r.refused])).toEqual([
+      ['other', [], 'the customer "cafe" has no playlist "spare"'],
+      ['nobody', [], 'no device nobody'],
+      ['r1', ['playlist'], null],
+      ['r2', ['playlist'], null],
+    ]);
+    expect(stack.store.get('devices/other')?.playlist).toBe('');
+    const settings = await call('POST', 'bulk', { action: 'settings', group: 'lobby', fields: { volume: 40, ticker: true, time: true } });
+    expect(settings.json).toMatchObject({ changed: 2, refused: 0 });
+    expect(stack.store.get('devices/r1')).toMatchObject({ volume: 40, ticker: true, time: true });
+    const wrong = await call('POST', 'bulk', { action: 'settings', group: 'lobby', fields: { customer: 'cafe' } });
+    expect([wrong.status, wrong.json.error]).toEqual([400, expect.stringMatching(/a bulk change sets only/)]);
+  });
+
+  it('copies a schedule, asks for reloads and restarts, unpairs and deletes, each per screen', async () => {
+    stack.store.set('devices/r1/schedule/e1', { playlist: 'spare', fromdate: '2024-03-05', when: Timestamp.fromMillis(1_700_000_000_000) });
+    const copy = await call('POST', 'bulk', { action: 'copy-schedule', from: 'r1', uuids: ['r2'] });
+    expect(copy.json).toMatchObject({ changed: 1 });
+    expect(stack.store.get('devices/r2/schedule/e1')).toEqual(stack.store.get('devices/r1/schedule/e1'));
+    for (const action of ['reload', 'restart'] as const) {
+      await call('POST', 'bulk', { action, group: 'lobby' });
+      const { json } = await call('GET', 'devices');
+      const rows = json.rows as Array<Record<string, string | null>>;
+      expect(rows.every((r) => typeof r[`${action}RequestedAt`] === 'string')).toBe(true);
+    }
+    await call('POST', 'bulk', { action: 'unpair', uuids: ['r1'] });
+    expect(stack.store.get('devices/r1')?.status).toBe('X');
+    await call('POST', 'bulk', { action: 'delete', uuids: ['r2'] });
+    expect([stack.store.get('devices/r2'), stack.store.list('devices/r2/schedule')]).toEqual([null, []]);
+  });
+});
+
+describe('the console sign-in', () => {
+  const signIn = (token: string, extra: Record<string, string> = {}) =>
+    rawRequest(origin, '/console/sign-in', { method: 'POST', headers: { 'Content-Type': 'application/json', ...extra }, body: JSON.stringify({ token }) });
+
+  it('answers the token with a strict, script-proof session cookie that the API takes, and a rotation ends it', async () => {
+    const wrong = await signIn('nope');
+    expect([wrong.status, wrong.headers['set-cookie']]).toEqual([401, undefined]);
+    const answer = await signIn(stack.token);
+    const cookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(/^kalvoro_console=[\w-]{43}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    expect(cookie).not.toContain(stack.token);
+    const session = { Cookie: cookie.split(';')[0] };
+    expect((await call('GET', 'session', undefined, session)).status).toBe(200);
+    // Another site's page cannot use it, even where a browser would send it.
+    expect((await call('GET', 'session', undefined, { ...session, Origin: 'http://evil.example' })).status).toBe(401);
+    expect((await signIn(stack.token, { Origin: 'http://evil.example' })).status).toBe(403);
+
+    const oldToken = stack.token;
+    expect((await call('POST', 'rotate-token', undefined, session)).status).toBe(200);
+    expect(stack.token).not.toBe(oldToken);
+    expect((await call('GET', 'session', undefined, session)).status).toBe(401);
+    expect((await call('GET', 'session', undefined, { Authorization: `Bearer ${oldToken}` })).status).toBe(401);
+    expect((await call('GET', 'session')).status).toBe(200);
+  });
+});
+
+describe('rename and replace', () => {
+  it('gives playlists and uploads display names, and new bytes keep the address with a new version', async () => {
+    expect((await call('PATCH', 'playlist?list=shop/spare', { name: 'Rainy days' })).status).toBe(200);
+    const overview = await call('GET', 'overview?devices=no');
+    expect(overview.json.playlists).toEqual(expect.arrayContaining([{ customer: 'shop', playlist: 'spare', name: 'Rainy days', stories: 0 }]));
+    expect((await call('PATCH', 'media?name=red.png', { displayName: 'Red slide' })).status).toBe(200);
+    expect((await call('GET', 'media')).json).toEqual([expect.objectContaining({ name: 'red.png', displayName: 'Red slide' })]);
+
+    const blue = encodePng(16, 9, () => [0, 0, 255]);
+    const replaced = await rawRequest(origin, '/api/media?name=red.png', { method: 'PUT', headers: { Authorization: `Bearer ${stack.token}` }, body: blue as unknown as string });
+    expect(replaced.status).toBe(200);
+    const url = stack.store.get('playlists/shop/playlist/main/story/a')?.url as string;
+    expect(url).toMatch(new RegExp(`^${origin}/media/red\\.png\\?v=\\w+$`));
+    const served = await rawRequest(origin, new URL(url).pathname + new URL(url).search);
+    expect(served.body.equals(blue)).toBe(true);
+    const wrongKind = await rawRequest(origin, '/api/media?name=red.png', { method: 'PUT', headers: { Authorization: `Bearer ${stack.token}` }, body: 'GIF89a-not-really' });
+    expect([wrongKind.status, (JSON.parse(wrongKind.body.toString()) as { error?: string }).error]).toEqual([415, 'A replacement of red.png must be a .png file too, not .gif']);
+  });
+});
+
+describe("a screen's store connection", () => {
+  it('counts as online while it watches its device document, and as last seen when it has gone', async () => {
+    const rows = async () => ((await call('GET', 'devices?sort=name')).json.rows as Array<{ uuid: string; connected: boolean; seenBy: string | null }>)
+      .map((r) => [r.uuid, r.connected, r.seenBy]);
+    const socket = new WebSocket(stack.storeUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const watched = new Promise((resolve) => socket.on('message', (raw: Buffer) => (JSON.parse(raw.toString()) as { watch?: number }).watch === 2 && resolve(null)));
+    socket.send(JSON.stringify({ op: 'watchDocument', id: 1, path: 'devices/not-a-device' }));
+    socket.send(JSON.stringify({ op: 'watchDocument', id: 2, path: 'devices/r1' }));
+    await watched;
+    expect(await rows()).toEqual([['r1', true, 'store connection'], ['r2', false, null]]);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.close();
+    await closed;
+    await expect.poll(rows).toEqual([['r1', false, 'store connection'], ['r2', false, null]]);
+  });
+});
