@@ -12,13 +12,18 @@ import { TOKEN_FILE, startStack, type Stack } from './stack';
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
                  [--store local|firestore-emulator] [--frame-ancestors ORIGINS]
+                 [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
   --frame-ancestors ORIGINS
                       the origins (space- or comma-separated, or the option
                       repeated) of pages that frame the player's page; by
-                      default no page may frame anything of the stack`;
+                      default no page may frame anything of the stack
+  --max-connections-per-address N
+                      store connections one client address may hold (default
+                      1000: a site's screens may share one router's address;
+                      every loopback address counts as one)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -91,6 +96,13 @@ function port(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -104,6 +116,7 @@ async function main(): Promise<void> {
       'tls-key': { type: 'string' },
       store: { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -127,6 +140,7 @@ async function main(): Promise<void> {
     tlsKey: values['tls-key'],
     cloudStore: values.store,
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
+    maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

@@ -48,6 +48,7 @@ import {
   type Front,
   type Route,
   type RouteHandler,
+  ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
@@ -91,6 +92,8 @@ export interface StackOptions {
   cloudStore?: 'local' | 'firestore-emulator';
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** Store connections one client address may hold (default 1,000; loopback is one address). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface Stack {
@@ -132,6 +135,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     opened = store;
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore = new LocalOperatorStore(store);
+    const activity = new ActivityLog(log);
     stopClaims = clearTakenClaims(store, { log }).stop;
     if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
 
@@ -157,13 +161,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
       acceptsOrigin: isPlayerOrigin,
+      activity,
     });
     const socket = attachStoreSocket(main.server, {
-      cloud: new MemoryCloudStore(store),
+      cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
       token: () => access.token,
       log,
       hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
       originAllowed: isPlayerOrigin,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+      activity,
     });
     const routes = playerRoutes({
       distDir,
@@ -235,7 +242,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           await socket.close();
           await Promise.all(fronts.map((front) => front.close()));
           stopClaims();
-          store.close();
+          activity.stop();
+          await store.close();
           await emulator?.stop();
           removeServerInfo(dataDir);
           release();
@@ -247,7 +255,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   } catch (error) {
     await Promise.all(fronts.map((front) => front.close()));
     stopClaims();
-    opened?.close();
+    await opened?.close();
     await emulator?.stop();
     release();
     throw error;

@@ -127,19 +127,20 @@ export class LocalOperatorStore implements OperatorStore {
   }
 
   set(path: string, data: DocumentMap): Promise<void> {
-    return settle(() => this.store.set(path, data));
+    return settle(() => this.store.set(path, data)).then(() => this.store.settled());
   }
 
   merge(path: string, data: DocumentMap): Promise<void> {
-    return settle(() => this.store.merge(path, data));
+    return settle(() => this.store.merge(path, data)).then(() => this.store.settled());
   }
 
   delete(path: string): Promise<void> {
-    return settle(() => void this.store.delete(path));
+    return settle(() => void this.store.delete(path)).then(() => this.store.settled());
   }
 
   batch(writes: readonly OperatorWrite[]): Promise<void> {
-    return settle(() => this.batchNow(writes));
+    // Written in one turn, so the journal takes the batch in one commit, whole or not at all.
+    return settle(() => this.batchNow(writes)).then(() => this.store.settled());
   }
 
   private batchNow(writes: readonly OperatorWrite[]): void {

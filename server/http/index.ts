@@ -10,3 +10,5 @@ export { hostAllowed, originAllowed, ownNames } from './request-guard';
 export type { OwnNames } from './request-guard';
 export { precompressFolder, resolveInside, sendJson, sendText, serveFolder } from './static-files';
 export type { FolderHandler, FolderOptions } from './static-files';
+export { ActivityLog, SUMMARY_INTERVAL_MS } from './activity-log';
+export type { Activity } from './activity-log';
