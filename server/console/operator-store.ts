@@ -160,10 +160,8 @@ export class LocalOperatorStore implements OperatorStore {
         throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
       }
     }
-    for (const [key, data] of next) {
-      if (data === null) this.store.delete(key);
-      else this.store.set(key, data);
-    }
+    // Together: a store that persists may fail (a full disk) or die between two writes.
+    this.store.commitAll([...next]);
   }
 
   watchDocument(path: string, observer: OperatorObserver<DocumentMap | null>): () => void {

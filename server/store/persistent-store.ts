@@ -13,7 +13,10 @@ import { JOURNAL_FILE, STORE_FILE, writeFileAtomic } from '../data-folder';
  *   values encoded as on the wire (older data folders hold only this file);
  * - `store.journal`, one JSON line per change since the snapshot:
  *   `{"path": "<path>", "data": {<fields>} | null}` with the document's whole
- *   new state (null: deleted), so replaying a line twice does no harm.
+ *   new state (null: deleted), so replaying a line twice does no harm; the
+ *   changes of one batch (a claim's device and answer) are one line,
+ *   `{"batch": [<change>, …]}`, so a crash while it is written loses the
+ *   whole batch, never a part of it.
  *
  * Changes are committed in groups: the changes of one turn of the event loop
  * go to the journal in one write and one fsync, off the event loop, and only
@@ -210,28 +213,38 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
     for (const each of refused) release(each.callbacks, error);
   };
 
+  /** Adds changes to the group being collected: one line, whatever their number. */
+  const collect = (changes: ReadonlyArray<[string, DocumentMap | null]>) => {
+    if (reverting) return;
+    if (closed) throw new Error('The document store is closed');
+    if (tornTail) {
+      try {
+        ftruncateSync(fd, journalBytes);
+        tornTail = fstatSync(fd).size !== journalBytes;
+      } catch {
+        // still stuck; refused below
+      }
+    }
+    if (tornTail) throw new Error(`${journalFile} cannot take changes: it ends in a refused change that could not be cut off`);
+    const entries = changes.map(([key, next]) => ({ path: key, data: next === null ? null : encodeMap(next) }));
+    collecting ??= { lines: [], changes: [], before: new Map(), callbacks: [] };
+    for (const { path: key, data } of entries) {
+      if (!collecting.before.has(key)) collecting.before.set(key, store.get(key));
+      collecting.changes.push([key, data]);
+    }
+    collecting.lines.push(`${JSON.stringify(entries.length === 1 ? entries[0] : { batch: entries })}\n`);
+    if (!flushScheduled && writing === null) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+  };
+
   const store: DocumentStore = new DocumentStore({
     beforeCommit(key, next) {
-      if (reverting) return;
-      if (closed) throw new Error('The document store is closed');
-      if (tornTail) {
-        try {
-          ftruncateSync(fd, journalBytes);
-          tornTail = fstatSync(fd).size !== journalBytes;
-        } catch {
-          // still stuck; refused below
-        }
-      }
-      if (tornTail) throw new Error(`${journalFile} cannot take changes: it ends in a refused change that could not be cut off`);
-      const data = next === null ? null : encodeMap(next);
-      collecting ??= { lines: [], changes: [], before: new Map(), callbacks: [] };
-      if (!collecting.before.has(key)) collecting.before.set(key, store.get(key));
-      collecting.lines.push(`${JSON.stringify({ path: key, data })}\n`);
-      collecting.changes.push([key, data]);
-      if (!flushScheduled && writing === null) {
-        flushScheduled = true;
-        setImmediate(flush);
-      }
+      collect([[key, next]]);
+    },
+    beforeCommitAll(changes) {
+      collect(changes);
     },
     whenSettled(callback) {
       const group = collecting ?? writing;
@@ -316,49 +329,70 @@ function readJournal(
     lineNumber++;
     const last = end === -1 || end === bytes.length - 1;
     const text = bytes.subarray(offset, end === -1 ? bytes.length : end).toString('utf8');
-    let change = end === -1 ? null : parseChange(text);
-    if (change === null && end !== -1) {
+    let parsed = end === -1 ? null : parseChanges(text);
+    if (parsed === null && end !== -1) {
       const found = changeAfterTornStart(text);
       if (found) {
         log(`Skipped ${found.skipped} bytes of an unfinished change before line ${lineNumber} of ${file} (a full disk; it was never acknowledged)`);
-        change = found.change;
+        parsed = found.changes;
       }
     }
-    if (change === null) {
+    if (parsed === null) {
       if (last) {
         log(`Dropped an unfinished last change from ${file} (a crash while it was written; it was never acknowledged)`);
         break;
       }
       throw corrupt(file, `line ${lineNumber} is not a change`);
     }
-    changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data, log)]);
+    for (const change of parsed) {
+      changes.push([checkedPath(file, change.path), change.data === null ? null : checkedData(file, change.path, change.data, log)]);
+    }
     offset = end + 1;
   }
   return { changes, goodBytes: offset };
 }
 
-const LINE_START = '{"path":';
+const LINE_STARTS = ['{"path":', '{"batch":'];
 
 /**
  * A change behind the unfinished start of another on the same line: an older
  * stack on a full disk left part of a line (and sometimes NUL bytes) and then
  * appended the next change after it. The stack writes every line with
- * JSON.stringify, so a line starts with `{"path":`, and that text cannot occur
- * unescaped inside a value.
+ * JSON.stringify, so a line starts with `{"path":` or `{"batch":`, and that
+ * text cannot occur unescaped inside a value. (The changes inside a batch
+ * start with `{"path":` too, but a slice from one of them to the end of the
+ * line is never a whole change.)
  */
-function changeAfterTornStart(text: string): { change: { path: string; data: unknown }; skipped: number } | null {
-  for (let at = text.indexOf(LINE_START, 1); at !== -1; at = text.indexOf(LINE_START, at + 1)) {
-    const change = parseChange(text.slice(at));
-    if (change) return { change, skipped: Buffer.byteLength(text.slice(0, at)) };
+function changeAfterTornStart(text: string): { changes: Change[]; skipped: number } | null {
+  const starts = LINE_STARTS.flatMap((start) => {
+    const at: number[] = [];
+    for (let i = text.indexOf(start, 1); i !== -1; i = text.indexOf(start, i + 1)) at.push(i);
+    return at;
+  }).sort((a, b) => a - b);
+  for (const at of starts) {
+    const changes = parseChanges(text.slice(at));
+    if (changes) return { changes, skipped: Buffer.byteLength(text.slice(0, at)) };
   }
   return null;
 }
 
-function parseChange(text: string): { path: string; data: unknown } | null {
+interface Change {
+  path: string;
+  data: unknown;
+}
+
+/** One line: a change, or the changes of one batch. */
+function parseChanges(text: string): Change[] | null {
+  const one = (value: unknown): Change | null =>
+    isObject(value) && typeof value.path === 'string' && 'data' in value ? { path: value.path, data: value.data } : null;
   try {
     const value = JSON.parse(text) as unknown;
-    if (!isObject(value) || typeof value.path !== 'string' || !('data' in value)) return null;
-    return { path: value.path, data: value.data };
+    if (isObject(value) && Array.isArray(value.batch)) {
+      const changes = value.batch.map(one);
+      return changes.length > 0 && changes.every((change) => change !== null) ? changes : null;
+    }
+    const change = one(value);
+    return change ? [change] : null;
   } catch {
     return null;
   }

@@ -265,6 +265,12 @@ export interface DocumentStoreOptions {
    */
   beforeCommit?: (path: string, next: DocumentMap | null) => void;
   /**
+   * The same for the changes of one `commitAll`, all at once, so that they
+   * are persisted together or not at all. A store that persists with
+   * `beforeCommit` alone refuses a `commitAll` of more than one change.
+   */
+  beforeCommitAll?: (changes: ReadonlyArray<[string, DocumentMap | null]>) => void;
+  /**
    * Calls back once every change made so far is kept (null), or has been
    * refused and taken back (the error). Without it changes are kept at once.
    */
@@ -386,6 +392,28 @@ export class DocumentStore {
     this.docs.set(key, next);
     if (!children) this.collections.set(collection, (children = new Map<string, DocumentMap>()));
     children.set(id, next);
+  }
+
+  /**
+   * Sets (data) or deletes (null) several documents together: every document
+   * is checked and the commit hook has taken them all before any of them
+   * changes, so a failure leaves every one as it was.
+   */
+  commitAll(changes: ReadonlyArray<[string, DocumentMap | null]>): void {
+    const byKey = new Map<string, DocumentMap | null>();
+    for (const [path, data] of changes) byKey.set(documentPath(path), data === null ? null : cloneMap(checkDocumentMap(data)));
+    const real = [...byKey].filter(([key, next]) => !sameDocument(this.docs.get(key) ?? null, next));
+    for (const [key, next] of real) {
+      if (next !== null && documentBytes(key, next) > MAX_DOCUMENT_BYTES) {
+        throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+    }
+    if (real.length === 0) return;
+    if (this.options.beforeCommitAll) this.options.beforeCommitAll(real);
+    else if (real.length === 1) this.options.beforeCommit?.(real[0][0], real[0][1]);
+    else if (this.options.beforeCommit) throw new Error('This store cannot persist several changes together');
+    for (const [key, next] of real) this.put(key, next);
+    for (const [key, next] of real) for (const listener of Array.from(this.listeners)) listener(key, next);
   }
 
   private commit(key: string, next: DocumentMap | null): void {
