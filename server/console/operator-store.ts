@@ -139,7 +139,7 @@ export class LocalOperatorStore implements OperatorStore {
   }
 
   batch(writes: readonly OperatorWrite[]): Promise<void> {
-    // Written in one turn, so the journal takes the batch in one commit, whole or not at all.
+    // The answer waits until the batch is on disk.
     return settle(() => this.batchNow(writes)).then(() => this.store.settled());
   }
 
