@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
@@ -53,7 +53,7 @@ import {
   ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type RecordsStore, type SyncBehaviour, type SyncEndpoint } from './records';
+import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -139,7 +139,8 @@ export interface Stack {
   operatorStore: OperatorStore;
   /** The posts the sync server kept (its audit window), oldest first. */
   records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
-  recordsStore: RecordsStore;
+  /** The records store; `ready()` gives the open store. */
+  recordsStore: OpeningRecordsStore;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
@@ -177,7 +178,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // An embedded one that cannot be made (a full disk) does not keep the stack from starting:
     // the sync server answers 503 until it can, and the players keep their rows.
     const recordsEngine = options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded';
-    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log);
+    // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
+    // first use, or at once when earlier JSON-lines files wait to be migrated into it.
+    const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
+    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
     records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
@@ -295,9 +299,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
 
     // A PostgreSQL that cannot be reached at the start is a setting to fix, not a fault to wait out.
-    const openedRecords = await opening.ready();
-    if (!openedRecords && recordsEngine === 'postgres') throw new Error(opening.failure);
-    const recordsStore = openedRecords ?? opening;
+    if (recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
+    const recordsStore = opening;
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,

@@ -154,8 +154,10 @@ export class OpeningRecordsStore implements RecordsStore {
     private readonly open: () => Promise<RecordsStore>,
     private readonly log: (line: string) => void,
     private readonly retryMs = 30_000,
+    /** False: the first call opens it (an embedded store costs a start nothing until it is used). */
+    eager = true,
   ) {
-    void this.ready();
+    if (eager) void this.ready();
   }
 
   /** Why the last open failed. */

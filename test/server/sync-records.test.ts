@@ -159,7 +159,7 @@ describe('a flood of big posts from one address', () => {
       expect(configAnswers).toBeGreaterThan(0);
       expect((await send(stack.syncUrl, form({ uuid: 'after' }))).status).toBe(429);
       // Nothing of the flood was kept.
-      expect(await rowCount(stack.recordsStore as SqlRecordsStore)).toBe(0);
+      expect(await rowCount((await stack.recordsStore.ready()) as SqlRecordsStore)).toBe(0);
     } finally {
       await stack.stop();
     }
@@ -325,7 +325,7 @@ describe('acknowledged rows', () => {
       }
       stack = await start();
       try {
-        const rows = await (stack.recordsStore as SqlRecordsStore).sql.query<{ row_id: string }>("SELECT row_id FROM play_rows WHERE uuid = 'disk'");
+        const rows = await ((await stack.recordsStore.ready()) as SqlRecordsStore).sql.query<{ row_id: string }>("SELECT row_id FROM play_rows WHERE uuid = 'disk'");
         const kept = new Set(rows.map((r) => r.row_id));
         expect([...acknowledged].filter((id) => !kept.has(id))).toEqual([]);
         expect(readdirSync(dataDir)).toContain('records');
