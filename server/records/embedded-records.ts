@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, statfsSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
-import type { SqlClient, SqlRunner } from './sql-records-store';
+import type { SqlClient, SqlRunner } from './records-schema';
 
 /**
  * The embedded engine: PGlite, PostgreSQL compiled to WebAssembly, in a

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlClient, SqlRunner } from './sql-records-store';
+import type { SqlClient, SqlRunner } from './records-schema';
 
 /**
  * The fleet engine: a PostgreSQL server that the operator runs (managed,
