@@ -1,14 +1,22 @@
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { groupsOf, textOf } from './document-values';
 import { documentProblems, feedProblems, isSegment } from './fields';
-import type { FleetSnapshot } from './fleet-snapshot';
-import { chunks, type OperatorWrite } from './operator-store';
+import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 
 /**
  * Bulk changes: one call for many screens that says per screen what was
  * done, checked against one snapshot of the fleet so that no change leaves
  * a screen blank.
  */
+
+/** What a bulk change reads of one snapshot of the fleet (`FleetSnapshot` is one), and the store it writes to. */
+export interface BulkFleet {
+  readonly devices: readonly StoredDocument[];
+  readonly schedules: ReadonlyMap<string, StoredDocument[]>;
+  readonly sources: { store: OperatorStore };
+  device(uuid: string): StoredDocument | undefined;
+  playlistExists(customer: string, playlist: string): boolean;
+}
 
 /** The settings a bulk change may apply: the ticker, the clock, sound, proof of play and live status. */
 export const BULK_SETTINGS = new Set([
@@ -37,13 +45,13 @@ export class BulkError extends Error {
 }
 
 /** The screens a bulk change is for: the UUIDs given, plus every member of the group. */
-export function bulkTargets(snapshot: FleetSnapshot, uuids: readonly string[], group: string | undefined): string[] {
+export function bulkTargets(snapshot: BulkFleet, uuids: readonly string[], group: string | undefined): string[] {
   const out = new Set(uuids);
   if (group) for (const device of snapshot.devices) if (groupsOf(device.data).includes(group)) out.add(device.id);
   return [...out];
 }
 
-function plan(snapshot: FleetSnapshot, uuid: string, change: BulkAction, now: Timestamp): { writes: OperatorWrite[]; changed: string[] } | string {
+function plan(snapshot: BulkFleet, uuid: string, change: BulkAction, now: Timestamp): { writes: OperatorWrite[]; changed: string[] } | string {
   const device = snapshot.device(uuid);
   if (!device) return `no device ${uuid}`;
   const path = `devices/${uuid}`;
@@ -123,7 +131,7 @@ export function parseBulkAction(body: Record<string, unknown>): BulkAction {
  * Applies one change to many screens: each screen's writes go into the
  * same batch (never split across two), batches of at most 500 writes.
  */
-export async function applyBulk(snapshot: FleetSnapshot, uuids: readonly string[], change: BulkAction): Promise<BulkResult[]> {
+export async function applyBulk(snapshot: BulkFleet, uuids: readonly string[], change: BulkAction): Promise<BulkResult[]> {
   if (change.action === 'copy-schedule' && !snapshot.device(change.from)) throw new BulkError(`no device ${change.from} to copy the schedule from`);
   const now = Timestamp.now();
   const results: BulkResult[] = [];

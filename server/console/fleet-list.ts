@@ -1,4 +1,4 @@
-import type { ScreenRow } from './fleet-snapshot';
+import type { ScreenRow } from './screen-row';
 
 /** The fleet list's filters, order and pages over the rows of one snapshot. */
 

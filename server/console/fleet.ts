@@ -1,20 +1,313 @@
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
+import type { SyncEntry } from '../records';
+import { groupsOf, isoOf, textOf } from './document-values';
+import { documentProblems, feedProblems, statusWords, type CheckContext } from './fields';
+import type { OperatorStore, StoredDocument } from './operator-store';
+import type { PlayedContent, ScreenRow } from './screen-row';
+
+export type { PlayedContent, ScreenRow } from './screen-row';
+export { SORT_KEYS, listScreens, type ListAnswer, type ListQuery } from './fleet-list';
+export { BULK_SETTINGS, BulkError, applyBulk, bulkTargets, parseBulkAction, type BulkAction, type BulkFleet, type BulkResult } from './fleet-bulk';
+
 /**
- * The console's fleet, entered here: one snapshot of every screen with its
- * health (`fleet-snapshot.ts`), the list's filters and order over its rows
- * (`fleet-list.ts`), and bulk changes checked against it (`fleet-bulk.ts`).
+ * The console's view of a fleet: every screen with its name, groups and
+ * health, what it played last, and what about it would leave it blank; the
+ * checks that keep a change from blanking a screen. The list's filters and
+ * order (`fleet-list.ts`) and bulk changes (`fleet-bulk.ts`) work on this
+ * view and are exported from here, so the API has one fleet to import.
+ *
+ * Health comes only from what screens send anyway: their live store
+ * connection (on the local stack), their proof-of-play posts, their live
+ * status answers and their version stamp.
  */
 
-export {
-  FleetSnapshot,
-  SETTINGS_PATH,
-  mediaNameOf,
-  readSettings,
-  type FleetSettings,
-  type FleetSources,
-  type PlayedContent,
-  type PlaylistEntry,
-  type PresenceView,
-  type ScreenRow,
-} from './fleet-snapshot';
-export { SORT_KEYS, listScreens, type ListAnswer, type ListQuery } from './fleet-list';
-export { BULK_SETTINGS, BulkError, applyBulk, bulkTargets, parseBulkAction, type BulkAction, type BulkResult } from './fleet-bulk';
+export const SETTINGS_PATH = 'consoleSettings/fleet';
+
+/** Which screens are on a live store connection, as the stack's store socket tells (read-only). */
+export interface PresenceView {
+  get(uuid: string): { connected: boolean; lastSeen: number } | null;
+}
+/** Without a store connection to watch, a screen posts its plays every `synctime` minutes; three missed posts mean it is gone. */
+const MISSED_UPLOADS = 3;
+const CONNECTED_BOUND_SECONDS = 300;
+const DEFAULT_SYNCTIME_MINUTES = 60;
+
+export interface FleetSources {
+  store: OperatorStore;
+  /** The sync server's posts: proof of play (inbound) and live answers (monitor). */
+  posts: (endpoint: 'inbound' | 'monitor') => readonly SyncEntry[];
+  /** The store connections of screens, where this stack can see them. */
+  presence?: PresenceView;
+  check?: CheckContext;
+  now?: () => number;
+}
+
+export interface FleetSettings {
+  /** A screen is offline when nothing of it is newer than this; unset: the default bound. */
+  offlineAfterSeconds: number | null;
+  /** How often the console asks screens with live status on for an answer; 0 = never. */
+  liveEveryMinutes: number;
+}
+
+export async function readSettings(store: OperatorStore): Promise<FleetSettings> {
+  const data = (await store.get(SETTINGS_PATH)) ?? {};
+  const bound = data.offlineAfterSeconds;
+  const live = data.liveEveryMinutes;
+  return {
+    offlineAfterSeconds: typeof bound === 'number' && Number.isFinite(bound) && bound > 0 ? bound : null,
+    liveEveryMinutes: typeof live === 'number' && Number.isFinite(live) && live >= 0 ? live : 3,
+  };
+}
+
+export interface PlaylistEntry {
+  customer: string;
+  playlist: string;
+  /** The operator's display name; the id when none was given. */
+  name: string;
+  stories: StoredDocument[];
+}
+
+/** The media paths that are ours: uploads and the demo's files, on one of the player's own origins. */
+function ourMedia(address: string, check: CheckContext | undefined): { path: string; file: string; kind: 'image' | 'video' | null } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.startsWith('/media/') && !url.pathname.startsWith('/demo/')) return null;
+  if (check?.isPlayerOrigin && !check.isPlayerOrigin(url.origin)) return null;
+  const file = decodeURIComponent(url.pathname.split('/').at(-1) ?? '');
+  const ext = file.split('.').at(-1)?.toLowerCase() ?? '';
+  const kind = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'svg'].includes(ext) ? 'image' : ['mp4', 'webm'].includes(ext) ? 'video' : null;
+  return { path: `${url.pathname}${url.search}`, file, kind };
+}
+
+export function mediaNameOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.pathname.startsWith('/media/') ? decodeURIComponent(url.pathname.slice('/media/'.length)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One read of everything the fleet views need, so a list of thousands costs a few queries, not one per screen. */
+export class FleetSnapshot {
+  readonly devices: StoredDocument[];
+  readonly playlists = new Map<string, PlaylistEntry>();
+  readonly defaultScreen: StoredDocument[];
+  /** Schedule entries per device uuid. */
+  readonly schedules = new Map<string, StoredDocument[]>();
+  private readonly stories = new Map<string, StoredDocument>();
+  /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
+  private readonly answers: StoredDocument[];
+
+  private constructor(
+    readonly sources: FleetSources,
+    readonly settings: FleetSettings,
+    parts: {
+      devices: StoredDocument[];
+      markers: StoredDocument[];
+      stories: StoredDocument[];
+      defaultScreen: StoredDocument[];
+      schedules: StoredDocument[];
+      answers: StoredDocument[];
+    },
+  ) {
+    this.answers = parts.answers;
+    this.devices = parts.devices;
+    this.defaultScreen = parts.defaultScreen;
+    for (const marker of parts.markers) {
+      const [root, customer, , playlist, ...rest] = marker.path.split('/');
+      if (root !== 'playlists' || rest.length > 0) continue;
+      this.playlistEntry(customer, playlist).name = textOf(marker.data.name) || playlist;
+    }
+    for (const story of parts.stories) {
+      const [root, customer, , playlist] = story.path.split('/');
+      if (root !== 'playlists') continue;
+      this.playlistEntry(customer, playlist).stories.push(story);
+    }
+    for (const story of [...parts.stories, ...parts.defaultScreen]) {
+      const id = story.data.id;
+      if (typeof id === 'number') this.stories.set(String(id), story);
+    }
+    for (const entry of parts.schedules) {
+      const [root, uuid] = entry.path.split('/');
+      if (root !== 'devices') continue;
+      const list = this.schedules.get(uuid) ?? [];
+      list.push(entry);
+      this.schedules.set(uuid, list);
+    }
+  }
+
+  static async read(sources: FleetSources): Promise<FleetSnapshot> {
+    const { store } = sources;
+    const [settings, devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
+      readSettings(store),
+      store.list('devices'),
+      store.group('playlist'),
+      store.group('story'),
+      store.list('defaultScreen'),
+      store.group('schedule'),
+      store.list('online'),
+    ]);
+    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers });
+  }
+
+  private playlistEntry(customer: string, playlist: string): PlaylistEntry {
+    const key = `${customer}/${playlist}`;
+    let entry = this.playlists.get(key);
+    if (!entry) {
+      entry = { customer, playlist, name: playlist, stories: [] };
+      this.playlists.set(key, entry);
+    }
+    return entry;
+  }
+
+  playlistExists(customer: string, playlist: string): boolean {
+    return playlist === '' || this.playlists.has(`${customer}/${playlist}`);
+  }
+
+  device(uuid: string): StoredDocument | undefined {
+    return this.devices.find((d) => d.id === uuid);
+  }
+
+  /** The screens and schedule entries that name a playlist. */
+  playlistUsers(customer: string, playlist: string): { screens: Array<{ uuid: string; name: string }>; entries: Array<{ uuid: string; name: string; entry: string }> } {
+    const screens: Array<{ uuid: string; name: string }> = [];
+    const entries: Array<{ uuid: string; name: string; entry: string }> = [];
+    for (const device of this.devices) {
+      if (device.data.customer !== customer) continue;
+      const name = textOf(device.data.name) || device.id;
+      if (device.data.playlist === playlist) screens.push({ uuid: device.id, name });
+      for (const entry of this.schedules.get(device.id) ?? []) {
+        if (entry.data.playlist === playlist) entries.push({ uuid: device.id, name, entry: entry.id });
+      }
+    }
+    return { screens, entries };
+  }
+
+  /** The stories that show an uploaded file. */
+  mediaUsers(file: string): StoredDocument[] {
+    return [...this.stories.values(), ...[...this.playlists.values()].flatMap((p) => p.stories), ...this.defaultScreen]
+      .filter((story, index, all) => all.indexOf(story) === index && typeof story.data.url === 'string' && mediaNameOf(story.data.url) === file);
+  }
+
+  played(content: string, playlist: string, at: string | null): PlayedContent {
+    const story = this.stories.get(content);
+    const address = story && typeof story.data.url === 'string' ? story.data.url : null;
+    const media = address ? ourMedia(address, this.sources.check) : null;
+    return {
+      content,
+      playlist,
+      address,
+      label: media?.file ?? address ?? `content ${content}`,
+      thumbnail: media?.kind ? media.path : null,
+      thumbnailKind: media?.kind ?? null,
+      at,
+    };
+  }
+
+  /** Every screen's row, with its health as of now. */
+  rows(): ScreenRow[] {
+    const now = (this.sources.now ?? Date.now)();
+    const lastPost = new Map<string, { at: number; fields: Record<string, string> }>();
+    const lastLive = new Map<string, { at: number; fields: Record<string, string> }>();
+    const note = (map: typeof lastPost, entry: SyncEntry) => {
+      const uuid = entry.fields.uuid;
+      const at = Date.parse(entry.receivedAt);
+      if (!uuid || !Number.isFinite(at)) return;
+      const known = map.get(uuid);
+      if (!known || known.at <= at) map.set(uuid, { at, fields: entry.fields });
+    };
+    for (const entry of this.sources.posts('inbound')) note(lastPost, entry);
+    for (const entry of this.sources.posts('monitor')) note(lastLive, entry);
+    for (const answer of this.answers) {
+      const stamp = answer.data.updatedOn;
+      if (!(stamp instanceof Timestamp)) continue;
+      const fields = Object.fromEntries(Object.entries(answer.data).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      note(lastLive, { receivedAt: stamp.toDate().toISOString(), raw: '', fields: { ...fields, uuid: answer.id } });
+    }
+    return this.devices.map((device) => this.row(device, now, lastPost.get(device.id), lastLive.get(device.id)));
+  }
+
+  /** Seconds without a sign after which a screen counts as offline. */
+  boundSeconds(device: DocumentMap): number {
+    if (this.settings.offlineAfterSeconds !== null) return this.settings.offlineAfterSeconds;
+    if (this.sources.presence) return CONNECTED_BOUND_SECONDS;
+    const synctime = typeof device.synctime === 'number' && device.synctime > 0 ? device.synctime : DEFAULT_SYNCTIME_MINUTES;
+    return MISSED_UPLOADS * synctime * 60;
+  }
+
+  private row(
+    device: StoredDocument,
+    now: number,
+    post: { at: number; fields: Record<string, string> } | undefined,
+    live: { at: number; fields: Record<string, string> } | undefined,
+  ): ScreenRow {
+    const data = device.data;
+    const presence = this.sources.presence?.get(device.id) ?? null;
+    const signs: Array<[ScreenRow['seenBy'], number]> = [];
+    if (presence) signs.push(['store connection', presence.connected ? now : presence.lastSeen]);
+    if (post) signs.push(['proof of play', post.at]);
+    if (live) signs.push(['live answer', live.at]);
+    const stamp = data.updatedOn instanceof Timestamp ? data.updatedOn.toMillis() : null;
+    if (stamp !== null) signs.push(['version stamp', stamp]);
+    const newest = signs.reduce<[ScreenRow['seenBy'], number] | null>((best, sign) => (best === null || sign[1] > best[1] ? sign : best), null);
+    const connected = presence?.connected === true;
+    const online = connected || (newest !== null && now - newest[1] <= this.boundSeconds(data) * 1000);
+    // What it played last: the newer of its last live answer and its last uploaded row.
+    const candidates = [live?.fields, post?.fields].filter((f): f is Record<string, string> => f !== undefined && !!f.content && f.content !== 'null');
+    candidates.sort((a, b) => (b.updated_at ?? '').localeCompare(a.updated_at ?? ''));
+    const last = candidates[0];
+    const customer = textOf(data.customer);
+    const playlist = textOf(data.playlist);
+    return {
+      uuid: device.id,
+      name: textOf(data.name),
+      location: textOf(data.location),
+      groups: groupsOf(data),
+      customer,
+      playlist,
+      status: textOf(data.status),
+      statusText: statusWords(data.status),
+      online,
+      connected,
+      lastSeen: newest ? new Date(newest[1]).toISOString() : null,
+      seenBy: newest ? newest[0] : null,
+      version: textOf(data.version),
+      liveStatus: data.online === true,
+      synctime: typeof data.synctime === 'number' ? data.synctime : DEFAULT_SYNCTIME_MINUTES,
+      lastPlayed: last ? this.played(last.content, last.playlist ?? '', last.updated_at ?? null) : null,
+      warnings: this.warnings(device),
+      reloadRequestedAt: isoOf(data.reloadRequestedAt),
+      restartRequestedAt: isoOf(data.restartRequestedAt),
+    };
+  }
+
+  /** What would leave this screen blank or wrong, when another tool wrote its documents. */
+  warnings(device: StoredDocument): string[] {
+    const data = device.data;
+    const out: string[] = [];
+    if (!['A', 'E', 'S'].includes(textOf(data.status))) return out;
+    const customer = textOf(data.customer);
+    const playlist = textOf(data.playlist);
+    if (typeof data.playlist === 'string' && !this.playlistExists(customer, playlist)) {
+      out.push(`Its playlist "${playlist}" does not exist for the customer "${customer}": the screen shows only a loading indicator`);
+    }
+    for (const entry of this.schedules.get(device.id) ?? []) {
+      const named = textOf(entry.data.playlist);
+      if (named !== '' && !this.playlistExists(customer, named)) {
+        out.push(`Its schedule entry ${entry.id} names the playlist "${named}", which does not exist: while it applies the screen shows nothing`);
+      }
+    }
+    out.push(...feedProblems(data));
+    const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(`${customer}/${playlist}`)?.stories ?? []);
+    const refused = stories.filter((story) => documentProblems('story', story.data, false, this.sources.check ?? {}).length > 0);
+    if (refused.length > 0) {
+      out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${refused.map((s) => s.id).join(', ')})`);
+    }
+    return out;
+  }
+}
