@@ -34,9 +34,9 @@ import {
   type Front,
   ActivityLog,
 } from './http';
+import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
-import { playerRoutes } from './player-routes';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
