@@ -12,6 +12,7 @@ import { tokenMatches } from '../data-folder';
 import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
 import { PAIRING_LIMITS, PairingRequests, type PairingLimits } from './pairing-requests';
+import { Presence, screenOf, type PresenceView } from './screen-presence';
 
 /**
  * The local document store over a WebSocket at "/store". One connection per
@@ -23,6 +24,8 @@ import { PAIRING_LIMITS, PairingRequests, type PairingLimits } from './pairing-r
  * not. A snapshot is encoded once for all the watches that share it (pass a
  * MemoryCloudStore made with `shareSnapshots`).
  */
+
+export type { PresenceView, ScreenPresence } from './screen-presence';
 
 export interface StoreSocketOptions {
   cloud: MemoryCloudStore;
@@ -40,22 +43,6 @@ export interface StoreSocketOptions {
   activity?: ActivityCounter;
 }
 
-/** When a screen was last on a store connection: now while `connected`. */
-export interface ScreenPresence {
-  connected: boolean;
-  /** Milliseconds since the epoch; the time of the last disconnect when not connected. */
-  lastSeen: number;
-}
-
-/**
- * Which screens hold a store connection, as the socket can tell: a player
- * page watches its own device document for as long as it plays, so a watch
- * of devices/<uuid> from a connection without the operator token is that
- * screen being there. Read-only; the player writes nothing for it.
- */
-export interface PresenceView {
-  get(uuid: string): ScreenPresence | null;
-}
 
 export interface StoreSocket {
   close(): Promise<void>;
@@ -137,34 +124,6 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   };
 }
 
-class Presence implements PresenceView {
-  private readonly screens = new Map<string, { open: number; lastSeen: number }>();
-
-  get(uuid: string): ScreenPresence | null {
-    const entry = this.screens.get(uuid);
-    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen } : null;
-  }
-
-  opened(uuid: string): void {
-    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0 };
-    entry.open += 1;
-    entry.lastSeen = Date.now();
-    this.screens.set(uuid, entry);
-  }
-
-  closed(uuid: string): void {
-    const entry = this.screens.get(uuid);
-    if (!entry) return;
-    entry.open = Math.max(0, entry.open - 1);
-    entry.lastSeen = Date.now();
-  }
-}
-
-/** The screen that a watch of this path shows to be there, if it is a device document. */
-function screenOf(path: string): string | null {
-  const parts = path.split('/').filter((part) => part !== '');
-  return parts.length === 2 && parts[0] === 'devices' ? parts[1] : null;
-}
 
 interface Connection extends StoreSocketOptions {
   /** The client's address as the caps count it. */
