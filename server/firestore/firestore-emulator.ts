@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { sameDocument, sameValue, type DocumentStore } from '../../src/backend/document-store';
-import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
+import type { Firestore } from 'firebase/firestore';
+import type { FirestoreCloudStore, FirestoreSdk } from '../../src/backend/firestore-cloud-store';
 import { mapFromSdk, mapToSdk } from '../../src/backend/firestore-values';
 import type { DocumentMap } from '../../src/core/document-map';
 import { errorText } from '../../src/core/log';
@@ -183,9 +184,39 @@ export async function emulatorAdmin(
   const app = initializeApp({ projectId, apiKey: 'demo-key' }, `emulator-admin-${admins}`);
   const db = sdk.initializeFirestore(app, { localCache: sdk.memoryLocalCache() });
   sdk.connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
+  try {
+    await stayOnline(sdk, db);
+  } catch (error) {
+    await deleteApp(app);
+    throw error;
+  }
   return { store: new FirestoreCloudStore(sdk, db), close: () => deleteApp(app) };
 }
 let admins = 0;
+
+/** A document that every client may read under firestore.rules, as a player reads its device document. */
+const ONLINE_PROBE = 'devices/kalvoro-online-probe';
+
+/**
+ * Settles once the client's watch stream has heard from the emulator, and
+ * keeps a listener open until the app is deleted. The SDK counts itself
+ * offline when its first stream has no answer within 10 seconds, which a
+ * cold emulator on a busy machine can take; a read of a missing document then
+ * fails with "client is offline" instead of waiting. The open listener keeps
+ * the stream from going idle, so no later read restarts that count.
+ */
+export function stayOnline(sdk: FirestoreSdk, db: Firestore): Promise<void> {
+  return new Promise((resolve, reject) => {
+    sdk.onSnapshot(
+      sdk.doc(db, ONLINE_PROBE),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        if (!snapshot.metadata.fromCache) resolve();
+      },
+      (error) => reject(new Error(`the Firestore emulator client did not come online: ${errorText(error)}`)),
+    );
+  });
+}
 
 /** What the stack's config.json says to a player that is to use the bridged emulator. */
 export interface EmulatorPlayerConfig {

@@ -25,7 +25,7 @@ describe('the local stack with --store firestore-emulator', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-emulator-stack-'));
     stack = await startStack({ port: 0, dataDir, quiet: true, demo: false, cloudStore: 'firestore-emulator' });
     // A client without credentials, as a player is: the bridged emulator runs firestore.rules.
-    ({ app, store: device } = emulatorClient(stack.emulator!.emulator, 'demo-kalvoro', 'emulator-stack-device'));
+    ({ app, store: device } = await emulatorClient(stack.emulator!.emulator, 'demo-kalvoro', 'emulator-stack-device'));
   }, 90_000);
 
   afterAll(async () => {
