@@ -3,8 +3,9 @@
  * page (what it must download before its first picture), the schedule evaluation
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
- * story screen keeps as it pages through a playlist in happy-dom; and the
- * console's list of a fleet of 2,000 screens on the real stack.
+ * story screen keeps as it pages through a playlist in happy-dom; the
+ * console's list of a fleet of 2,000 screens on the real stack; then the
+ * local stack under a fleet of simulated screens (bench/fleet/fleet.ts).
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -231,3 +232,8 @@ async function storyScreenHeap(advances: number): Promise<void> {
 
 await storyScreenHeap(20_000);
 await fleetList();
+
+// The local stack under a fleet of simulated screens and under a pairing flood.
+const { fleetBench, floodBench } = await import('./fleet/fleet');
+await fleetBench();
+await floodBench();

@@ -24,6 +24,8 @@ export const STORE_FILE = 'store.json';
 export const JOURNAL_FILE = 'store.journal';
 export const TOKEN_FILE = 'operator-token';
 export const SERVER_FILE = 'server.json';
+/** The port of the emulator that `--store firestore-emulator` runs: the players' config.json names it. */
+export const EMULATOR_PORT_FILE = 'firestore-emulator.json';
 
 /** What a running server tells the CLI about itself. */
 export interface ServerInfo {
@@ -143,4 +145,19 @@ function processAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The port the stack's own Firestore emulator had before, or null. */
+export function readEmulatorPort(dataDir: string): number | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(path.join(dataDir, EMULATOR_PORT_FILE), 'utf8'));
+    const port = typeof value === 'object' && value !== null ? (value as { port?: unknown }).port : undefined;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeEmulatorPort(dataDir: string, port: number): void {
+  writeFileAtomic(path.join(dataDir, EMULATOR_PORT_FILE), `${JSON.stringify({ port })}\n`);
 }

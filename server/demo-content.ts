@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import type { DocumentMap } from '../src/core/document-map';
 import type { DocumentStore } from '../src/backend/document-store';
-import { DEMO_CUSTOMER, DEMO_PLAYLIST } from './console';
+import { DEMO_CUSTOMER, DEMO_PLAYLIST, type OperatorStore, type OperatorWrite } from './console';
 
 /**
  * Demo content made by our own code at first start, so the stack plays
@@ -168,7 +168,28 @@ export function seedDemoContent(store: DocumentStore, baseUrl: string, video: bo
   if (store.size > 0) return false;
   const playlist = `playlists/${DEMO_CUSTOMER}/playlist/${DEMO_PLAYLIST}/story`;
   for (const story of demoStories(baseUrl, video)) store.set(`${playlist}/${story.id}`, story);
-  store.set('defaultScreen/1', { order: 1, id: 101, url: `${baseUrl}/demo/default-1.svg`, type: 'image', duration: 8, repeat: false, mute: true });
-  store.set('defaultScreen/2', { order: 2, id: 102, url: `${baseUrl}/demo/default-2.svg`, type: 'image', duration: 8, repeat: false, mute: true });
+  for (const [docPath, data] of demoDefaultScreen(baseUrl)) store.set(docPath, data);
+  return true;
+}
+
+function demoDefaultScreen(baseUrl: string): Array<[string, DocumentMap]> {
+  return [1, 2].map((n) => [
+    `defaultScreen/${n}`,
+    { order: n, id: 100 + n, url: `${baseUrl}/demo/default-${n}.svg`, type: 'image', duration: 8, repeat: false, mute: true },
+  ]);
+}
+
+/**
+ * The same seeding through the console's port, for a fleet on Firestore:
+ * only into a project that has no default screen, no demo playlist and no
+ * device yet.
+ */
+export async function seedDemoInto(store: OperatorStore, baseUrl: string, video: boolean): Promise<boolean> {
+  const playlist = `playlists/${DEMO_CUSTOMER}/playlist/${DEMO_PLAYLIST}/story`;
+  for (const collection of ['defaultScreen', 'devices', playlist]) if ((await store.list(collection)).length > 0) return false;
+  await store.batch([
+    ...demoStories(baseUrl, video).map((story): OperatorWrite => ({ op: 'set', path: `${playlist}/${story.id}`, data: story })),
+    ...demoDefaultScreen(baseUrl).map(([docPath, data]): OperatorWrite => ({ op: 'set', path: docPath, data })),
+  ]);
   return true;
 }

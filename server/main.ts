@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { TOKEN_FILE, startStack, type Stack } from './stack';
@@ -11,14 +11,32 @@ import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
                  [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
-                 [--store local|firestore-emulator] [--frame-ancestors ORIGINS]
+                 [--store local|firestore|firestore-emulator] [--project ID]
+                 [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
+                 [--player-origin URL] [--public-url URL]
+                 [--max-connections-per-address N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
+  --store firestore   the fleet's documents in the Cloud Firestore project
+                      --project, through the Admin SDK (credentials from
+                      GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
+                      FIRESTORE_EMULATOR_HOST for an emulator); the players
+                      get the web app's options of --firebase-web-config (JSON)
+  --store firestore-emulator
+                      the same on an emulator the stack runs itself
+  --player-origin URL the origin the players are served from, when it is not
+                      the stack's (a hosted player): media and sync answer it
+  --public-url URL    the stack's address as players reach it (behind TLS,
+                      say): stories keep uploaded media under it
   --frame-ancestors ORIGINS
                       the origins (space- or comma-separated, or the option
                       repeated) of pages that frame the player's page; by
-                      default no page may frame anything of the stack`;
+                      default no page may frame anything of the stack
+  --max-connections-per-address N
+                      store connections one client address may hold (default
+                      1000: a site's screens may share one router's address;
+                      every loopback address counts as one)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -91,6 +109,23 @@ function port(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+/** The web app's options from the Firebase console, saved as a JSON file. */
+function webOptions(file: string | undefined): Record<string, string> | undefined {
+  if (file === undefined) return undefined;
+  const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.values(value).every((v) => typeof v === 'string')) {
+    throw new Error(`--firebase-web-config: ${file} must hold one JSON object of texts (apiKey, authDomain, projectId, appId, …)`);
+  }
+  return value as Record<string, string>;
+}
+
+function count(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -103,7 +138,12 @@ async function main(): Promise<void> {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       store: { type: 'string' },
+      project: { type: 'string' },
+      'firebase-web-config': { type: 'string' },
+      'player-origin': { type: 'string' },
+      'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
+      'max-connections-per-address': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -111,9 +151,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (values.store !== undefined && values.store !== 'local' && values.store !== 'firestore-emulator') {
-    throw new Error(`--store must be "local" or "firestore-emulator", not "${values.store}"`);
-  }
+  const stores = ['local', 'firestore', 'firestore-emulator'] as const;
+  const store = stores.find((name) => name === (values.store ?? 'local'));
+  if (!store) throw new Error(`--store must be one of ${stores.join(', ')}, not "${values.store}"`);
   const root = path.resolve(import.meta.dirname, '..');
   ensureBuilt(root);
   const stack: Stack = await startStack({
@@ -125,8 +165,13 @@ async function main(): Promise<void> {
     distDir: path.join(root, 'dist'),
     tlsCert: values['tls-cert'],
     tlsKey: values['tls-key'],
-    cloudStore: values.store,
+    cloudStore: store,
+    projectId: values.project,
+    firebaseWebOptions: webOptions(values['firebase-web-config']),
+    playerOrigin: values['player-origin'],
+    publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
+    maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

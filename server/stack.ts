@@ -22,11 +22,13 @@ import {
   claimDataFolder,
   ensureDataFolder,
   loadOrCreateToken,
+  readEmulatorPort,
   removeServerInfo,
+  writeEmulatorPort,
   writeServerInfo,
 } from './data-folder';
-import { DEMO_FOLDER, generateDemoAssets, seedDemoContent } from './demo-content';
-import { startEmulatorBridge, type EmulatorBridge } from './firestore';
+import { DEMO_FOLDER, generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-content';
+import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
   checkedFrameAncestors,
   consolePageHeaders,
@@ -48,6 +50,7 @@ import {
   type Front,
   type Route,
   type RouteHandler,
+  ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
@@ -87,11 +90,36 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Demo content and its one-time seeding; default true. */
   demo?: boolean;
-  /** 'firestore-emulator': players use a Firestore emulator that mirrors the store (default 'local'). */
-  cloudStore?: 'local' | 'firestore-emulator';
+  /**
+   * Where the fleet's documents live (default 'local', the stack's own store).
+   * 'firestore': the project `projectId` through the Admin SDK, for the
+   * console and the players alike; 'firestore-emulator': the same on an
+   * emulator that the stack runs itself under firestore.rules.
+   */
+  cloudStore?: 'local' | 'firestore' | 'firestore-emulator';
+  /** The Firebase project (default 'demo-kalvoro' for the emulator mode). */
+  projectId?: string;
+  /** The project's web app options for the players (apiKey, authDomain, appId, …). */
+  firebaseWebOptions?: Record<string, string>;
+  /** With 'firestore': an emulator's "host:port" (default FIRESTORE_EMULATOR_HOST, as Google's SDKs read it). */
+  firestoreEmulatorHost?: string;
+  /**
+   * The origin the players are served from when it is not the stack's own
+   * (a hosted player): the media and the sync server answer it with CORS,
+   * and a web story of that origin is refused like one of the stack's.
+   */
+  playerOrigin?: string;
+  /** The stack's address as players reach it (behind TLS, say); story addresses of uploaded media are made under it. */
+  publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** Store connections one client address may hold (default 1,000; loopback is one address). */
+  maxConnectionsPerAddress?: number;
 }
+
+/** Every stop ends within this, whatever the store or the emulator do. */
+const STOP_LIMIT_MS = 8000;
+const RULES_FILE = path.resolve(import.meta.dirname, '..', 'firestore.rules');
 
 export interface Stack {
   playerUrl: string;
@@ -101,13 +129,14 @@ export interface Stack {
   /** The operator token now (it changes when rotated). */
   readonly token: string;
   dataDir: string;
-  store: DocumentStore;
-  /** The same documents through the console's own port. */
+  /** The stack's own document store; there is none on Firestore, where reading this throws. */
+  readonly store: DocumentStore;
+  /** The fleet's documents through the console's own port (the Admin SDK on Firestore). */
   operatorStore: OperatorStore;
   records(endpoint: SyncEndpoint): Array<Record<string, string>>;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
-  /** The bridged Firestore emulator, when the stack runs with one. */
-  emulator: EmulatorBridge | null;
+  /** The emulator the stack runs in the emulator mode. */
+  emulator: FirestoreEmulator | null;
   stop(): Promise<void>;
 }
 
@@ -118,22 +147,64 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const distDir = path.resolve(options.distDir ?? 'dist');
   const tls = readTls(options.tlsCert, options.tlsKey);
   const scheme = tls ? 'https' : 'http';
-  const externalSync = options.syncServer === undefined ? null : syncServerOrigin(options.syncServer);
-  const own = ownNames(host, scheme);
+  const externalSync = options.syncServer === undefined ? null : originOption(options.syncServer, '--sync-server', "the sync server's origin");
+  const hostedPlayer = options.playerOrigin === undefined ? null : originOption(options.playerOrigin, '--player-origin', "the players' origin");
+  const publicUrl = options.publicUrl === undefined ? null : originOption(options.publicUrl, '--public-url', "the stack's public origin");
+  const listening = ownNames(host, scheme);
+  // Players and operators reach the stack by its public name too.
+  const own = publicUrl ? { ...listening, names: new Set([...listening.names, new URL(publicUrl).hostname.toLowerCase()]) } : listening;
   const frameAncestors = checkedFrameAncestors(options.frameAncestors ?? []);
 
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
   let stopClaims = () => {};
-  let emulator: EmulatorBridge | null = null;
+  let firestore: FirestoreMode | null = null;
   try {
-    const store = openPersistentStore(dataDir, { log });
+    const mode = options.cloudStore ?? 'local';
+    // On Firestore nothing of the fleet's documents is kept here: a restart,
+    // or a second stack on the same project, sees the same fleet.
+    const store = mode === 'local' ? openPersistentStore(dataDir, { log }) : null;
     opened = store;
+    if (mode !== 'local') {
+      const ownEmulator = mode === 'firestore-emulator';
+      if (!ownEmulator && !options.projectId) throw new Error('--store firestore needs --project PROJECT_ID');
+      firestore = await startFirestoreMode({
+        projectId: options.projectId ?? 'demo-kalvoro',
+        webOptions: options.firebaseWebOptions,
+        env: options.firestoreEmulatorHost ? { ...process.env, FIRESTORE_EMULATOR_HOST: options.firestoreEmulatorHost } : undefined,
+        // The port is part of the players' config.json: a new one would strand them until a reload.
+        ownEmulator: ownEmulator ? { rules: RULES_FILE, port: readEmulatorPort(dataDir) ?? undefined } : undefined,
+        log,
+      });
+      if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
+    }
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
-    const operatorStore = new LocalOperatorStore(store);
-    stopClaims = clearTakenClaims(store, { log }).stop;
-    if (options.cloudStore === 'firestore-emulator') emulator = await startEmulatorBridge(store, { log });
+    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const activity = new ActivityLog(log);
+    if (store) stopClaims = clearTakenClaims(store, { log }).stop;
+    else {
+      // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
+      const admin = firestore!.store;
+      const live = admin.startLiveViews(log);
+      let ended = false;
+      stopClaims = () => {
+        ended = true;
+      };
+      void live.loaded(['list:devices', 'list:newdevices']).then(() => {
+        if (ended) return;
+        const claims = clearTakenClaims(
+          {
+            get: (docPath) => live.get(docPath),
+            list: (collection) => live.list(collection),
+            delete: (docPath) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
+            onChange: (listener) => live.onChange(listener),
+          },
+          { log },
+        );
+        stopClaims = claims.stop;
+      });
+    }
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
@@ -148,33 +219,40 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const publicHost = displayHost(host);
     const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
     const playerOrigin = originFor(publicHost, mainPort);
-    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort);
+    const isPlayerOrigin = (origin: string | undefined) => originAllowed(own, origin, mainPort) || (hostedPlayer !== null && origin === hostedPlayer);
+    // The player's origin, by whichever host name the page was opened.
+    const answerOrigin = (origin: string | undefined) => (isPlayerOrigin(origin) ? origin! : hostedPlayer ?? playerOrigin);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
     const sync = new SyncServer({
       dataDir,
       log,
       // The player's origin, by whichever host name the page was opened.
-      allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : playerOrigin),
+      allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
+      activity,
     });
-    const socket = attachStoreSocket(main.server, {
-      cloud: new MemoryCloudStore(store),
-      token: () => access.token,
-      log,
-      hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
-      originAllowed: isPlayerOrigin,
-    });
+    const socket = store
+      ? attachStoreSocket(main.server, {
+          cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
+          token: () => access.token,
+          log,
+          hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
+          originAllowed: isPlayerOrigin,
+          maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+          activity,
+        })
+      : null;
     const routes = playerRoutes({
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket.presence,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
       config: (authority) => ({
-        ...(emulator?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
+        ...(firestore?.playerConfig ?? { cloudStore: 'local', localStoreUrl: `${tls ? 'wss' : 'ws'}://${authority}${STORE_PATH}` }),
         syncServerBaseAddress: externalSync ?? originFor(authority.replace(/:\d+$/, ''), syncPort),
         probeHostName: authority,
         activationSiteAddress: `${scheme}://${authority}/console`,
@@ -184,6 +262,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The player's origin first.
       ownOrigins: [playerOrigin, ...[...own.names].map((name) => originFor(name, mainPort))],
       originFor: (hostname) => originFor(hostname, mainPort),
+      answerOrigin,
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
     syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
@@ -197,7 +276,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      if (seedDemoContent(store, playerOrigin, assets.video)) log('Demo content seeded (playlist "demo", defaultScreen)');
+      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(operatorStore, playerOrigin, assets.video);
+      if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
     const info = {
@@ -223,20 +303,31 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         return access.token;
       },
       dataDir,
-      store,
+      get store(): DocumentStore {
+        if (!store) throw new Error('The stack runs on Firestore: its documents are read through operatorStore');
+        return store;
+      },
       operatorStore,
       records: (endpoint) => sync.records(endpoint),
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
-      emulator,
+      emulator: firestore?.emulator ?? null,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
           rhythm.stop();
-          await socket.close();
-          await Promise.all(fronts.map((front) => front.close()));
           stopClaims();
-          store.close();
-          await emulator?.stop();
+          activity.stop();
+          // Bounded: a store that never answers must not keep server.json,
+          // and with it the data folder, taken.
+          await withinTime(
+            (async () => {
+              await socket?.close();
+              await Promise.all(fronts.map((front) => front.close()));
+              await store?.close();
+            })(),
+            STOP_LIMIT_MS / 2,
+          );
+          await firestore?.stop(STOP_LIMIT_MS / 2);
           removeServerInfo(dataDir);
           release();
           log('Kalvoro stack stopped');
@@ -245,10 +336,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
-    await Promise.all(fronts.map((front) => front.close()));
+    await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
-    opened?.close();
-    await emulator?.stop();
+    await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
+    await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;
   }
@@ -270,6 +361,8 @@ interface PlayerRouteParts {
   ownOrigins: readonly string[];
   /** The origin of a host name on this port. */
   originFor(hostname: string): string;
+  /** The players' origin for a request from `origin`, for the media's CORS. */
+  answerOrigin(origin: string | undefined): string;
 }
 
 /** What the player's port answers, first match first: the API takes every method, the rest GET and HEAD. */
@@ -279,7 +372,7 @@ function playerRoutes(parts: PlayerRouteParts): Route[] {
   const demoFolder = path.join(dataDir, DEMO_FOLDER);
   mkdirSync(demoFolder, { recursive: true });
   const demo = serveFolder(demoFolder, { headers: demoFileHeaders });
-  const media = mediaServer(dataDir);
+  const media = mediaServer(dataDir, { allowOrigin: (origin) => parts.answerOrigin(origin) });
 
   // Built from the address the page used, so a player on another machine of
   // the LAN is pointed back at the same host. The Host header has been
@@ -323,8 +416,8 @@ function sendConsolePage(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : consolePage(nonce));
 }
 
-/** The origin of `--sync-server`; it must be one, without a path. */
-function syncServerOrigin(value: string): string {
+/** The origin an option names (`--sync-server`, `--player-origin`, `--public-url`); it must be one, without a path. */
+function originOption(value: string, flag: string, what: string): string {
   let url: URL | null = null;
   try {
     url = new URL(value);
@@ -332,7 +425,7 @@ function syncServerOrigin(value: string): string {
     // refused below
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new Error(`--sync-server needs the sync server's origin (https://host[:port], no path), not "${value}"`);
+    throw new Error(`${flag} needs ${what} (https://host[:port], no path), not "${value}"`);
   }
   return url.origin;
 }

@@ -320,8 +320,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         throw new CliError(`Cannot read ${file}`);
       }
       const api = connect(dataDir);
-      const answer = JSON.parse(await api.send('POST', `media?name=${encodeURIComponent(path.basename(file))}`, body)) as { path: string };
-      out(`${api.origin}${answer.path}`);
+      const answer = JSON.parse(await api.send('POST', `media?name=${encodeURIComponent(path.basename(file))}`, body)) as { path: string; url?: string };
+      out(answer.url ?? `${api.origin}${answer.path}`);
       return 0;
     }
     default:

@@ -5,7 +5,7 @@ import { decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { SyncServer } from '../records';
 import { documentKindOf, documentProblems, feedProblems, isSegment, type CheckContext, type DocumentKind } from './fields';
 import { BulkError, FleetSnapshot, mediaNameOf, type PresenceView, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
-import { MediaError, deleteMedia, listMedia, receiveUpload } from './media';
+import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from './media';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 import { buildReport, reportCsv } from './report';
 
@@ -34,6 +34,8 @@ export interface ConsoleApiContext {
   presence?: PresenceView;
   check: CheckContext;
   dataDir: string;
+  /** The stack's public address (an origin), under which stories keep the media's addresses. */
+  publicUrl?: string;
   mediaLimitBytes?: number;
   log: (line: string) => void;
   readJson: () => Promise<unknown>;
@@ -460,7 +462,7 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
     }
     case 'GET /api/media': {
       const names = new Map((await store.list(MEDIA_NAMES)).map((doc) => [doc.id, typeof doc.data.name === 'string' ? doc.data.name : '']));
-      return listMedia(context.dataDir).map((file) => ({ ...file, displayName: names.get(file.name) || file.name }));
+      return listMedia(context.dataDir).map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name }));
     }
     case 'PATCH /api/media': {
       const name = context.param('name');
@@ -492,13 +494,13 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
       }
       for (const part of chunks(writes)) await store.batch(part);
       log(`Operator replaced ${name} (${file.size} bytes); ${writes.length} stories follow`);
-      return { ...file, stories: writes.length };
+      return { ...withAddress(file, context.publicUrl), stories: writes.length };
     }
     case 'POST /api/media': {
       try {
         const file = await receiveUpload(req, context.dataDir, context.param('name'), context.mediaLimitBytes);
         log(`Operator uploaded ${file.name} (${file.size} bytes)`);
-        return file;
+        return withAddress(file, context.publicUrl);
       } catch (error) {
         if (error instanceof MediaError) throw new ConsoleApiError(error.status, error.message);
         throw error;

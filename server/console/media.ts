@@ -85,6 +85,13 @@ export interface MediaFile {
   size: number;
   /** Path on the stack, "/media/<name>". */
   path: string;
+  /** The address a story stores: the path under the stack's public address. */
+  url?: string;
+}
+
+/** The file with the address stories keep, under `publicUrl` (an origin). */
+export function withAddress(file: MediaFile, publicUrl: string | undefined): MediaFile {
+  return publicUrl ? { ...file, url: new URL(file.path, publicUrl).href } : file;
 }
 
 export function mediaFolder(dataDir: string): string {
@@ -228,7 +235,19 @@ export function deleteMedia(dataDir: string, name: string): boolean {
  * Answers GET/HEAD "/media/<name>" from the data folder's media, with the
  * type that the file's extension (set at upload) gives.
  */
-export function mediaServer(dataDir: string): (req: IncomingMessage, res: ServerResponse, urlPath: string) => void {
+export interface MediaServerOptions {
+  /**
+   * The players' origin for a request from `origin`: the media answer with
+   * CORS for it, so that a player on another origin (a hosted player) can
+   * keep them in its offline cache, which takes no opaque answers.
+   */
+  allowOrigin?: (origin: string | undefined) => string;
+}
+
+export function mediaServer(
+  dataDir: string,
+  options: MediaServerOptions = {},
+): (req: IncomingMessage, res: ServerResponse, urlPath: string) => void {
   const serve = serveFolder(mediaFolder(dataDir), {
     headers: (relative) => ({
       'Content-Type': BY_EXTENSION.get(path.extname(relative).toLowerCase())?.mime ?? 'application/octet-stream',
@@ -236,6 +255,12 @@ export function mediaServer(dataDir: string): (req: IncomingMessage, res: Server
     }),
   });
   return (req, res, urlPath) => {
+    if (options.allowOrigin) {
+      res.setHeader('Access-Control-Allow-Origin', options.allowOrigin(req.headers.origin));
+      // A cached video is played from byte ranges; the player's worker reads these.
+      res.setHeader('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
+      res.setHeader('Vary', 'Origin');
+    }
     const name = urlPath.slice(MEDIA_ROUTE.length);
     const known = BY_EXTENSION.has(path.extname(name).toLowerCase()) && !name.startsWith('.');
     if (!known || !serve(req, res, name)) sendText(res, 404, 'Not found');

@@ -43,6 +43,8 @@ export interface OperatorApiOptions {
   log: (line: string) => void;
   /** Where uploaded media are kept; without it the media calls are refused. */
   dataDir?: string;
+  /** The stack's public address (an origin) for the media's addresses in stories. */
+  publicUrl?: string;
   /** Largest upload taken; default MAX_UPLOAD_BYTES. */
   mediaLimitBytes?: number;
 }
@@ -186,6 +188,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
         check,
         log,
         dataDir: options.dataDir,
+        publicUrl: options.publicUrl,
         mediaLimitBytes: options.mediaLimitBytes,
         readJson: () => readJson(req),
         param,

@@ -127,19 +127,20 @@ export class LocalOperatorStore implements OperatorStore {
   }
 
   set(path: string, data: DocumentMap): Promise<void> {
-    return settle(() => this.store.set(path, data));
+    return settle(() => this.store.set(path, data)).then(() => this.store.settled());
   }
 
   merge(path: string, data: DocumentMap): Promise<void> {
-    return settle(() => this.store.merge(path, data));
+    return settle(() => this.store.merge(path, data)).then(() => this.store.settled());
   }
 
   delete(path: string): Promise<void> {
-    return settle(() => void this.store.delete(path));
+    return settle(() => void this.store.delete(path)).then(() => this.store.settled());
   }
 
   batch(writes: readonly OperatorWrite[]): Promise<void> {
-    return settle(() => this.batchNow(writes));
+    // The answer waits until the batch is on disk.
+    return settle(() => this.batchNow(writes)).then(() => this.store.settled());
   }
 
   private batchNow(writes: readonly OperatorWrite[]): void {
@@ -159,10 +160,8 @@ export class LocalOperatorStore implements OperatorStore {
         throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
       }
     }
-    for (const [key, data] of next) {
-      if (data === null) this.store.delete(key);
-      else this.store.set(key, data);
-    }
+    // Together: a store that persists may fail (a full disk) or die between two writes.
+    this.store.commitAll([...next]);
   }
 
   watchDocument(path: string, observer: OperatorObserver<DocumentMap | null>): () => void {

@@ -40,18 +40,49 @@ function framedBy(ancestors: readonly string[]): string {
 }
 
 /**
- * The built player: hashed assets kept for good, everything else asked
- * about each time; its pages framed only by the pages a deployment names.
+ * The headers of the built player's files, as rules of a glob and its
+ * headers: the stack answers with them, and the shipped firebase.json
+ * holds the same rules for Firebase Hosting (a test keeps the two equal).
+ * No two rules give one file different values of a header, so the order in
+ * which a host applies them does not matter. A host matches the request's
+ * path, so "/" has a rule of its own for the page it answers with. Every file is asked about each
+ * time (`no-cache`), the service worker above all, so that a new build is
+ * found at the next start; hashed assets are kept for good, since a new
+ * build gives them new names.
+ */
+export const PLAYER_FILE_RULES: ReadonlyArray<{ source: string; headers: Readonly<Record<string, string>> }> = [
+  { source: '**', headers: { 'Content-Security-Policy': NOT_FRAMED } },
+  { source: '/*', headers: { 'Cache-Control': 'no-cache' } },
+  { source: '**/*.html', headers: { 'Origin-Agent-Cluster': '?1' } },
+  { source: '/', headers: { 'Cache-Control': 'no-cache', 'Origin-Agent-Cluster': '?1' } },
+  { source: '/assets/**', headers: { 'Cache-Control': 'public, max-age=31536000, immutable' } },
+];
+
+/** Whether a hosting glob ("**" any depth, "*" within one segment, a leading "/" optional) takes `file` (relative, no leading "/"). */
+export function globMatches(source: string, file: string): boolean {
+  const pattern = source.replace(/^\//, '');
+  let regex = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '*' && pattern[i + 1] === '*') {
+      // "**/" also matches no folder at all.
+      regex += pattern[i + 2] === '/' ? '(?:.*/)?' : '.*';
+      i += pattern[i + 2] === '/' ? 2 : 1;
+    } else if (c === '*') regex += '[^/]*';
+    else regex += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${regex}$`).test(file);
+}
+
+/**
+ * The built player's file `file` (relative to dist/): the rules above, and
+ * its pages framed only by the pages a deployment names.
  */
 export function playerFileHeaders(file: string, frameAncestors: readonly string[] = []): Record<string, string> {
-  return file.startsWith('assets/')
-    ? // Hashed names: a new build gives new names, so a copy never goes stale.
-      { 'Cache-Control': 'public, max-age=31536000, immutable', 'Content-Security-Policy': NOT_FRAMED }
-    : {
-        'Cache-Control': 'no-cache',
-        'Content-Security-Policy': framedBy(frameAncestors),
-        ...(file.endsWith('.html') ? { 'Origin-Agent-Cluster': '?1' } : {}),
-      };
+  const headers: Record<string, string> = {};
+  for (const rule of PLAYER_FILE_RULES) if (globMatches(rule.source, file)) Object.assign(headers, rule.headers);
+  if (!file.startsWith('assets/')) headers['Content-Security-Policy'] = framedBy(frameAncestors);
+  return headers;
 }
 
 /** Demo media and feeds: stories of other origins may load them too. */

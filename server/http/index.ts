@@ -5,8 +5,10 @@
  */
 export { createFront, displayHost, guarded, readTls, routeTable, sendRevalidated } from './front';
 export type { Front, GuardOptions, RequestPath, Route, RouteHandler } from './front';
-export { DEFAULT_HEADERS, MEDIA_POLICY, NOT_FRAMED, checkedFrameAncestors, consolePageHeaders, demoFileHeaders, demoFramePolicy, playerFileHeaders } from './headers';
+export { DEFAULT_HEADERS, MEDIA_POLICY, NOT_FRAMED, PLAYER_FILE_RULES, checkedFrameAncestors, consolePageHeaders, demoFileHeaders, demoFramePolicy, globMatches, playerFileHeaders } from './headers';
 export { hostAllowed, originAllowed, ownNames } from './request-guard';
 export type { OwnNames } from './request-guard';
 export { precompressFolder, resolveInside, sendJson, sendText, serveFolder } from './static-files';
 export type { FolderHandler, FolderOptions } from './static-files';
+export { ActivityLog, SUMMARY_INTERVAL_MS } from './activity-log';
+export type { Activity } from './activity-log';

@@ -33,6 +33,8 @@ export interface SyncServerOptions {
   /** False for a page that is not the player's; its posts are refused. */
   acceptsOrigin?: (origin: string) => boolean;
   log: (line: string) => void;
+  /** Counts the records taken instead of a log line each. */
+  activity?: { count(what: 'sync posts'): void };
 }
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -127,7 +129,8 @@ export class SyncServer {
     } catch (error) {
       this.options.log(`Sync ${endpoint}: could not keep the record on disk: ${String(error)}`);
     }
-    this.options.log(`Sync ${endpoint}: record content=${fields.content ?? '?'} count=${fields.count ?? '?'}`);
+    if (this.options.activity) this.options.activity.count('sync posts');
+    else this.options.log(`Sync ${endpoint}: record content=${fields.content ?? '?'} count=${fields.count ?? '?'}`);
     sendText(res, 200, 'OK', cors);
   }
 

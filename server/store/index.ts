@@ -4,5 +4,7 @@
  */
 export { CorruptDataError, openPersistentStore } from './persistent-store';
 export type { PersistentStore, PersistentStoreOptions } from './persistent-store';
-export { attachStoreSocket } from './store-socket';
-export type { PresenceView, ScreenPresence, StoreSocket, StoreSocketOptions } from './store-socket';
+export { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION, attachStoreSocket, clientAddress } from './store-socket';
+export { PAIRING_LIMITS, PairingRequests } from './pairing-requests';
+export type { PairingLimits } from './pairing-requests';
+export type { ActivityCounter, PresenceView, ScreenPresence, StoreSocket, StoreSocketOptions } from './store-socket';

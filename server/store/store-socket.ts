@@ -11,11 +11,17 @@ import type { DocumentMap } from '../../src/core/document-map';
 import { tokenMatches } from '../data-folder';
 import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
+import { PAIRING_LIMITS, PairingRequests, type PairingLimits } from './pairing-requests';
 
 /**
  * The local document store over a WebSocket at "/store". One connection per
  * page; the watches of a connection end with it. Watches run on the same
  * MemoryCloudStore semantics as the tests use, over the persisted documents.
+ *
+ * Nothing leaves for a client before the store has settled: an answer to a
+ * write means its change is on disk, and no snapshot shows a change that is
+ * not. A snapshot is encoded once for all the watches that share it (pass a
+ * MemoryCloudStore made with `shareSnapshots`).
  */
 
 export interface StoreSocketOptions {
@@ -27,6 +33,11 @@ export interface StoreSocketOptions {
   hostAllowed: (host: string | undefined) => boolean;
   /** False for a page that is not the player's (no Origin: the CLI or a test client). */
   originAllowed: (origin: string) => boolean;
+  /** Store connections one client address may hold; loopback counts as one address. */
+  maxConnectionsPerAddress?: number;
+  pairingLimits?: PairingLimits;
+  /** Counts connections and refused pairing requests instead of a line each (the stack's activity log). */
+  activity?: ActivityCounter;
 }
 
 /** When a screen was last on a store connection: now while `connected`. */
@@ -54,8 +65,22 @@ export interface StoreSocket {
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** A player watches a handful of documents; the cap keeps one client from filling the memory. */
 export const MAX_WATCHES_PER_CONNECTION = 100;
-/** Every page on this machine shares 127.0.0.1, so the cap leaves room for many tabs and reconnects. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
+/**
+ * A site's whole fleet may sit behind one router's address, and every page on
+ * this machine shares loopback, so the default cap leaves room for a site.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1_000;
+
+/** The address a cap counts against: every loopback address is this machine, so they are one. */
+export function clientAddress(remote: string | undefined): string {
+  if (remote === undefined) return '?';
+  const address = remote.startsWith('::ffff:') ? remote.slice('::ffff:'.length) : remote;
+  return address === '::1' || /^127\./.test(address) ? 'loopback' : address;
+}
+
+export interface ActivityCounter {
+  count(what: 'store connects' | 'store disconnects' | 'store connections refused' | 'pairing requests refused'): void;
+}
 
 class BadRequest extends Error {}
 
@@ -65,20 +90,25 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   wss.on('error', (error) => log(`Store socket server error: ${error.message}`));
   const perAddress = new Map<string, number>();
   const presence = new Presence();
+  const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  const activity = options.activity ?? { count: () => {} };
+  const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log, (path) => options.cloud.isWatched(path));
   const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server stops watching an upgraded socket; an error without a listener would end the process.
     socket.on('error', (error) => log(`Store upgrade from ${request.socket.remoteAddress ?? '?'} failed: ${error.message}`));
-    const address = request.socket.remoteAddress ?? '?';
+    const address = clientAddress(request.socket.remoteAddress);
     const origin = request.headers.origin;
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     let refusal: string | null = null;
     if (!options.hostAllowed(request.headers.host)) refusal = '403 Forbidden';
     else if (pathname !== STORE_PATH) refusal = '404 Not Found';
     else if (origin !== undefined && !options.originAllowed(origin)) refusal = '403 Forbidden';
-    else if ((perAddress.get(address) ?? 0) >= MAX_CONNECTIONS_PER_ADDRESS) refusal = '429 Too Many Requests';
+    else if ((perAddress.get(address) ?? 0) >= maxPerAddress) refusal = '429 Too Many Requests';
     if (refusal) {
-      if (!refusal.startsWith('404')) {
+      // A fleet that outgrows the cap would write a line per attempt: counted instead.
+      if (refusal.startsWith('429')) activity.count('store connections refused');
+      else if (!refusal.startsWith('404')) {
         log(`Store connection from ${address} refused (${refusal.slice(4)}; Host ${JSON.stringify((request.headers.host ?? '').slice(0, 100))}, Origin ${JSON.stringify((origin ?? '').slice(0, 100))})`);
       }
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -91,7 +121,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      serveConnection(ws, request, options, presence, lookups);
+      serveConnection(ws, request, { ...options, address, activity, pairing }, presence, lookups);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -100,6 +130,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
     close: () =>
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade);
+        pairing.stop();
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),
@@ -135,10 +166,28 @@ function screenOf(path: string): string | null {
   return parts.length === 2 && parts[0] === 'devices' ? parts[1] : null;
 }
 
-function serveConnection(ws: WebSocket, request: IncomingMessage, options: StoreSocketOptions, presence: Presence, lookups: LookupLimit): void {
-  const { cloud, log } = options;
+interface Connection extends StoreSocketOptions {
+  /** The client's address as the caps count it. */
+  address: string;
+  activity: ActivityCounter;
+  pairing: PairingRequests;
+}
+
+/** Each shared snapshot's message body, encoded once for every watch that gets it. */
+const encodedSnapshots = new WeakMap<object, string>();
+
+function encodedOnce(snapshot: object, encode: () => unknown): string {
+  let text = encodedSnapshots.get(snapshot);
+  if (text === undefined) {
+    text = JSON.stringify(encode());
+    if (Object.isFrozen(snapshot)) encodedSnapshots.set(snapshot, text);
+  }
+  return text;
+}
+
+function serveConnection(ws: WebSocket, request: IncomingMessage, options: Connection, presence: Presence, lookups: LookupLimit): void {
+  const { cloud, log, activity, pairing } = options;
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
-  const agent = (request.headers['user-agent'] ?? 'unknown client').slice(0, 80);
   let operator = false;
   let warnedWatches = false;
   const watches = new Map<number, Unsubscribe>();
@@ -150,7 +199,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
     present.delete(watchId);
     presence.closed(uuid);
   };
-  log(`Store client connected from ${peer} (${agent})`);
+  activity.count('store connects');
 
   // A frame that breaks the protocol (unmasked, oversize, bad UTF-8): ws has
   // already answered with the close code (1002, 1009, 1007); say it once.
@@ -158,9 +207,12 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
     log(`Store client ${peer} sent a bad frame (${error.message}); closing its connection`);
   });
 
-  const send = (message: ServerMessage) => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-  };
+  // Through the store's settling, in order: a client hears of nothing that is not on disk.
+  const sendText = (text: string) =>
+    cloud.store.whenSettled(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(text);
+    });
+  const send = (message: ServerMessage) => sendText(JSON.stringify(message));
 
   ws.on('message', (raw: RawData, isBinary: boolean) => {
     let id: number | null = null;
@@ -178,8 +230,8 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   ws.on('close', () => {
     for (const stop of watches.values()) stop();
     watches.clear();
-    for (const watchId of [...present.keys()]) leave(watchId);
-    log(`Store client disconnected: ${peer}`);
+    for (const watchId of Array.from(present.keys())) leave(watchId);
+    activity.count('store disconnects');
   });
 
   function readRefusal(kind: ReadKind, path: string): string | null {
@@ -221,10 +273,11 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         const watchId = requireId();
         const path = text(message, 'path');
         if (refuseWatch(watchId, 'document', path)) return;
-        openWatch<DocumentSnapshot>(watchId, (observer) => cloud.watchDocument(path, observer), (snapshot) => ({
-          watch: watchId,
-          document: wireDocument(snapshot.data),
-        }));
+        openWatch<DocumentSnapshot>(
+          watchId,
+          (observer) => cloud.watchDocument(path, observer),
+          (snapshot) => `{"watch":${watchId},"document":${encodedOnce(snapshot, () => wireDocument(snapshot.data))}}`,
+        );
         const screen = operator || !watches.has(watchId) ? null : screenOf(path);
         // Only devices that exist: watches of made-up UUIDs must not grow the view without bound.
         if (screen !== null && cloud.store.get(`devices/${screen}`) !== null) {
@@ -240,10 +293,12 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         const direction = message.direction;
         if (direction !== 'asc' && direction !== 'desc') throw new BadRequest('"direction" must be "asc" or "desc"');
         if (refuseWatch(watchId, 'collection', path)) return;
-        openWatch<QuerySnapshot>(watchId, (observer) => cloud.watchCollection(path, orderBy, direction, observer), (snapshot) => ({
-          watch: watchId,
-          docs: snapshot.docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })),
-        }));
+        openWatch<QuerySnapshot>(
+          watchId,
+          (observer) => cloud.watchCollection(path, orderBy, direction, observer),
+          (snapshot) =>
+            `{"watch":${watchId},"docs":${encodedOnce(snapshot, () => snapshot.docs.map((doc) => ({ id: doc.id, data: encodeMap(doc.data) })))}}`,
+        );
         return;
       }
       case 'unwatch': {
@@ -268,16 +323,30 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
         requireId();
         const path = documentPath(text(message, 'path'));
         const data = op === 'delete' ? null : decodeMap(message.data);
+        let newRequest = false;
         if (!operator) {
           const refusal = playerWriteRefusal(op, path, data, (other) => cloud.store.get(other));
           if (refusal) throw new BadRequest(`permission denied: ${refusal}`);
+          newRequest = op === 'set' && path.startsWith('newdevices/') && cloud.store.get(path) === null;
+          const tooMany = newRequest ? pairing.refusal(options.address) : null;
+          if (tooMany) {
+            activity.count('pairing requests refused');
+            throw new BadRequest(`permission denied: ${tooMany}`);
+          }
         }
-        if (op === 'set') cloud.store.set(path, data!);
+        if (newRequest) pairing.admit(path, options.address, () => cloud.store.set(path, data!));
+        else if (op === 'set') cloud.store.set(path, data!);
         else if (op === 'merge') cloud.store.merge(path, data!);
         else cloud.store.delete(path);
         // Answer after the snapshots this write queued, as Firestore tells
-        // listeners of a write before its promise resolves.
-        queueMicrotask(() => send({ id, ok: true }));
+        // listeners of a write before its promise resolves, and only once the
+        // change is on disk.
+        queueMicrotask(() =>
+          cloud.store.whenSettled((error) => {
+            if (ws.readyState !== WebSocket.OPEN) return;
+            ws.send(JSON.stringify(error ? { id, ok: false, error: 'the stack could not keep the change (its disk may be full); nothing was changed' } : { id, ok: true }));
+          }),
+        );
         return;
       }
       default:
@@ -288,7 +357,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
   function openWatch<T>(
     watchId: number,
     subscribe: (observer: { next(value: T): void; error(error: unknown): void }) => Unsubscribe,
-    toMessage: (value: T) => ServerMessage,
+    toMessage: (value: T) => string,
   ): void {
     watches.get(watchId)?.();
     watches.delete(watchId);
@@ -300,7 +369,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Store
       return;
     }
     const stop = subscribe({
-      next: (value) => send(toMessage(value)),
+      next: (value) => sendText(toMessage(value)),
       error: (error) => {
         watches.delete(watchId);
         leave(watchId);

@@ -264,10 +264,23 @@ export interface DocumentStoreOptions {
    * on disk.
    */
   beforeCommit?: (path: string, next: DocumentMap | null) => void;
+  /**
+   * The same for the changes of one `commitAll`, all at once, so that they
+   * are persisted together or not at all. A store that persists with
+   * `beforeCommit` alone refuses a `commitAll` of more than one change.
+   */
+  beforeCommitAll?: (changes: ReadonlyArray<[string, DocumentMap | null]>) => void;
+  /**
+   * Calls back once every change made so far is kept (null), or has been
+   * refused and taken back (the error). Without it changes are kept at once.
+   */
+  whenSettled?: (callback: (error: Error | null) => void) => void;
 }
 
 export class DocumentStore {
   private readonly docs = new Map<string, DocumentMap>();
+  /** Collection path → id → data: a query reads its collection, not the whole store. */
+  private readonly collections = new Map<string, Map<string, DocumentMap>>();
   private readonly listeners = new Set<ChangeListener>();
 
   constructor(private readonly options: DocumentStoreOptions = {}) {}
@@ -333,12 +346,27 @@ export class DocumentStore {
 
   /** Every document with its normalised path (copies), e.g. for persisting. */
   entries(): Array<[string, DocumentMap]> {
-    return [...this.docs].map(([key, data]) => [key, cloneMap(data)]);
+    return Array.from(this.docs, ([key, data]): [string, DocumentMap] => [key, cloneMap(data)]);
   }
 
   /** Fills the store without telling listeners or the commit hook (loading from disk). */
   load(entries: Iterable<[string, DocumentMap]>): void {
-    for (const [path, data] of entries) this.docs.set(documentPath(path), cloneMap(checkDocumentMap(data)));
+    for (const [path, data] of entries) this.put(documentPath(path), cloneMap(checkDocumentMap(data)));
+  }
+
+  /**
+   * Calls back once every change made so far is kept, or with the error that
+   * refused it; at once when nothing waits. Whoever answers a writer, or
+   * tells anyone of a state, does so from here.
+   */
+  whenSettled(callback: (error: Error | null) => void): void {
+    if (this.options.whenSettled) this.options.whenSettled(callback);
+    else callback(null);
+  }
+
+  /** Resolves once every change made so far is kept; rejects when it was refused. */
+  settled(): Promise<void> {
+    return new Promise((resolve, reject) => this.whenSettled((error) => (error ? reject(error) : resolve())));
   }
 
   /** Tells the listener of every change (path normalised, data null when deleted). */
@@ -348,14 +376,44 @@ export class DocumentStore {
   }
 
   private children(collection: string): Array<[string, DocumentMap]> {
-    const prefix = `${collection}/`;
-    const out: Array<[string, DocumentMap]> = [];
-    for (const [key, data] of this.docs) {
-      if (!key.startsWith(prefix)) continue;
-      const id = key.slice(prefix.length);
-      if (!id.includes('/')) out.push([id, data]);
+    const children = this.collections.get(collection);
+    return children ? Array.from(children) : [];
+  }
+
+  private put(key: string, next: DocumentMap | null): void {
+    const { collection, id } = splitDocumentPath(key);
+    let children = this.collections.get(collection);
+    if (next === null) {
+      this.docs.delete(key);
+      children?.delete(id);
+      if (children?.size === 0) this.collections.delete(collection);
+      return;
     }
-    return out;
+    this.docs.set(key, next);
+    if (!children) this.collections.set(collection, (children = new Map<string, DocumentMap>()));
+    children.set(id, next);
+  }
+
+  /**
+   * Sets (data) or deletes (null) several documents together: every document
+   * is checked and the commit hook has taken them all before any of them
+   * changes, so a failure leaves every one as it was.
+   */
+  commitAll(changes: ReadonlyArray<[string, DocumentMap | null]>): void {
+    const byKey = new Map<string, DocumentMap | null>();
+    for (const [path, data] of changes) byKey.set(documentPath(path), data === null ? null : cloneMap(checkDocumentMap(data)));
+    const real = [...byKey].filter(([key, next]) => !sameDocument(this.docs.get(key) ?? null, next));
+    for (const [key, next] of real) {
+      if (next !== null && documentBytes(key, next) > MAX_DOCUMENT_BYTES) {
+        throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
+      }
+    }
+    if (real.length === 0) return;
+    if (this.options.beforeCommitAll) this.options.beforeCommitAll(real);
+    else if (real.length === 1) this.options.beforeCommit?.(real[0][0], real[0][1]);
+    else if (this.options.beforeCommit) throw new Error('This store cannot persist several changes together');
+    for (const [key, next] of real) this.put(key, next);
+    for (const [key, next] of real) for (const listener of Array.from(this.listeners)) listener(key, next);
   }
 
   private commit(key: string, next: DocumentMap | null): void {
@@ -365,8 +423,7 @@ export class DocumentStore {
       throw new ValueError(`Invalid document ${key}: larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
     this.options.beforeCommit?.(key, next);
-    if (next === null) this.docs.delete(key);
-    else this.docs.set(key, next);
-    for (const listener of [...this.listeners]) listener(key, next);
+    this.put(key, next);
+    for (const listener of Array.from(this.listeners)) listener(key, next);
   }
 }

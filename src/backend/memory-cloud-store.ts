@@ -17,16 +17,35 @@ import {
   splitDocumentPath,
 } from './document-store';
 
-interface Watcher {
+/**
+ * What one or more watches look at: a document, or one ordered query of a
+ * collection. Watches of the same target share it, so a change is evaluated
+ * once for all of them, however many screens follow the same playlist.
+ */
+interface Target {
   /** The normalised path watched (a document, or a collection). */
   readonly path: string;
-  /** Whether a change of the document at this path can change what the watcher sees. */
-  readonly affectedBy: (changedPath: string) => boolean;
-  /** The watcher's current snapshot. */
+  /** Names the target among those of its path. */
+  readonly key: string;
   readonly read: () => DocumentSnapshot | QuerySnapshot;
+  readonly watchers: Set<Watcher>;
+  /** The target's current snapshot; kept current by every change of its path. */
+  last: DocumentSnapshot | QuerySnapshot | null;
+}
+
+interface Watcher {
+  readonly target: Target;
   readonly observer: WatchObserver<never>;
   active: boolean;
-  last: DocumentSnapshot | QuerySnapshot | null;
+}
+
+export interface MemoryCloudStoreOptions {
+  /**
+   * Hand every watcher of a target the same snapshot instead of a copy of
+   * its own. Only for a reader that never changes what it is handed (the
+   * local stack's socket, which encodes each snapshot once for all its clients).
+   */
+  shareSnapshots?: boolean;
 }
 
 /**
@@ -35,26 +54,30 @@ interface Watcher {
  * a microtask of its own: never inside the call that subscribed or wrote,
  * never after unsubscribe, and always as deep copies. Microtasks run under
  * fake timers too, so a test only has to await.
+ *
+ * Targets are indexed by document path and by collection path, so a write
+ * looks only at the watches its document can change.
  */
 export class MemoryCloudStore implements CloudStore {
   readonly store: DocumentStore;
   private readonly watchers = new Set<Watcher>();
+  private readonly documentTargets = new Map<string, Target>();
+  /** Collection path → query key → target. */
+  private readonly collectionTargets = new Map<string, Map<string, Target>>();
   private readonly failingWatches = new Map<string, unknown>();
+  private readonly shareSnapshots: boolean;
   private writeFailure: Error | null = null;
 
-  constructor(store: DocumentStore = new DocumentStore()) {
+  constructor(store: DocumentStore = new DocumentStore(), options: MemoryCloudStoreOptions = {}) {
     this.store = store;
+    this.shareSnapshots = options.shareSnapshots ?? false;
     this.store.onChange((path) => this.onStoreChange(path));
   }
 
   watchDocument(path: string, observer: WatchObserver<DocumentSnapshot>): Unsubscribe {
     return this.open(observer, () => {
       const key = documentPath(path);
-      return {
-        path: key,
-        affectedBy: (changed) => changed === key,
-        read: () => this.documentSnapshot(key),
-      };
+      return this.target(this.documentTargets, key, key, () => this.documentSnapshot(key));
     });
   }
 
@@ -66,11 +89,9 @@ export class MemoryCloudStore implements CloudStore {
   ): Unsubscribe {
     return this.open(observer, () => {
       const key = collectionPath(path);
-      return {
-        path: key,
-        affectedBy: (changed) => splitDocumentPath(changed).collection === key,
-        read: () => ({ docs: this.store.query(key, orderBy, direction) }),
-      };
+      let queries = this.collectionTargets.get(key);
+      if (!queries) this.collectionTargets.set(key, (queries = new Map<string, Target>()));
+      return this.target(queries, key, `${direction}\u0000${orderBy}`, () => ({ docs: this.store.query(key, orderBy, direction) }));
     });
   }
 
@@ -129,8 +150,8 @@ export class MemoryCloudStore implements CloudStore {
       return;
     }
     this.failingWatches.set(key, error);
-    for (const watcher of [...this.watchers]) {
-      if (watcher.path === key) this.fail(watcher, error);
+    for (const watcher of Array.from(this.watchers)) {
+      if (watcher.target.path === key) this.fail(watcher, error);
     }
   }
 
@@ -146,13 +167,26 @@ export class MemoryCloudStore implements CloudStore {
 
   // --- delivery --------------------------------------------------------
 
-  private open<T>(
-    observer: WatchObserver<T>,
-    describe: () => Pick<Watcher, 'path' | 'affectedBy' | 'read'>,
-  ): Unsubscribe {
-    let parts: Pick<Watcher, 'path' | 'affectedBy' | 'read'>;
+  /** Whether anyone watches this document now. */
+  isWatched(path: string): boolean {
+    return (this.documentTargets.get(documentPath(path))?.watchers.size ?? 0) > 0;
+  }
+
+  private target(
+    index: Map<string, Target>,
+    path: string,
+    key: string,
+    read: () => DocumentSnapshot | QuerySnapshot,
+  ): Target {
+    let target = index.get(key);
+    if (!target) index.set(key, (target = { path, key, read, watchers: new Set(), last: null }));
+    return target;
+  }
+
+  private open<T>(observer: WatchObserver<T>, find: () => Target): Unsubscribe {
+    let target: Target;
     try {
-      parts = describe();
+      target = find();
     } catch (error) {
       // A bad path is a failed subscription, not a throw into the screen.
       let active = true;
@@ -163,41 +197,60 @@ export class MemoryCloudStore implements CloudStore {
         active = false;
       };
     }
-    const watcher: Watcher = {
-      ...parts,
-      observer,
-      active: true,
-      last: null,
-    };
+    const watcher: Watcher = { target, observer, active: true };
     this.watchers.add(watcher);
-    const failure = this.failingWatches.get(watcher.path);
+    target.watchers.add(watcher);
+    const failure = this.failingWatches.get(target.path);
     if (failure !== undefined) this.fail(watcher, failure);
-    else this.queue(watcher, watcher.read());
+    else this.queue(watcher, (target.last ??= target.read()));
     return () => {
       watcher.active = false;
-      this.watchers.delete(watcher);
+      this.leave(watcher);
     };
   }
 
-  private onStoreChange(changedPath: string): void {
-    for (const watcher of this.watchers) {
-      if (!watcher.affectedBy(changedPath)) continue;
-      const next = watcher.read();
-      // A write that leaves a query's result as it was is no change to it.
-      if (watcher.last && sameSnapshot(watcher.last, next)) continue;
-      this.queue(watcher, next);
+  private leave(watcher: Watcher): void {
+    this.watchers.delete(watcher);
+    const { target } = watcher;
+    target.watchers.delete(watcher);
+    if (target.watchers.size > 0) return;
+    if (this.documentTargets.get(target.key) === target) {
+      this.documentTargets.delete(target.key);
+      return;
+    }
+    const queries = this.collectionTargets.get(target.path);
+    if (queries?.get(target.key) === target) {
+      queries.delete(target.key);
+      if (queries.size === 0) this.collectionTargets.delete(target.path);
     }
   }
 
+  private onStoreChange(changedPath: string): void {
+    const document = this.documentTargets.get(changedPath);
+    if (document) this.refresh(document);
+    const queries = this.collectionTargets.get(splitDocumentPath(changedPath).collection);
+    if (queries) for (const target of queries.values()) this.refresh(target);
+  }
+
+  /** Evaluates a target once and hands the result to each of its watchers. */
+  private refresh(target: Target): void {
+    if (target.watchers.size === 0) return;
+    const next = target.read();
+    // A write that leaves a query's result as it was is no change to it.
+    if (target.last && sameSnapshot(target.last, next)) return;
+    target.last = next;
+    for (const watcher of target.watchers) this.queue(watcher, next);
+  }
+
   private queue(watcher: Watcher, snapshot: DocumentSnapshot | QuerySnapshot): void {
-    watcher.last = snapshot;
+    if (this.shareSnapshots) deepFreeze(snapshot);
     queueMicrotask(() => {
-      if (watcher.active) watcher.observer.next(copySnapshot(snapshot) as never);
+      if (watcher.active) watcher.observer.next((this.shareSnapshots ? snapshot : copySnapshot(snapshot)) as never);
     });
   }
 
   private fail(watcher: Watcher, error: unknown): void {
-    this.watchers.delete(watcher);
+    this.leave(watcher);
     queueMicrotask(() => {
       if (!watcher.active) return;
       watcher.active = false;
@@ -236,6 +289,13 @@ function sameSnapshot(a: DocumentSnapshot | QuerySnapshot, b: DocumentSnapshot |
   }
   if (!isQuery(a) && !isQuery(b)) return a.exists === b.exists && sameDocument(a.data, b.data);
   return false;
+}
+
+/** A shared snapshot is frozen, so a reader that tries to change it fails loudly instead of changing it for all. */
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) deepFreeze(inner);
 }
 
 /** Each delivery gets its own copy, so one subscriber cannot change another's data. */

@@ -1,7 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
-import { stayOnline } from './firestore-emulator';
 
 export interface EmulatorClient {
   app: FirebaseApp;
@@ -32,4 +31,28 @@ export async function emulatorClient(
     throw error;
   }
   return { app, db, store: new FirestoreCloudStore(sdk, db) };
+}
+
+/** A document that every client may read under firestore.rules, as a player reads its device document. */
+const ONLINE_PROBE = 'devices/kalvoro-online-probe';
+
+/**
+ * Settles once the client's watch stream has heard from the emulator, and
+ * keeps a listener open until the app is deleted. The SDK counts itself
+ * offline when its first stream has no answer within 10 seconds, which a
+ * cold emulator on a busy machine can take; a read of a missing document then
+ * fails with "client is offline" instead of waiting. The open listener keeps
+ * the stream from going idle, so no later read restarts that count.
+ */
+export function stayOnline(firestore: typeof sdk, db: sdk.Firestore): Promise<void> {
+  return new Promise((resolve, reject) => {
+    firestore.onSnapshot(
+      firestore.doc(db, ONLINE_PROBE),
+      { includeMetadataChanges: true },
+      (snapshot) => {
+        if (!snapshot.metadata.fromCache) resolve();
+      },
+      (error) => reject(new Error(`the Firestore emulator client did not come online: ${error.message}`)),
+    );
+  });
 }

@@ -102,3 +102,64 @@ describe('MemoryCloudStore', () => {
     for (const [a, b, expected] of cases) expect(Math.sign(compareTexts(a, b))).toBe(expected);
   });
 });
+
+describe('MemoryCloudStore fan-out', () => {
+  it('evaluates a query once per change for all its watchers, and not at all for a write elsewhere', async () => {
+    const store = new MemoryCloudStore();
+    store.seed('playlists/p/story/1', { order: 1 });
+    const queues = Array.from({ length: 50 }, () => new SnapshotQueue<QuerySnapshot>());
+    const other = Array.from({ length: 50 }, () => new SnapshotQueue<QuerySnapshot>());
+    const devices = Array.from({ length: 50 }, () => new SnapshotQueue<DocumentSnapshot>());
+    for (const queue of queues) store.watchCollection('playlists/p/story', 'order', 'asc', queue);
+    for (const queue of other) store.watchCollection('playlists/p/story', 'order', 'desc', queue);
+    devices.forEach((queue, i) => store.watchDocument(`devices/u${i}`, queue));
+    for (const queue of [...queues, ...other]) expect((await queue.take()).docs).toHaveLength(1);
+    const query = vi.spyOn(store.store, 'query');
+    const get = vi.spyOn(store.store, 'get');
+
+    await store.set('playlists/p/story/2', { order: 2 });
+    expect(query).toHaveBeenCalledTimes(2);
+    for (const queue of queues) expect((await queue.take()).docs.map((doc) => doc.id)).toEqual(['1', '2']);
+    for (const queue of other) expect((await queue.take()).docs.map((doc) => doc.id)).toEqual(['2', '1']);
+
+    query.mockClear();
+    get.mockClear();
+    await store.set('playlists/q/story/1', { order: 1 });
+    await store.set('devices/u7', { status: 'S' });
+    expect(query).not.toHaveBeenCalled();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect((await devices[7].take()).exists).toBe(false);
+    expect((await devices[7].take()).data).toEqual({ status: 'S' });
+  });
+
+  it('hands a shared, frozen snapshot to every watcher when asked to share', async () => {
+    const store = new MemoryCloudStore(undefined, { shareSnapshots: true });
+    store.seed('c/d', { m: { x: 1 } });
+    const first = new SnapshotQueue<QuerySnapshot>();
+    const second = new SnapshotQueue<QuerySnapshot>();
+    store.watchCollection('c', 'm', 'asc', first);
+    store.watchCollection('c', 'm', 'asc', second);
+    const [a, b] = [await first.take(), await second.take()];
+    expect(a).toBe(b);
+    expect(() => ((a.docs[0].data.m as Record<string, number>).x = 2)).toThrow();
+    expect(store.peek('c/d')).toEqual({ m: { x: 1 } });
+  });
+
+  it('gives a watch that joins a shared target the current state, and stops a target with its last watch', async () => {
+    const store = new MemoryCloudStore();
+    const early = new SnapshotQueue<DocumentSnapshot>();
+    const stopEarly = store.watchDocument('a/b', early);
+    await early.take();
+    await store.set('a/b', { n: 1 });
+    const late = new SnapshotQueue<DocumentSnapshot>();
+    const stopLate = store.watchDocument('a/b', late);
+    expect((await late.take()).data).toEqual({ n: 1 });
+    expect((await early.take()).data).toEqual({ n: 1 });
+    stopEarly();
+    stopLate();
+    await store.set('a/b', { n: 2 });
+    const again = new SnapshotQueue<DocumentSnapshot>();
+    store.watchDocument('a/b', again);
+    expect((await again.take()).data).toEqual({ n: 2 });
+  });
+});

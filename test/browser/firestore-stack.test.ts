@@ -8,8 +8,9 @@ import { launchBrowser, openPlayer, type PlayerPage } from './harness';
 import { runConsole } from './player-fixtures';
 
 // `npm start -- --store firestore-emulator` as an operator tries it: the
-// player on Firestore (the emulator, under firestore.rules), the operator
-// with the CLI on the stack's store, and the demo content in between.
+// player on Firestore (the emulator, under firestore.rules, no credentials),
+// the operator with the CLI, whose writes reach the same project through the
+// Admin SDK, and the demo content seeded there.
 
 let stack: Stack;
 let dataDir: string;
@@ -34,15 +35,15 @@ afterAll(async () => {
 describe('the local stack on the Firestore emulator', () => {
   it('a code the player shows is claimed with the CLI, and the player plays the demo playlist', async () => {
     const { page } = player;
-    await player.waitForLog(`Cloud store: Firestore emulator at ${stack.emulator!.emulator.address}`);
+    await player.waitForLog(`Cloud store: Firestore emulator at ${stack.emulator!.address}`);
     await page.locator('.kv-setup-code').waitFor({ timeout: 60_000 });
     const code = (await page.locator('.kv-setup-code').textContent()) ?? '';
-    await expect.poll(() => stack.store.get(`newdevices/${code}`), { timeout: 15_000 }).toMatchObject({ status: 'N' });
+    await expect.poll(() => stack.operatorStore.get(`newdevices/${code}`), { timeout: 15_000 }).toMatchObject({ status: 'N' });
 
-    const uuid = await runConsole(stack, 'claim', code);
+    const uuid = await runConsole(stack, 'claim', code, '--name', 'Lobby');
     await page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: 60_000 });
     expect(await page.evaluate(() => localStorage.getItem('kalvoro.UUID'))).toBe(uuid);
-    // The player's version stamp comes back to the store the console reads.
-    await expect.poll(() => stack.store.get(`devices/${uuid}`)?.version, { timeout: 15_000 }).toBe('3.1');
+    // The player's version stamp is in the document the console reads.
+    await expect.poll(async () => (await stack.operatorStore.get(`devices/${uuid}`))?.version, { timeout: 15_000 }).toBe('3.1');
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startStack } from '../../server/stack';
+import { startStack, type StackOptions } from '../../server/stack';
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -47,10 +47,13 @@ export async function launchPersistentContext(
 /** A stack started by `startTestStack`; `cleanup` stops it and removes its data folder. */
 export type TestStack = Stack & { cleanup(): Promise<void> };
 
-/** A stack on ephemeral ports with its own data folder, removed by `cleanup`. */
-export async function startTestStack(): Promise<TestStack> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kalvoro-e2e-'));
-  const stack = await startStack({ port: 0, dataDir, distDir: 'dist', quiet: true });
+/**
+ * A stack on ephemeral ports with its own data folder, removed by `cleanup`;
+ * `options` add to (or, with `dataDir` and `port`, replace) the defaults.
+ */
+export async function startTestStack(options: StackOptions = {}): Promise<TestStack> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kalvoro-e2e-'));
+  const stack = await startStack({ port: 0, distDir: 'dist', quiet: true, ...options, dataDir });
   return Object.assign(stack, {
     async cleanup() {
       await stack.stop();
@@ -62,6 +65,8 @@ export async function startTestStack(): Promise<TestStack> {
 export interface StackAndBrowser {
   readonly stack: TestStack;
   readonly browser: Browser;
+  /** Stops the stack and starts it again on the same port and data folder, as an operator restarts it. */
+  restartStack(): Promise<void>;
 }
 
 /**
@@ -72,11 +77,11 @@ export interface StackAndBrowser {
  * both running. `stack` and `browser` can be read from the hooks and tests
  * on, not while the file is collected.
  */
-export function useStackAndBrowser(options: { autoplay?: boolean } = {}): StackAndBrowser {
+export function useStackAndBrowser(options: { autoplay?: boolean; stack?: () => StackOptions } = {}): StackAndBrowser {
   let stack: TestStack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    const [started, launched] = await Promise.allSettled([startTestStack(), launchBrowser(options)]);
+    const [started, launched] = await Promise.allSettled([startTestStack(options.stack?.()), launchBrowser(options)]);
     // Keep whichever came up, so that afterAll closes it even when the other failed.
     if (started.status === 'fulfilled') stack = started.value;
     if (launched.status === 'fulfilled') browser = launched.value;
@@ -95,6 +100,15 @@ export function useStackAndBrowser(options: { autoplay?: boolean } = {}): StackA
     get browser() {
       if (!browser) throw new Error('the browser is not running (read it from a hook or a test)');
       return browser;
+    },
+    async restartStack() {
+      if (!stack) throw new Error('the test stack is not running');
+      const { dataDir } = stack;
+      const port = Number(new URL(stack.playerUrl).port);
+      const syncPort = Number(new URL(stack.syncUrl).port);
+      await stack.stop();
+      stack = undefined;
+      stack = await startTestStack({ ...options.stack?.(), dataDir, port, syncPort });
     },
   };
 }

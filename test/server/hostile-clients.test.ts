@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import type { DocumentSnapshot, WatchState } from '../../src/backend/cloud-store';
 import { startStack, type Stack } from '../../server/stack';
-import { MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION } from '../../server/store/store-socket';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, MAX_WATCHES_PER_CONNECTION } from '../../server/store/store-socket';
 import { rawRequest } from './http-request';
 import { silenceLog } from '../fakes/log-capture';
 
@@ -187,35 +187,63 @@ describe('host names', () => {
 });
 
 describe('floods', () => {
-  it(`takes at most ${MAX_CONNECTIONS_PER_ADDRESS} connections from one address, and one more once one has gone`, async () => {
-    const open: WebSocket[] = [];
+  /** Opens a store connection from `localAddress`; resolves with it, or with the refusal's status. */
+  const connect = (url: string, localAddress: string) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        ws.terminate();
+      });
+      ws.once('error', () => {});
+    });
+
+  it(`takes a site of 40 screens behind one address (the default cap is ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})`, async () => {
+    expect(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS).toBeGreaterThanOrEqual(1000);
+    const open = await Promise.all(Array.from({ length: 40 }, () => connect(stack.storeUrl, '127.0.0.1')));
     try {
-      // Connections of earlier tests may still be closing on the server's side: try again until they have.
-      const accepted = async (): Promise<WebSocket> => {
-        for (let attempt = 0; ; attempt++) {
-          const ws = new WebSocket(stack.storeUrl);
-          const opened = await new Promise<boolean>((resolve) => {
-            ws.once('open', () => resolve(true));
-            ws.once('error', () => resolve(false));
-          });
-          if (opened) return ws;
-          if (attempt === 50) throw new Error('no connection accepted');
-        }
-      };
-      for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) open.push(await accepted());
-      expect(await upgradeStatus({})).toBe(429);
-      const first = open.shift()!;
-      const gone = new Promise((resolve) => first.once('close', resolve));
-      first.close();
-      await gone;
-      // The server sees the close a moment after the client: retry until it has.
-      let status = 0;
-      for (let attempt = 0; attempt < 50 && status !== 101; attempt++) status = await upgradeStatus({});
-      expect(status).toBe(101);
+      expect(open.filter((ws) => typeof ws === 'number')).toEqual([]);
     } finally {
-      for (const ws of open) ws.terminate();
+      for (const ws of open) if (typeof ws !== 'number') ws.terminate();
     }
     await stackAnswers();
+  });
+
+  it('caps the connections per address as set, counts all of loopback as one address, and takes one more once one has gone', async () => {
+    const cappedLines: string[] = [];
+    const capped = await startStack({
+      port: 0, dataDir: path.join(root, 'capped'), distDir: path.join(root, 'dist'), demo: false, maxConnectionsPerAddress: 5,
+      log: (line) => cappedLines.push(line),
+    });
+    const open: WebSocket[] = [];
+    try {
+      for (const address of ['127.0.0.1', '127.0.0.2', '127.0.0.2', '127.3.4.5', '127.0.0.1']) {
+        const ws = await connect(capped.storeUrl, address);
+        if (typeof ws === 'number') throw new Error(`refused with ${ws}`);
+        open.push(ws);
+      }
+      expect(await connect(capped.storeUrl, '127.0.0.9')).toBe(429);
+      const first = open.shift()!;
+      first.close();
+      // The server sees the close a moment after the client: try again until it has.
+      await vi.waitFor(
+        async () => {
+        const ws = await connect(capped.storeUrl, '127.0.0.1');
+        if (typeof ws !== 'number') open.push(ws);
+        expect(ws).toBeInstanceOf(WebSocket);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+    } finally {
+      for (const ws of open) ws.terminate();
+      await capped.stop();
+    }
+    // Refusals are counted in the minute's line, not logged one by one.
+    const refusals = cappedLines.filter((line) => /refused/.test(line));
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const line of refusals) expect(line).toMatch(/^In the last minute: .*\b\d+ store connections refused/);
   });
 
   it(`keeps at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection; a replaced watch does not count twice`, async () => {

@@ -125,7 +125,7 @@ describe('the stack refuses deep documents on every way in', () => {
 });
 
 describe('a data folder that holds a deep document from an earlier version', () => {
-  it('starts, leaves that document out with one line, and keeps the others', () => {
+  it('starts, leaves that document out with one line, and keeps the others', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-nesting-load-'));
     try {
       const documents = `{"devices/d1":{"customer":"c"},"things/deep":${nestedJson(2000)}}`;
@@ -141,9 +141,10 @@ describe('a data folder that holds a deep document from an earlier version', () 
         expect(lines.join('\n')).toContain('things/deep');
         const stored: DocumentMap = { ok: 1 };
         store.set('things/new', stored);
+        await store.settled();
         expect(readFileSync(path.join(dataDir, 'store.journal'), 'utf8')).toContain('things/new');
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

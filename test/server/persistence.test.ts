@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, fsyncSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
@@ -107,7 +107,7 @@ describe('the data file', () => {
 describe('the journal', () => {
   const size = (dataDir: string, file: string) => (existsSync(path.join(dataDir, file)) ? statSync(path.join(dataDir, file)).size : 0);
 
-  it('makes a write cost its document, not the whole store', () => {
+  it('makes a write cost its document, not the whole store', async () => {
     const dataDir = tempDir();
     // A 2 MB store as an older stack left it: the snapshot alone, no journal.
     const filler = 'x'.repeat(1000);
@@ -118,31 +118,38 @@ describe('the journal', () => {
     const store = openPersistentStore(dataDir);
     expect(store.size).toBe(2000);
     store.set('playlists/c/playlist/p/story/0', { order: 0, filler: 'changed' });
+    await store.settled();
     const snapshot = size(dataDir, STORE_FILE);
     const journal = size(dataDir, JOURNAL_FILE);
     store.merge('devices/u1', { version: '3.1' });
+    await store.settled();
     expect(size(dataDir, STORE_FILE)).toBe(snapshot);
+    expect(size(dataDir, JOURNAL_FILE) - journal).toBeGreaterThan(0);
     expect(size(dataDir, JOURNAL_FILE) - journal).toBeLessThan(100);
-    store.close();
+    await store.close();
   });
 
-  it('folds the journal into the snapshot once it outgrows it, and reads the same documents back', () => {
+  it('folds the journal into the snapshot once it outgrows it, and reads the same documents back', async () => {
     const dataDir = tempDir();
     const store = openPersistentStore(dataDir, { compactAfterBytes: 2000 });
-    for (let i = 0; i < 100; i++) store.set(`a/${i % 10}`, { n: i, when: new Timestamp(i) });
+    for (let i = 0; i < 100; i++) {
+      store.set(`a/${i % 10}`, { n: i, when: new Timestamp(i) });
+      if (i % 10 === 9) await store.settled();
+    }
     store.delete('a/3');
+    await store.settled();
     expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(2100);
     expect(size(dataDir, STORE_FILE)).toBeGreaterThan(0);
     const expected = store.entries().sort();
-    store.close();
+    await store.close();
     const reopened = openPersistentStore(dataDir);
     expect(reopened.entries().sort()).toEqual(expected);
     expect(reopened.get('a/3')).toBeNull();
     expect(reopened.get('a/9')).toEqual({ n: 99, when: new Timestamp(99) });
-    reopened.close();
+    await reopened.close();
   });
 
-  it('replays changes that the snapshot already holds without harm (a crash while folding)', () => {
+  it('replays changes that the snapshot already holds without harm (a crash while folding)', async () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, STORE_FILE), '{"format": 1, "documents": {"a/b": {"n": 2}}}');
     writeFileSync(
@@ -151,7 +158,7 @@ describe('the journal', () => {
     );
     const store = openPersistentStore(dataDir);
     expect(store.entries()).toEqual([['a/b', { n: 2 }]]);
-    store.close();
+    await store.close();
   });
 
   it.each([
@@ -182,5 +189,58 @@ describe('the journal', () => {
     writeFileSync(path.join(dataDir, JOURNAL_FILE), text);
     await expect(startStack({ port: 0, dataDir, quiet: true, demo: false })).rejects.toThrow(/is corrupt \(line 2/);
     expect(readFileSync(path.join(dataDir, JOURNAL_FILE), 'utf8')).toBe(text);
+  });
+});
+
+describe('group commit', () => {
+  it('writes the changes of one turn with one fsync, off the event loop, and settles only after it', async () => {
+    const dataDir = tempDir();
+    const held: Array<() => void> = [];
+    const store = openPersistentStore(dataDir, {
+      fsync: (fd) => new Promise<void>((resolve) => held.push(() => (fsyncSync(fd), resolve()))),
+    });
+    const settled: string[] = [];
+    for (let i = 0; i < 100; i++) store.set(`a/${i}`, { n: i });
+    store.whenSettled((error) => settled.push(`first ${String(error)}`));
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 15_000 });
+    // The event loop goes on while the group waits for the disk.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 100; i < 150; i++) store.set(`a/${i}`, { n: i });
+    store.whenSettled((error) => settled.push(`second ${String(error)}`));
+    expect(settled).toEqual([]);
+    expect(held).toHaveLength(1);
+    held[0]();
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 15_000 });
+    expect(settled).toEqual(['first null']);
+    held[1]();
+    await store.settled();
+    expect(settled).toEqual(['first null', 'second null']);
+    expect(readFileSync(path.join(dataDir, JOURNAL_FILE), 'utf8').split('\n')).toHaveLength(151);
+    await store.close();
+  });
+});
+
+describe('a journal that an older stack left on a full disk', () => {
+  const good = (p: string, n: number) => `{"path":"${p}","data":{"n":${n}}}\n`;
+  it.each([
+    ['the unfinished start of a line, then the next change on it', `${good('a/b', 1)}{"path":"a/x","da${good('a/c', 2)}${good('a/d', 3)}`],
+    ['a start padded with NUL bytes, then the next change', `${good('a/b', 1)}{"path":"a/x","data":{"n"\0\0\0\0\0${good('a/c', 2)}${good('a/d', 3)}`],
+    ['NUL bytes alone, then the next change', `${good('a/b', 1)}\0\0\0\0${good('a/c', 2)}${good('a/d', 3)}`],
+    ['the unfinished start as the last line', `${good('a/b', 1)}${good('a/c', 2)}${good('a/d', 3)}{"path":"a/x","da`],
+    ['a value that holds the text of a line start', `${good('a/b', 1)}{"path":"a/x","da${`{"path":"a/c","data":{"t":"{\\"path\\":1","n":2}}\n`}${good('a/d', 3)}`],
+  ])('starts after %s, with every change that was written whole', async (_what, text) => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, JOURNAL_FILE), text);
+    const lines: string[] = [];
+    const stack = await startStack({ port: 0, dataDir, demo: false, log: (line) => lines.push(line) });
+    try {
+      expect(stack.store.get('a/b')).toEqual({ n: 1 });
+      expect(stack.store.get('a/c')).toMatchObject({ n: 2 });
+      expect(stack.store.get('a/d')).toEqual({ n: 3 });
+      expect(stack.store.get('a/x')).toBeNull();
+      expect(lines.filter((line) => /unfinished/.test(line))).toHaveLength(1);
+    } finally {
+      await stack.stop();
+    }
   });
 });

@@ -294,14 +294,6 @@ describe('the document store socket', () => {
   });
   afterAll(() => player1.close());
 
-  it('logs each client connection', async () => {
-    const connected = nextLine(/^Store client connected from 127\.0\.0\.1/);
-    const client = new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket });
-    await client.getDocument('devices/b');
-    await connected;
-    client.close();
-  });
-
   // The player's writes, field for field as it makes them.
   const pairingRequest = (when = new Timestamp(1)): DocumentMap => ({
     deviceId: null, deviceName: 'Chromium on Linux', deviceVersion: '156', status: 'N', uuid: '', version: '3.1', when,

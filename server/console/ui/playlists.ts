@@ -22,6 +22,8 @@ interface MediaFile {
   kind: 'image' | 'video';
   size: number;
   path: string;
+  /** The address stories keep (under the stack's public address). */
+  url?: string;
 }
 
 let refreshAll: () => Promise<void> = async () => {};
@@ -211,7 +213,7 @@ const LIMIT_BYTES = 256 * 1024 * 1024;
 
 export async function loadMedia(): Promise<void> {
   media = await api<MediaFile[]>('GET', 'media');
-  const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: new URL(m.path, location.origin).href })));
+  const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: m.url ?? new URL(m.path, location.origin).href })));
   const items = media.map((file) => h('figure', { class: 'media-item', 'data-name': file.name },
     file.kind === 'image' ? h('img', { class: 'thumb', src: file.path, alt: file.name }) : h('video', { class: 'thumb', src: file.path, preload: 'metadata', muted: true }),
     h('figcaption', {}, file.displayName && file.displayName !== file.name ? `${file.displayName}: ` : '', `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
@@ -258,7 +260,7 @@ function renderMediaButtons(): void {
     if (!file || !slot) continue;
     slot.replaceChildren();
     if (state.openList) {
-      slot.append(button(`Add to ${listName(state.openList)}`, () => addStory({ type: file.kind, url: new URL(file.path, location.origin).href })));
+      slot.append(button(`Add to ${listName(state.openList)}`, () => addStory({ type: file.kind, url: file.url ?? new URL(file.path, location.origin).href })));
     }
   }
 }
