@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.kalvoro/**', 'server/demo-assets/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.kalvoro/**', 'server/demo-assets/**', 'test-results/**'] },
   js.configs.recommended,
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -116,7 +116,7 @@ export interface PlaybackStats {
  * one content colour followed (after whatever non-content runs) by another;
  * its gap is the time of those runs in between.
  */
-export function analyse(runs: readonly Run[], kinds: Readonly<Record<string, 'image' | 'video'>>): PlaybackStats {
+export function analyse(runs: readonly Run[], kinds: Readonly<Record<string, string>>): PlaybackStats {
   const transitions = new Map<string, TransitionStats>();
   const onScreen = new Map<string, number[]>();
   let previous: Run | null = null;
@@ -131,10 +131,11 @@ export function analyse(runs: readonly Run[], kinds: Readonly<Record<string, 'im
     if (previous && previous.colour === run.colour) {
       // A flash of something else inside one story.
       if (gap > 0) {
-        const stats = transitions.get('within a story') ?? { count: 0, gaps: [] };
+        const type = `within ${kind}`;
+        const stats = transitions.get(type) ?? { count: 0, gaps: [] };
         stats.count++;
         stats.gaps.push(gap * 1000);
-        transitions.set('within a story', stats);
+        transitions.set(type, stats);
       }
       gap = 0;
       continue;
@@ -169,7 +170,8 @@ export function median(values: readonly number[]): number {
 /**
  * The reference: a minimal double-buffered page. It prepares the next story
  * while one plays (an image decoded, a video loaded to its first frame in a
- * second element) and swaps in one task once the new media are ready.
+ * second element, a web page loaded and painted in a frame laid out under
+ * the shown one) and swaps in one task once the new media are ready.
  */
 export const REFERENCE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>reference</title>
@@ -178,7 +180,20 @@ export const REFERENCE_PAGE = `<!doctype html>
 <body><script>
 const list = JSON.parse(decodeURIComponent(location.hash.slice(1)));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const frames = (n) => new Promise((resolve) => {
+  const step = () => (n-- > 0 ? requestAnimationFrame(step) : resolve());
+  step();
+});
 function prepare(story) {
+  if (story.type === 'web') {
+    const frame = document.createElement('iframe');
+    frame.className = 'layer';
+    frame.style.border = '0';
+    frame.src = story.url;
+    // Under whatever shows now: laid out and painted, but out of sight.
+    document.body.prepend(frame);
+    return new Promise((resolve) => frame.addEventListener('load', () => frames(2).then(() => resolve(frame)), { once: true }));
+  }
   if (story.type === 'image') {
     const img = new Image();
     img.className = 'layer';
@@ -203,7 +218,8 @@ async function run() {
   for (;;) {
     const story = list[index];
     const element = await next;
-    document.body.appendChild(element);
+    // A frame moved in the document would load again; it already lies under the shown one.
+    if (element.tagName !== 'IFRAME') document.body.appendChild(element);
     if (story.type === 'video') {
       await element.play().catch(() => {});
       await new Promise((resolve) => element.requestVideoFrameCallback(() => resolve()));

@@ -6,7 +6,13 @@
  * and the main thread's cost of the bottom bar.
  *
  * `npm run bench:screen` (builds the player first). BENCH_SECONDS sets the
- * length of the main case (default 110 s: over 100 transitions).
+ * length of the main case (default 110 s: over 100 transitions),
+ * BENCH_LARGE_SECONDS that of the 1080p case, BENCH_LIST_SECONDS that of the
+ * list-change run (default 600 s: one story's address changes every 6 s while
+ * the figures that must stay flat are read at minute 2 and at the end).
+ * BENCH_LIST_SIZE its viewport (default 1280x720), BENCH_ONLY a comma-separated
+ * choice of the runs (main, large, list, bar), BENCH_DIST another build of
+ * the player (default dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +29,12 @@ import { analyse, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } fr
 
 const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 110);
 const LARGE_SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 50);
+const LIST_SECONDS = Number(process.env.BENCH_LIST_SECONDS ?? 600);
+const LIST_CHANGE_MS = 6000;
+/** The list-change run's viewport, WIDTHxHEIGHT (default 1280x720). */
+const [LIST_WIDTH, LIST_HEIGHT] = (process.env.BENCH_LIST_SIZE ?? '1280x720').split('x').map(Number);
+const ONLY = process.env.BENCH_ONLY?.split(',') ?? null;
+const runs = (name: string) => ONLY === null || ONLY.includes(name);
 const FRAME_MS = 1000 / 60;
 
 const PALETTE: Record<string, Rgb> = {
@@ -31,10 +43,12 @@ const PALETTE: Record<string, Rgb> = {
   green: [0, 200, 0],
   blue: [0, 0, 255],
   video: [255, 0, 255],
+  web: [255, 255, 0],
+  web2: [0, 255, 255],
   loading: [250, 250, 250],
 };
 
-type Kind = 'image' | 'video';
+type Kind = 'image' | 'video' | 'web';
 interface BenchStory {
   colour: string;
   type: Kind;
@@ -44,7 +58,7 @@ interface BenchStory {
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-bench-screen-'));
-const stack = await startStack({ port: 0, dataDir, distDir: 'dist', quiet: true, demo: false });
+const stack = await startStack({ port: 0, dataDir, distDir: process.env.BENCH_DIST ?? 'dist', quiet: true, demo: false });
 const mediaDir = path.join(dataDir, DEMO_FOLDER, 'bench');
 mkdirSync(mediaDir, { recursive: true });
 const mediaUrl = (file: string) => new URL(`${DEMO_FOLDER}/bench/${file}`, stack.playerUrl).href;
@@ -79,6 +93,17 @@ function photo(file: string, colour: Rgb, width: number, height: number): string
   return ffmpeg(['-f', 'lavfi', '-i', `color=c=${hex(colour)}:size=${width}x${height},noise=alls=30:allf=t`, '-frames:v', '1', '-q:v', '3'], file);
 }
 
+/** A page of one colour, served under the other name of the loopback host: another origin than the player's, as web stories are. */
+function webPage(file: string, colour: Rgb): string {
+  writeFileSync(
+    path.join(mediaDir, file),
+    `<!doctype html><html style="background:#${hex(colour).slice(2)}"><body style="margin:0"></body></html>\n`,
+  );
+  const url = new URL(mediaUrl(file));
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.href;
+}
+
 function png(file: string, colour: Rgb): string {
   writeFileSync(path.join(mediaDir, file), encodePng(1280, 720, () => colour));
   return mediaUrl(file);
@@ -90,18 +115,20 @@ function device(stories: readonly BenchStory[], settings: DocumentMap = {}): str
   const uuid = `bench-device-${devices}`;
   const customer = `bench-${devices}`;
   stack.store.set(`devices/${uuid}`, { ...defaultDeviceDocument(), customer, playlist: 'main', version: '3.1', ...settings });
-  stories.forEach((story, i) => {
-    stack.store.set(`playlists/${customer}/playlist/main/story/s${i}`, {
-      order: i + 1,
-      id: i + 1,
-      url: story.url,
-      type: story.type,
-      duration: story.duration,
-      repeat: false,
-      mute: true,
-    });
-  });
+  stories.forEach((story, i) => setStory(customer, i, story));
   return uuid;
+}
+
+function setStory(customer: string, i: number, story: BenchStory): void {
+  stack.store.set(`playlists/${customer}/playlist/main/story/s${i}`, {
+    order: i + 1,
+    id: i + 1,
+    url: story.url,
+    type: story.type,
+    duration: story.duration,
+    repeat: false,
+    mute: true,
+  });
 }
 
 interface Metrics {
@@ -165,22 +192,94 @@ function firstPicture(frames: readonly Frame[], colour: string, since: number, a
   return NaN;
 }
 
-/** Plays `stories` on the player and on the reference side by side for `seconds`; prints what each showed. */
-async function playbackCase(browser: Browser, title: string, stories: BenchStory[], viewport: { width: number; height: number }, seconds: number) {
+interface ListChanges {
+  /** The story whose address changes, by index. */
+  index: number;
+  /** The addresses it takes in turn (the same picture under several names). */
+  addresses: readonly string[];
+  /** When the figures that must stay flat are first read, in seconds. */
+  settledAt: number;
+}
+
+/** What the origin keeps, by kind of storage, in KB. */
+async function storageUsage(session: CDPSession, origin: string): Promise<Map<string, number>> {
+  const usage = await session.send('Storage.getUsageAndQuota', { origin });
+  return new Map(usage.usageBreakdown.filter((u) => u.usage > 0).map((u) => [u.storageType, u.usage / 1024]));
+}
+
+const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
+
+/**
+ * What the page keeps, read five times a second apart, after a collection
+ * each time: the least of each figure. One reading depends on the moment
+ * (two pages during a swap, a frame's document); the least is what stays.
+ */
+async function keptMetrics(session: CDPSession): Promise<Metrics> {
+  const reads: Metrics[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i > 0) await sleep(1000);
+    reads.push(await metrics(session));
+  }
+  const least = (pick: (m: Metrics) => number) => Math.min(...reads.map(pick));
+  return { nodes: least((m) => m.nodes), heapMB: least((m) => m.heapMB), listeners: least((m) => m.listeners), taskSeconds: reads[4].taskSeconds };
+}
+
+/**
+ * Plays `stories` on the player and on the reference side by side for
+ * `seconds`; prints what each showed. With `changes`, one story's address
+ * changes every LIST_CHANGE_MS on both (the reference is rebuilt, the player
+ * gets a new list), and the figures that must stay flat are printed from
+ * `changes.settledAt` on.
+ */
+async function playbackCase(
+  browser: Browser,
+  title: string,
+  stories: BenchStory[],
+  viewport: { width: number; height: number },
+  seconds: number,
+  changes: ListChanges | null = null,
+) {
   const kinds = Object.fromEntries(stories.map((s) => [s.colour, s.type]));
   const expected = Object.fromEntries(stories.map((s) => [s.colour, s.duration * 1000]));
+  const uuid = device(stories);
+  const customer = `bench-${devices}`;
   const watched = await Promise.all([
-    open(browser, 'player', stack.playerUrl, viewport, device(stories)),
+    open(browser, 'player', stack.playerUrl, viewport, uuid),
+    // The reference plays the list it was opened with: what changes for the player is the new list.
     open(browser, 'reference', referenceUrl(stories), viewport, null),
   ]);
+  const origin = new URL(stack.playerUrl).origin;
+  const began = Date.now();
+  let changeCount = 0;
+  const changeTimes: number[] = [];
+  const changer = changes
+    ? setInterval(() => {
+        changeCount++;
+        const story = stories[changes.index];
+        setStory(customer, changes.index, { ...story, url: changes.addresses[changeCount % changes.addresses.length] });
+        changeTimes.push(Date.now() / 1000);
+      }, LIST_CHANGE_MS)
+    : null;
   const start = new Map<string, Metrics>();
+  const settled = new Map<string, Metrics>();
+  let settledStorage = new Map<string, number>();
   // The start figures once the first picture is up and the page has settled.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await sleep(3000);
   for (const w of watched) start.set(w.name, await metrics(w.session));
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, seconds * 1000 - 3000)));
+  const startStorage = await storageUsage(watched[0].session, origin);
+  if (changes) {
+    await sleep(Math.max(0, began + changes.settledAt * 1000 - Date.now()));
+    for (const w of watched) settled.set(w.name, await keptMetrics(w.session));
+    settledStorage = await storageUsage(watched[0].session, origin);
+  }
+  await sleep(Math.max(0, began + seconds * 1000 - Date.now()));
+  if (changer) clearInterval(changer);
   console.log(`\n== ${title}: ${viewport.width}×${viewport.height}, ${seconds} s ==`);
+  if (changes) console.log(`   ${changeCount} list changes (story ${changes.index + 1}'s address, every ${LIST_CHANGE_MS / 1000} s)`);
+  const ends = new Map<string, Metrics>();
+  for (const w of watched) ends.set(w.name, changes ? await keptMetrics(w.session) : await metrics(w.session));
   for (const w of watched) {
-    const end = await metrics(w.session);
+    const end = ends.get(w.name)!;
     await w.recorder.stop();
     const until = Date.now() / 1000;
     const frames = w.recorder.frames;
@@ -190,7 +289,7 @@ async function playbackCase(browser: Browser, title: string, stories: BenchStory
     console.log(`-- ${w.name}: ${frames.length} frames drawn; first picture ${ms(firstPicture(frames, stories[0].colour, w.navigatedAt))} after navigation (cold)`);
     let total = 0;
     for (const [type, t] of [...stats.transitions].sort()) {
-      total += type === 'within a story' ? 0 : t.count;
+      total += type.startsWith('within') ? 0 : t.count;
       const black = t.gaps.filter((g) => g > 0);
       const frameCount = t.gaps.reduce((sum, g) => sum + Math.round(g / FRAME_MS), 0);
       console.log(
@@ -199,6 +298,7 @@ async function playbackCase(browser: Browser, title: string, stories: BenchStory
       );
     }
     console.log(`   transitions      ${total}`);
+    if (changes && w.name === 'player') listChangeFrames(frames, changeTimes, kinds);
     for (const story of stories) {
       const times = stats.onScreen.get(story.colour) ?? [];
       const off = times.map((t) => t - expected[story.colour]);
@@ -213,6 +313,22 @@ async function playbackCase(browser: Browser, title: string, stories: BenchStory
       `   DOM nodes ${begin.nodes} → ${end.nodes}; JS heap ${begin.heapMB.toFixed(2)} → ${end.heapMB.toFixed(2)} MB; ` +
         `listeners ${begin.listeners} → ${end.listeners}`,
     );
+    const mid = settled.get(w.name);
+    if (mid) {
+      const change = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+      console.log(
+        `   from ${changes!.settledAt} s to the end (least of 5 readings after GC): DOM nodes ${mid.nodes} → ${end.nodes} (${change(mid.nodes, end.nodes)}); ` +
+          `JS heap ${mid.heapMB.toFixed(2)} → ${end.heapMB.toFixed(2)} MB (${change(mid.heapMB, end.heapMB)})`,
+      );
+    }
+  }
+  const endStorage = await storageUsage(watched[0].session, origin);
+  const kb = (usage: Map<string, number>, type: string) => `${(usage.get(type) ?? 0).toFixed(0)} KB`;
+  for (const type of new Set([...startStorage.keys(), ...endStorage.keys()])) {
+    console.log(
+      `   player storage ${pad(type, 16)} ${kb(startStorage, type)} at 3 s` +
+        `${changes ? `, ${kb(settledStorage, type)} at ${changes.settledAt} s` : ''}, ${kb(endStorage, type)} at the end`,
+    );
   }
   // Warm: the same page loaded again with its cache.
   for (const w of watched) {
@@ -220,11 +336,39 @@ async function playbackCase(browser: Browser, title: string, stories: BenchStory
     await recorder.start();
     const at = Date.now() / 1000;
     await w.page.reload();
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await sleep(3000);
     await recorder.stop();
     console.log(`-- ${w.name}: first picture ${ms(firstPicture(recorder.frames, stories[0].colour, at, true))} after a reload (warm)`);
   }
   await Promise.all(watched.map((w) => w.page.context().close()));
+}
+
+/**
+ * What the screen showed around each list change: frames that were no
+ * story's, from the change until the second after it, by the kind of story
+ * on screen when it came.
+ */
+function listChangeFrames(frames: readonly Frame[], changeTimes: readonly number[], kinds: Readonly<Record<string, string>>): void {
+  const byKind = new Map<string, { changes: number; withBlack: number; black: number }>();
+  for (const at of changeTimes) {
+    const before = [...frames].reverse().find((f) => f.at <= at && kinds[f.colour]);
+    const kind = before ? kinds[before.colour] : 'nothing';
+    const entry = byKind.get(kind) ?? { changes: 0, withBlack: 0, black: 0 };
+    const around = frames.filter((f) => f.at > at && f.at <= at + 1);
+    let black = 0;
+    for (let i = 0; i < around.length; i++) {
+      if (kinds[around[i].colour]) continue;
+      const next = around[i + 1]?.at ?? at + 1;
+      black += Math.max(1, Math.round((next - around[i].at) / (FRAME_MS / 1000)));
+    }
+    entry.changes++;
+    entry.black += black;
+    if (black > 0) entry.withBlack++;
+    byKind.set(kind, entry);
+  }
+  for (const [kind, e] of byKind) {
+    console.log(`   list change under ${pad(kind, 6)} ${String(e.changes).padStart(4)}×  with black ${String(e.withBlack).padStart(3)}  black frames ${String(e.black).padStart(4)}`);
+  }
 }
 
 /** Main-thread time per second of wall time while a lone image plays. */
@@ -253,21 +397,44 @@ async function barCost(browser: Browser, picture: string): Promise<void> {
 const browser = await launchBrowser();
 try {
   writeFileSync(path.join(mediaDir, 'reference.html'), REFERENCE_PAGE);
+  const yellow = webPage('yellow.html', PALETTE.web);
+  const cyan = webPage('cyan.html', PALETTE.web2);
   const small: BenchStory[] = [
     { colour: 'red', type: 'image', url: png('red.png', PALETTE.red), duration: 1 },
     { colour: 'green', type: 'image', url: png('green.png', PALETTE.green), duration: 1 },
-    { colour: 'blue', type: 'image', url: png('blue.png', PALETTE.blue), duration: 1 },
     { colour: 'video', type: 'video', url: clip('clip-720.mp4', 1280, 720, 1), duration: 1 },
+    { colour: 'web', type: 'web', url: yellow, duration: 1 },
+    { colour: 'blue', type: 'image', url: png('blue.png', PALETTE.blue), duration: 1 },
+    { colour: 'web2', type: 'web', url: cyan, duration: 1 },
   ];
-  await playbackCase(browser, 'images and a video', small, { width: 1280, height: 720 }, MAIN_SECONDS);
+  if (runs('main')) await playbackCase(browser, 'images, a video and web pages', small, { width: 1280, height: 720 }, MAIN_SECONDS);
   const large: BenchStory[] = [
     { colour: 'red', type: 'image', url: photo('red-4k.jpg', PALETTE.red, 3840, 2160), duration: 2 },
     { colour: 'green', type: 'image', url: photo('green-4k.jpg', PALETTE.green, 3840, 2160), duration: 2 },
-    { colour: 'blue', type: 'image', url: photo('blue-4k.jpg', PALETTE.blue, 3840, 2160), duration: 2 },
     { colour: 'video', type: 'video', url: clip('clip-1080.mp4', 1920, 1080, 2), duration: 2 },
+    { colour: 'web', type: 'web', url: yellow, duration: 2 },
+    { colour: 'blue', type: 'image', url: photo('blue-4k.jpg', PALETTE.blue, 3840, 2160), duration: 2 },
+    { colour: 'web2', type: 'web', url: cyan, duration: 2 },
   ];
-  await playbackCase(browser, 'large photographs (3840×2160 JPEG) and a 1080p video', large, { width: 1920, height: 1080 }, LARGE_SECONDS);
-  await barCost(browser, small[0].url);
+  if (runs('large')) {
+    await playbackCase(browser, 'large photographs (3840×2160 JPEG), a 1080p video and web pages', large, { width: 1920, height: 1080 }, LARGE_SECONDS);
+  }
+  if (runs('list')) {
+    // The same red picture under three names: every change is a new list, and the screen shows the same.
+    const reds = ['red.png', 'red-b.png', 'red-c.png'].map((file) => png(file, PALETTE.red));
+    const changing: BenchStory[] = [
+      { colour: 'video', type: 'video', url: clip(`clip-${LIST_HEIGHT}-3s.mp4`, LIST_WIDTH, LIST_HEIGHT, 3), duration: 3 },
+      { colour: 'red', type: 'image', url: reds[0], duration: 1 },
+      { colour: 'web', type: 'web', url: yellow, duration: 1 },
+      { colour: 'green', type: 'image', url: small[1].url, duration: 1 },
+    ];
+    await playbackCase(browser, 'list changes', changing, { width: LIST_WIDTH, height: LIST_HEIGHT }, LIST_SECONDS, {
+      index: 1,
+      addresses: reds,
+      settledAt: Math.min(120, LIST_SECONDS / 2),
+    });
+  }
+  if (runs('bar')) await barCost(browser, png('red.png', PALETTE.red));
 } finally {
   await browser.close();
   await stack.stop();

@@ -74,3 +74,38 @@ export function startPeriodic(ms: number, tick: (timer: TimerHandle) => void): T
   arm();
   return handle;
 }
+
+/**
+ * Runs `fn` once the page has drawn `frames` more frames (animation frames),
+ * so that what was laid out before has been painted at least once. An engine
+ * without animation frames runs it after a timeout of one frame per frame.
+ */
+export function afterFrames(frames: number, fn: () => void): TimerHandle {
+  const request = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  const cancelRequest = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
+  if (typeof request !== 'function') return startTimeout(Math.max(0, frames) * 16, fn);
+  let active = true;
+  let left = Math.max(0, frames);
+  let pending: number | null = null;
+  const step = () => {
+    pending = null;
+    if (!active) return;
+    if (left-- <= 0) {
+      active = false;
+      fn();
+      return;
+    }
+    pending = request(step);
+  };
+  step();
+  return {
+    cancel() {
+      active = false;
+      if (pending !== null) cancelRequest?.(pending);
+      pending = null;
+    },
+    get active() {
+      return active;
+    },
+  };
+}

@@ -1,5 +1,8 @@
 import type { KeptView } from './kept-view';
 
+/** A 1 × 1 transparent GIF: what a released picture loads instead of its address. */
+const BLANK = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 type ImageState = 'loading' | 'loaded' | 'failed';
 
 /**
@@ -71,7 +74,7 @@ export class ImageView implements KeptView {
     this.disposed = true;
     this.abort.abort();
     this.listeners.clear();
-    this.element.removeAttribute('src');
+    this.element.src = BLANK;
     this.element.remove();
   }
 }

@@ -35,8 +35,12 @@ export interface StoryHost {
   cancelRefreshTimer(timer: TimerHandle): void;
   /** Requests a rebuild of the screen while it is shown. */
   setStory(): void;
-  /** One log line; the story moves on as `moveOn` says, if it moves on at all. */
-  mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn): void;
+  /**
+   * One log line; the story moves on as `moveOn` says, if it moves on at all.
+   * With `shown` false the page never showed its media, and no play is
+   * recorded for this showing.
+   */
+  mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn, shown?: boolean): void;
   /** The platform's media volume, by which every player multiplies its own. */
   readonly masterVolume: number;
   onMasterVolume(listener: (volume: number) => void): () => void;
@@ -46,7 +50,8 @@ export interface StoryHost {
   setYouTubePlayer(player: YouTubePlayer | null): void;
   readonly youtubeController: YouTubePlayer | null;
   /** The newest web view's controller, which the refresh timer reloads. */
-  webController: WebController | null;
+  readonly webController: WebController | null;
+  setWebController(controller: WebController | null): void;
   /** The picture prepared ahead for `story`, handed over (the caller owns it), or null. */
   takePreparedImage(story: Story): ImageView | null;
 }
@@ -65,6 +70,8 @@ export interface VideoHolder {
   load(story: Story, address: string): VideoController;
   /** Whether `controller` is still the screen's video. */
   holds(controller: VideoController): boolean;
+  /** Whether the video was loaded for `story` (the same story of a newer list counts). */
+  isFor(story: Story): boolean;
   release(): void;
 }
 

@@ -1,11 +1,11 @@
 import { DisposableBag } from '../core/disposables';
+import { ensurePageStyles } from '../core/page-styles';
 import { progressIndicator } from '../core/screen';
 import type { Story } from './story';
 import type { KeptView } from './kept-view';
 import type { MoveOn, StoryHost } from './story-host';
 
 export type { KeptView } from './kept-view';
-
 
 /**
  * The page of one story in the pager. Its element stays while the page is
@@ -27,15 +27,17 @@ export class PageSlot {
   private shownListeners: Array<() => void> = [];
   private readonly lifeBag = new DisposableBag();
   private isReplaced = false;
+  /** A released video's picture, kept in sight until this page's next first frame. */
+  private held: { element: HTMLElement; release: () => void } | null = null;
 
   constructor(
     readonly index: number,
     readonly story: Story,
     doc: Document = document,
   ) {
+    ensurePageStyles(doc);
     this.element = doc.createElement('div');
     this.element.className = 'kv-story-page';
-    Object.assign(this.element.style, { position: 'absolute', inset: '0', overflow: 'hidden' });
   }
 
   /** Ends what the previous build of this page started and opens the next build's bag. */
@@ -61,7 +63,31 @@ export class PageSlot {
   /** Adds an element that belongs to the current build only. */
   addTransient(element: HTMLElement): void {
     this.element.appendChild(element);
-    this.buildBag.add(() => element.remove());
+    this.buildBag.add(() => {
+      if (this.held?.element !== element) element.remove();
+    });
+  }
+
+  /**
+   * Keeps `element` (the paused picture of a released video) in sight, under
+   * what the next builds add, until `releaseHeld`; `release` ends it then. A
+   * picture already held stays: the one that came since has shown no frame.
+   */
+  holdInSight(element: HTMLElement, release: () => void): void {
+    if (this.disposed || this.held) {
+      release();
+      return;
+    }
+    this.held = { element, release };
+  }
+
+  /** The page shows its own picture again (or none will come): the held one goes. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = null;
+    if (!held) return;
+    held.element.remove();
+    held.release();
   }
 
   /** The page's first frame is ready (or its media failed, and nothing better will come). */
@@ -83,6 +109,11 @@ export class PageSlot {
   /** Lays the page over the one on screen without showing it yet. */
   setPending(): void {
     this.element.classList.add('kv-pending');
+  }
+
+  /** Laid over (or under) the page on screen, waiting to replace it. */
+  get pending(): boolean {
+    return !this.isShown && this.element.classList.contains('kv-pending');
   }
 
   get shown(): boolean {
@@ -146,11 +177,17 @@ export class PageSlot {
     this.shownListeners = [];
     this.readyListener = null;
     this.buildBag.dispose();
+    this.releaseHeld();
     this.keptView?.dispose();
     this.keptView = null;
     this.lifeBag.dispose();
     this.element.remove();
   }
+}
+
+/** The same story, also in a newer list: the same id, kind and address. */
+export function sameStory(a: Story, b: Story): boolean {
+  return a === b || (a.id === b.id && a.type === b.type && a.url === b.url);
 }
 
 /** What a renderer gets for one build of one page. */
@@ -171,8 +208,11 @@ export interface PageContext {
  * moves on as `moveOn` says.
  */
 export function pageFailed(ctx: PageContext, reason: string, moveOn: MoveOn): void {
+  // A page that was ready had its picture up: that showing counts.
+  const shown = ctx.slot.ready;
+  ctx.slot.releaseHeld();
   ctx.slot.markReady();
-  ctx.screen.mediaFailed(ctx.story, ctx.count, reason, moveOn);
+  ctx.screen.mediaFailed(ctx.story, ctx.count, reason, moveOn, shown);
 }
 
 /** Whether the story moves on by itself at all. */
@@ -216,16 +256,9 @@ export function webPageAddress(url: string, base: string = document.baseURI, own
 
 /** A 40 × 40 progress indicator in the centre of the page. */
 export function centredIndicator(doc: Document = document): HTMLElement {
+  ensurePageStyles(doc);
   const layer = doc.createElement('div');
   layer.className = 'kv-page-indicator';
-  Object.assign(layer.style, {
-    position: 'absolute',
-    inset: '0',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    pointerEvents: 'none',
-  });
   layer.appendChild(progressIndicator(40));
   return layer;
 }

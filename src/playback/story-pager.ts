@@ -1,6 +1,5 @@
 import { startTimeout, type TimerHandle } from '../core/timers';
 import type { PageSlot } from './story-page';
-import { ensureStyleSheet } from '../core/styles';
 
 /** Builds the page at `index`; `onScreen` is the page shown until now, to be built again or replaced. */
 export type PageBuilder = (index: number, onScreen: PageSlot | null) => PageSlot;
@@ -11,14 +10,6 @@ export type PageBuilder = (index: number, onScreen: PageSlot | null) => PageSlot
  * shows as it is, with its loading indicator.
  */
 export const SWAP_BOUND_MS = 1000;
-
-const STYLE_ID = 'kv-pager-styles';
-// A page laid over the shown one shows nothing of its own until it is ready:
-// no indicator, and no frame that paints before its page has loaded.
-const CSS = `
-.kv-story-page.kv-pending .kv-page-indicator { visibility: hidden; }
-.kv-story-page.kv-pending .kv-web-view, .kv-story-page.kv-pending .kv-youtube-page { opacity: 0; }
-`;
 
 /**
  * The story screen's pager. It shows one page at a time and builds only that
@@ -61,7 +52,6 @@ export class StoryPager {
 
   /** Lays the pager out with `count` pages in `layer` and builds the page on screen. */
   show(layer: HTMLElement, count: number): void {
-    ensureStyleSheet(layer.ownerDocument, STYLE_ID, CSS);
     this.layer = layer;
     this.pageCount = count;
     // A shorter list leaves the pager on its last page, as a scroll position would.

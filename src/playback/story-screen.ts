@@ -5,135 +5,36 @@ import { noteStoryChange } from '../core/heartbeat';
 import { registerEndingStory, reloadAtStoryEnd } from '../core/page-reload';
 import { progressIndicator, Screen, type Subscribe } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
-import { getLastUpdated, syncLiveFB } from '../proofofplay/live-status';
+import type { LiveStatusHost } from '../proofofplay/live-status';
 import type { PlayRecorder } from '../proofofplay/play-accounting';
 import type { AuditLog } from '../storage/audit-log';
 import { ClockView } from './clock-view';
-import { renderImagePage } from './image-page';
+import { deferredTimer } from './deferred-timer';
 import type { ImageView } from './image-view';
 import { PreparedMedia } from './prepared-media';
-import { MediaType, type Story } from './story';
+import { rotationStyle } from './rotation-style';
+import { ScreenVideo } from './screen-video';
+import type { Story } from './story';
 import { StoryBar } from './story-bar';
-import type { MoveOn, StoryHost, TimerStart, VideoHolder } from './story-host';
-import { advances, PageSlot, pageFailed, type PageContext } from './story-page';
+import { renderStory } from './story-renderers';
+import type { MoveOn, StoryHost, TimerStart } from './story-host';
+import { advances, PageSlot, sameStory, type PageContext } from './story-page';
 import { StoryPager } from './story-pager';
+import type { LiveStatusRoutines, LiveWatcherFactory, PlayAccounting, StoryScreenOptions } from './story-screen-options';
 import { Tickerbox } from './tickerbox';
-import { htmlVideoControllerFactory, type VideoController, type VideoControllerFactory } from './video-controller';
-import { renderVideoPage } from './video-page';
+import { htmlVideoControllerFactory, type VideoController } from './video-controller';
 import type { WebController } from './web-page';
-import { renderWebPage } from './web-page';
-import { renderYouTubePage } from './youtube-page';
 import { YouTubePlayerState, type YouTubePlayer } from '../core/ports/youtube';
 
-/** Makes the live-status watcher of a story screen; null draws nothing. */
-export type LiveWatcherFactory = (screen: StoryScreen) => Screen | null;
+export type { LiveStatusRoutines, LiveWatcherFactory, PlayAccounting, StoryScreenOptions } from './story-screen-options';
 
-/** The play accounting that runs at every page build. */
-export type PlayAccounting = (screen: PlayRecorder, story: Story) => void;
-
-export interface StoryScreenOptions {
-  /** Closes the previous story's play at every page build. */
-  recordPlay: PlayAccounting;
-  /** The watcher of live-status requests, made at every build while `onlineReporting` is on. */
-  makeLiveWatcher: LiveWatcherFactory;
-  makeVideoController?: VideoControllerFactory;
-  makeTicker?: (platform: Platform) => Screen;
-  makeClock?: () => Screen;
-}
-
-/**
- * The rotated content box: an odd number of clockwise quarter turns makes it
- * as wide as the viewport is high and as high as it is wide, centred.
- */
-export function rotationStyle(quarterTurns: number): { width: string; height: string; transform: string } {
-  const turns = ((Math.trunc(quarterTurns) % 4) + 4) % 4;
-  const odd = turns % 2 === 1;
-  return {
-    width: odd ? '100vh' : '100vw',
-    height: odd ? '100vw' : '100vh',
-    transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
-  };
-}
-
-const RENDERERS: Record<MediaType, (ctx: PageContext) => void> = {
-  [MediaType.image]: renderImagePage,
-  [MediaType.video]: renderVideoPage,
-  [MediaType.youtube]: renderYouTubePage,
-  [MediaType.youtubelive]: renderYouTubePage,
-  [MediaType.web]: renderWebPage,
-};
+const NO_LIVE_STATUS: LiveStatusRoutines = { getLastUpdated: () => Promise.resolve(), syncLiveFB: () => {} };
 
 function layer(className: string): HTMLElement {
   const element = document.createElement('div');
   element.className = className;
   Object.assign(element.style, { position: 'absolute', inset: '0' });
   return element;
-}
-
-/** The screen's one video, the prepared one for its story where there is one. */
-class ScreenVideo implements VideoHolder {
-  controller: VideoController | null = null;
-  story: Story | null = null;
-  ready = false;
-
-  constructor(
-    private readonly prepared: PreparedMedia,
-    private readonly make: VideoControllerFactory,
-  ) {}
-
-  load(story: Story, address: string): VideoController {
-    this.release();
-    const controller = this.prepared.takeVideo(story) ?? this.make(address);
-    this.controller = controller;
-    this.story = story;
-    return controller;
-  }
-
-  holds(controller: VideoController): boolean {
-    return this.controller === controller;
-  }
-
-  /**
-   * Pauses and releases the video. With `keepUntil`, the page that leaves
-   * keeps its paused picture in sight until it goes, so that the next page
-   * can get ready over it.
-   */
-  release(keepUntil: PageSlot | null = null): void {
-    const controller = this.controller;
-    this.controller = null;
-    this.ready = false;
-    this.story = null;
-    if (!controller) return;
-    if (controller.isPlaying || controller.isBuffering) controller.pause();
-    if (keepUntil && !keepUntil.isDisposed && controller.view.isConnected) keepUntil.adopt(() => controller.dispose());
-    else controller.dispose();
-  }
-}
-
-/**
- * A story timer asked for while its page waits to go on screen: it counts
- * from the page's first frame. A page that the bound put on screen before it
- * was ready shows as it always did, timed from its build.
- */
-function deferredTimer(duration: number, start: (ms: number) => TimerHandle, slot: PageSlot): TimerHandle {
-  let running: TimerHandle | null = null;
-  let waiting = true;
-  const asked = Date.now();
-  const stopWaiting = slot.whenShown(() => {
-    if (!waiting) return;
-    waiting = false;
-    running = start(slot.shownLate ? Math.max(0, duration - (Date.now() - asked)) : duration);
-  });
-  return {
-    cancel() {
-      waiting = false;
-      stopWaiting();
-      running?.cancel();
-    },
-    get active() {
-      return waiting || (running?.active ?? false);
-    },
-  };
 }
 
 /**
@@ -143,16 +44,18 @@ function deferredTimer(duration: number, start: (ms: number) => TimerHandle, slo
  * own. While a story plays, the next one's media are prepared, so that an
  * advance shows the new page in one frame.
  */
-export class StoryScreen extends Screen implements StoryHost {
-  /** The live story list; empty until the feed delivers one. */
-  storyList: readonly Story[] = [];
+export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
   readonly pageController: StoryPager;
-  currentIndex = 0;
   lastUpdatedText: string | null = null;
-  currentLog: AuditLog | null = null;
-  webController: WebController | null = null;
   readonly video: ScreenVideo;
 
+  private list: readonly Story[] = [];
+  private index = 0;
+  private web: WebController | null = null;
+  /** Where the play accounting leaves the record it closed last; only the accounting writes it. */
+  readonly playRecorder: PlayRecorder = { currentLog: null };
+  private readonly dropPlay: (story: Story) => void;
+  private readonly liveStatus: LiveStatusRoutines;
   private readonly prepared: PreparedMedia;
   private youtube: YouTubePlayer | null = null;
   private storyTimerHandle: TimerHandle | null = null;
@@ -177,7 +80,10 @@ export class StoryScreen extends Screen implements StoryHost {
     super();
     const makeVideoController = options.makeVideoController ?? htmlVideoControllerFactory;
     this.recordPlay = options.recordPlay;
+    this.dropPlay = options.dropPlay ?? (() => {});
     this.makeLiveWatcher = options.makeLiveWatcher;
+    this.liveStatus = options.liveStatus ?? NO_LIVE_STATUS;
+
     this.prepared = new PreparedMedia(makeVideoController);
     this.video = new ScreenVideo(this.prepared, makeVideoController);
     const makeTicker = options.makeTicker ?? ((p: Platform) => new Tickerbox(p));
@@ -201,6 +107,30 @@ export class StoryScreen extends Screen implements StoryHost {
     Object.assign(this.watcherSlot.style, { position: 'absolute', width: '0', height: '0', overflow: 'hidden' });
     this.loading.appendChild(progressIndicator());
     this.element.appendChild(this.rotator);
+  }
+
+  /** The live story list; empty until the feed delivers one. */
+  get storyList(): readonly Story[] {
+    return this.list;
+  }
+
+  /** The index of the page last built; the story timer advances it. */
+  get currentIndex(): number {
+    return this.index;
+  }
+
+  /** The proof-of-play record the accounting built last; the live report sends it. */
+  get currentLog(): AuditLog | null {
+    return this.playRecorder.currentLog;
+  }
+
+  /** The newest web view's controller, which the refresh timer reloads. */
+  get webController(): WebController | null {
+    return this.web;
+  }
+
+  setWebController(controller: WebController | null): void {
+    this.web = controller;
   }
 
   /** The video being loaded or shown. */
@@ -236,9 +166,10 @@ export class StoryScreen extends Screen implements StoryHost {
     this.onDispose(
       this.stories({
         next: (list) => {
-          this.storyList = list;
-          // What was prepared was for the old list; the rebuild prepares anew.
-          this.prepared.release();
+          this.list = list;
+          // What was prepared stays while its story is in the new list; the rebuild prepares what comes next.
+          const prepared = this.prepared.story;
+          if (prepared && !list.some((story) => sameStory(story, prepared))) this.prepared.release();
           this.requestRebuild();
         },
         error: (error) => log(`Story list failed; keeping the list shown: ${errorText(error)}`),
@@ -257,17 +188,17 @@ export class StoryScreen extends Screen implements StoryHost {
 
   /** Reads the stored "lastUpdated" marker for the live-status check. */
   getLastUpdated(): Promise<void> {
-    return getLastUpdated(this.platform, this);
+    return this.liveStatus.getLastUpdated(this);
   }
 
   /** Answers a live-status request into the cloud database. */
   _syncLiveFB(record: AuditLog): void {
-    syncLiveFB(this.platform, record);
+    this.liveStatus.syncLiveFB(record);
   }
 
   /** The layers over the current story list: pager, bottom bar, live-status watcher. */
   buildStoryStack(): void {
-    const count = this.storyList.length;
+    const count = this.list.length;
     if (count === 0) {
       this.clearStack();
       this.rotator.replaceChildren(this.loading);
@@ -293,32 +224,36 @@ export class StoryScreen extends Screen implements StoryHost {
 
   /** Builds the page of story `index`: the common steps, then the story's own renderer. */
   buildStoryPage(index: number, onScreen: PageSlot | null = this.pageController.current): PageSlot {
-    const story = this.storyList[index];
-    const count = this.storyList.length;
-    this.currentIndex = index;
+    const story = this.list[index];
+    const count = this.list.length;
+    this.index = index;
     // A ready video belongs to the page it was loaded for: a new list that puts
     // another story there in the same task must not play that video instead.
     const video = this.video;
-    const replacing = onScreen && !onScreen.holds(index, story) ? onScreen : null;
-    if (video.controller && (!video.ready || video.story !== story)) video.release(replacing);
+    const again = onScreen?.holds(index, story) ?? false;
+    if (video.controller && (!video.ready || !video.isFor(story))) {
+      // The same page built again reloads its video; the paused picture stays
+      // until the reloaded one has its first frame. A page that another
+      // replaces keeps it until it goes.
+      if (again && video.isFor(story)) video.release(onScreen, 'until the next frame');
+      else video.release(again ? null : onScreen);
+    }
     const youtube = this.youtube;
     if (youtube && youtube.getPlayerState() === YouTubePlayerState.playing) {
       youtube.seekTo(youtube.getDuration(), true);
     }
     try {
-      this.recordPlay(this, story);
+      this.recordPlay(this.playRecorder, story);
     } catch (error) {
       log(`Play accounting failed: ${errorText(error)}`);
     }
-    const slot = onScreen?.holds(index, story) ? onScreen : new PageSlot(index, story);
+    const slot = again && onScreen ? onScreen : new PageSlot(index, story);
     const bag = slot.beginBuild();
     const outer = this.pageInBuild;
     this.pageInBuild = slot;
     const ctx: PageContext = { screen: this, story, index, count, slot, bag };
     try {
-      RENDERERS[story.type](ctx);
-    } catch (error) {
-      pageFailed(ctx, `the page could not be built (${errorText(error)})`, 'after its time');
+      renderStory(ctx);
     } finally {
       this.pageInBuild = outer;
     }
@@ -347,7 +282,7 @@ export class StoryScreen extends Screen implements StoryHost {
   startRefreshTimer(duration: number): TimerHandle {
     this.refreshTimerHandle?.cancel();
     const timer = this.periodic(duration, () => {
-      this.webController?.reload();
+      this.web?.reload();
       log('********** Refresh Timer ***********');
     });
     this.refreshTimerHandle = timer;
@@ -365,8 +300,9 @@ export class StoryScreen extends Screen implements StoryHost {
   }
 
   /** Media that failed do not hold the screen; a story that would move on at all moves on as `moveOn` says. */
-  mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn): void {
+  mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn, shown = true): void {
     if (this.disposed) return;
+    if (!shown) this.dropPlayOf(story);
     if (!advances(story, count)) {
       log(`Story ${story.id}: ${reason}; the story stays`);
       return;
@@ -400,16 +336,27 @@ export class StoryScreen extends Screen implements StoryHost {
     return this.prepared.takeImage(story);
   }
 
+  /** Only the newest page's story is the one being timed. */
+  private dropPlayOf(story: Story): void {
+    const newest = this.pageInBuild ?? this.pageController.current;
+    if (newest && !sameStory(newest.story, story)) return;
+    try {
+      this.dropPlay(story);
+    } catch (error) {
+      log(`Play accounting failed: ${errorText(error)}`);
+    }
+  }
+
   /** Once a page is on screen, the story the advance would show next is prepared. */
   private prepareAfter(slot: PageSlot): void {
     if (this.disposed || slot !== this.pageController.current) return;
-    const count = this.storyList.length;
-    const story = this.storyList[slot.index];
+    const count = this.list.length;
+    const story = this.list[slot.index];
     if (!story || !slot.holds(slot.index, story) || !advances(story, count)) {
       this.prepared.release();
       return;
     }
-    this.prepared.prepare(this.storyList[(slot.index + 1) % count]);
+    this.prepared.prepare(this.list[(slot.index + 1) % count]);
   }
 
   private advance(count: number, timer: TimerHandle | null): void {
@@ -417,10 +364,10 @@ export class StoryScreen extends Screen implements StoryHost {
       timer?.cancel();
       return;
     }
-    this.currentIndex = this.currentIndex + 1 < count ? this.currentIndex + 1 : 0;
+    this.index = this.index + 1 < count ? this.index + 1 : 0;
     if (!this.pageController.attached) return;
     timer?.cancel();
-    this.pageController.animateToPage(this.currentIndex);
+    this.pageController.animateToPage(this.index);
   }
 
   private cancelTimers(): void {
@@ -446,7 +393,7 @@ export class StoryScreen extends Screen implements StoryHost {
   private releaseAll(): void {
     this.clearStack();
     this.cancelTimers();
-    this.webController = null;
+    this.web = null;
     this.volumeListeners.clear();
   }
 }

@@ -39,10 +39,13 @@ export function renderVideoPage(ctx: PageContext): void {
     screen.startStoryTimer(advanceAfter(story.id, story.duration, controller.duration), count, 'now');
   }
   showVideo(ctx, controller);
-  // The page goes on screen with the video's first presented frame, not before.
+  // The page goes on screen with the video's first presented frame, not
+  // before; a picture held from the video it reloads goes then too.
   controller.firstFrame().then(
     () => {
-      if (!ctx.bag.disposed) slot.markReady();
+      if (ctx.bag.disposed) return;
+      slot.releaseHeld();
+      slot.markReady();
     },
     () => {},
   );

@@ -1,5 +1,6 @@
 import { DisposableBag } from '../core/disposables';
 import { globals } from '../core/player-globals';
+import { afterFrames } from '../core/timers';
 import type { WebController } from './story-host';
 import { advances, loadableAddress, pageFailed, webPageAddress, type KeptView, type PageContext } from './story-page';
 import { ensureStyleSheet } from '../core/styles';
@@ -14,6 +15,24 @@ export type { WebController } from './story-host';
  */
 export const WEB_STORY_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
+/**
+ * Frames drawn after the frame's load before its page replaces the one on
+ * screen: by then the frame's own first picture has reached the screen,
+ * under the page that still shows.
+ */
+export const WEB_PAINT_FRAMES = 2;
+
+const STYLE_ID = 'kv-web-page-styles';
+const CSS = `
+.kv-web-view { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; display: block; }
+.kv-refresh-button { position: absolute; top: 5px; right: 5px; width: 32px; height: 32px; padding: 0;
+  border: 0; border-radius: 50%; background: rgba(0, 0, 0, 0.87); opacity: 0.1; overflow: hidden;
+  display: flex; align-items: center; justify-content: center; cursor: pointer; }
+.kv-splash { position: absolute; inset: 0; border-radius: 50%; background: rgba(76, 175, 80, 0.6);
+  pointer-events: none; animation: kv-splash 400ms ease-out forwards; }
+@keyframes kv-splash { from { transform: scale(0); opacity: 1; } to { transform: scale(1.4); opacity: 0; } }
+`;
+
 /** An embedded web page; created once per page, however often the page is built again. */
 export class WebView implements KeptView {
   readonly element: HTMLIFrameElement;
@@ -24,6 +43,7 @@ export class WebView implements KeptView {
   private readonly loadListeners = new Set<() => void>();
 
   constructor(address: string, doc: Document = document) {
+    ensureStyleSheet(doc, STYLE_ID, CSS);
     const frame = doc.createElement('iframe');
     frame.className = 'kv-web-view';
     frame.setAttribute('sandbox', WEB_STORY_SANDBOX);
@@ -35,14 +55,6 @@ export class WebView implements KeptView {
     };
     frame.addEventListener('load', onLoad);
     this.bag.add(() => frame.removeEventListener('load', onLoad));
-    Object.assign(frame.style, {
-      position: 'absolute',
-      inset: '0',
-      width: '100%',
-      height: '100%',
-      border: '0',
-      display: 'block',
-    });
     frame.src = address;
     this.element = frame;
     // Setting the address again navigates the frame anew, even to the same address.
@@ -75,15 +87,6 @@ export class WebView implements KeptView {
 
 const HOME_ICON = 'M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z';
 const SVG_NS = 'http://www.w3.org/2000/svg';
-const STYLE_ID = 'kv-web-page-styles';
-const CSS = `
-.kv-refresh-button { position: absolute; top: 5px; right: 5px; width: 32px; height: 32px; padding: 0;
-  border: 0; border-radius: 50%; background: rgba(0, 0, 0, 0.87); opacity: 0.1; overflow: hidden;
-  display: flex; align-items: center; justify-content: center; cursor: pointer; }
-.kv-splash { position: absolute; inset: 0; border-radius: 50%; background: rgba(76, 175, 80, 0.6);
-  pointer-events: none; animation: kv-splash 400ms ease-out forwards; }
-@keyframes kv-splash { from { transform: scale(0); opacity: 1; } to { transform: scale(1.4); opacity: 0; } }
-`;
 
 function homeIcon(doc: Document): SVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');
@@ -132,8 +135,22 @@ export function renderWebPage(ctx: PageContext): void {
       onWebViewCreated(ctx, view);
     }
   }
-  // The page on screen before it stays until this one has loaded (within the pager's bound).
-  if (slot.kept instanceof WebView) bag.add(slot.kept.onLoaded(() => slot.markReady()));
+  // The page on screen before it stays until this one has loaded and painted
+  // under it (within the pager's bound).
+  slot.element.classList.add('kv-web-story');
+  if (slot.kept instanceof WebView) {
+    bag.add(
+      slot.kept.onLoaded(() => {
+        // With nothing shown before it, there is no page to keep meanwhile.
+        if (!slot.pending) {
+          slot.markReady();
+          return;
+        }
+        const painted = afterFrames(WEB_PAINT_FRAMES, () => slot.markReady());
+        bag.add(() => painted.cancel());
+      }),
+    );
+  }
 
   if (globals.refreshButton) {
     slot.addTransient(
@@ -147,9 +164,9 @@ export function renderWebPage(ctx: PageContext): void {
 /** Runs once per web view, at its creation: a page built again keeps its view and reports nothing. */
 function onWebViewCreated(ctx: PageContext, view: WebView): void {
   const { screen } = ctx;
-  screen.webController = view.controller;
+  screen.setWebController(view.controller);
   view.bag.add(() => {
-    if (screen.webController === view.controller) screen.webController = null;
+    if (screen.webController === view.controller) screen.setWebController(null);
   });
   if (!globals.autoRefresh) return;
   const timer = screen.startRefreshTimer(globals.autoRefTime);

@@ -16,15 +16,8 @@ export function renderYouTubePage(ctx: PageContext): void {
 
   const layer = document.createElement('div');
   layer.className = 'kv-youtube-page';
-  Object.assign(layer.style, {
-    position: 'absolute',
-    inset: '0',
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'center',
-  });
   const box = document.createElement('div');
-  Object.assign(box.style, { width: '100%', aspectRatio: '16 / 9', maxHeight: '100%', position: 'relative' });
+  box.className = 'kv-youtube-box';
   layer.appendChild(box);
   slot.addTransient(layer);
   // The old page stays until the player plays (within the pager's bound).

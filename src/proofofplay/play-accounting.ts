@@ -53,6 +53,17 @@ export function recordPageBuild(screen: PlayRecorder, story: Story): void {
 }
 
 /**
+ * The story being timed never showed: its media failed before their first
+ * picture. Proof of play bills for what was on screen, so the next page
+ * build closes nothing for it; the timing starts afresh there.
+ */
+export function dropUnshownPlay(story: Story): void {
+  if (!globals.syncOn || !globals.playStarted || globals.lastContentId !== story.id) return;
+  globals.playStarted = false;
+  log(`Story ${story.id}: no play recorded for this showing; its media failed before they showed`);
+}
+
+/**
  * A schedule evaluation stops the timing; record the story that was on
  * screen until then instead of dropping its play.
  */

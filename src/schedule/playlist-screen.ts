@@ -23,7 +23,7 @@ export class Playlist extends Screen {
 
   protected build(): void {
     const onScreen = this.child instanceof StoryScreen ? this.child : null;
-    closePlayBeforeEvaluation(onScreen);
+    closePlayBeforeEvaluation(onScreen?.playRecorder ?? null);
     const result = evaluateSchedule(globals.plist, nowMicros(), globals.defaultPlaylist, globals.customer);
     globals.scheduledPlaylist = result.scheduledPlaylist;
     globals.playStarted = false;

@@ -25,6 +25,11 @@ beforeAll(() => {
     { id: 11, file: 'slide-1.svg', duration: STORY_SECONDS },
     { id: 12, file: 'slide-2.svg', duration: STORY_SECONDS },
   ]);
+  seedImagePlaylist(env.stack, 'c1', 'gap', [
+    { id: 11, file: 'slide-1.svg', duration: STORY_SECONDS },
+    { id: 13, file: 'not-there.svg', duration: STORY_SECONDS },
+    { id: 12, file: 'slide-2.svg', duration: STORY_SECONDS },
+  ]);
 });
 
 afterEach(async () => {
@@ -115,6 +120,26 @@ const received = (endpoint: 'inbound' | 'monitor', uuid: string) =>
 
 const byContent = (records: Array<Record<string, string>>) =>
   [...records].sort((a, b) => Number(a.content) - Number(b.content));
+
+describe('plays of pictures that never showed', () => {
+  it('records none for a picture that does not load, and the pictures around it as before', async () => {
+    const player = await startPlaying('pop-unshown', at('05T10:00:00'), { playlist: 'gap' });
+    const failures = () => player.logs.filter((line) => line === 'Story 13: the image did not load; moving on after 2000 ms').length;
+    for (let round = 1; round <= 2; round++) {
+      // Slide 1, then the missing picture (its failure comes from the network), then slide 2.
+      await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await eventually(() => (failures() === round ? true : null), `the missing picture's failure (round ${round})`);
+      await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await player.page.clock.runFor(STORY_SECONDS * 1000);
+    }
+    const rows = await waitForRows(player.page, (r) => totalPlays(r) === 4);
+    expect(rows.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
+      { content: 11, time: 4, count: 2 },
+      { content: 12, time: 4, count: 2 },
+    ]);
+    expect(player.logs.filter((line) => line.startsWith('Story 13: no play recorded'))).toHaveLength(2);
+  });
+});
 
 describe('periodic upload', () => {
   it("sends every row with the seconds and plays shown, and today's rows again on every run with their new totals", async () => {
@@ -239,6 +264,13 @@ describe('periodic upload', () => {
   it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {
     const uuid = 'pop-offline';
     const player = await startPlaying(uuid, at('05T10:00:00'));
+    // The second picture is at hand before the network goes: a picture that
+    // cannot load is never on screen and so records no play.
+    await player.page.evaluate(async (address) => {
+      const picture = new Image();
+      picture.src = address;
+      await picture.decode();
+    }, new URL('/demo/slide-2.svg', env.stack.playerUrl).href);
     await player.context.setOffline(true);
     await player.playThroughTick(60, 'No Internet');
     const offline = player.logs.indexOf('Neither mobile data nor WiFi detected, no internet connection found.');

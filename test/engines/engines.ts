@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
 import { Builder, type WebDriver } from 'selenium-webdriver';
@@ -28,6 +30,11 @@ export interface EngineSession {
   evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Another tab of the same browser (same profile and origin storage) at `url`. */
   openTab(url: string): Promise<EngineTab>;
+  /**
+   * What the screen showed for `seconds`, one PNG every `everyMs`, as the
+   * display presented it (not a fresh rendering of the page), kept in `folder`.
+   */
+  recordScreen(folder: string, seconds: number, everyMs: number): Promise<Buffer[]>;
   close(): Promise<void>;
 }
 
@@ -80,6 +87,19 @@ async function startFirefox(): Promise<EngineSession> {
       const tab = await browser.newPage();
       await tab.goto(url, { waitUntil: 'load' });
       return { evaluate: (fn, arg) => evaluateIn(tab, fn, arg), close: () => tab.close() };
+    },
+    recordScreen: async (folder, seconds, everyMs) => {
+      mkdirSync(folder, { recursive: true });
+      const shots: Buffer[] = [];
+      const end = Date.now() + seconds * 1000;
+      while (Date.now() < end) {
+        const next = Date.now() + everyMs;
+        const shot = Buffer.from(await page.screenshot({ type: 'png' }));
+        writeFileSync(join(folder, `${String(shots.length).padStart(3, '0')}.png`), shot);
+        shots.push(shot);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
+      }
+      return shots;
     },
     close: async () => {
       await browser.close();
@@ -148,10 +168,36 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
   }
 }
 
+/**
+ * The X display's own pictures (ffmpeg's x11grab): what the engine presented,
+ * where the driver's screenshot would render the page afresh and never show
+ * a frame that went out black.
+ */
+async function grabDisplay(display: string, folder: string, seconds: number, everyMs: number): Promise<Buffer[]> {
+  mkdirSync(folder, { recursive: true });
+  const grab = spawn(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', String(1000 / everyMs), '-video_size', '1280x720',
+      '-i', display, '-t', String(seconds), join(folder, '%03d.png')],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const errors: string[] = [];
+  grab.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
+  const timer = setTimeout(() => grab.kill('SIGKILL'), (seconds + 30) * 1000);
+  const code = await new Promise<number | null>((resolve) => grab.once('exit', resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`ffmpeg x11grab ended (${code}): ${errors.join('')}`);
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => readFileSync(join(folder, name)));
+}
+
 async function startWebKit(): Promise<EngineSession> {
   let xvfb: ChildProcess | null = null;
   let driverProcess: ChildProcess | null = null;
   let driver: WebDriver | null = null;
+  let display = '';
   const stopAll = async () => {
     await driver?.quit().catch(() => {});
     driver = null;
@@ -161,6 +207,7 @@ async function startWebKit(): Promise<EngineSession> {
   try {
     const screen = await startXvfb();
     xvfb = screen.process;
+    display = screen.display;
     const port = await freePort();
     driverProcess = spawn(WEBKIT_DRIVER, [`--port=${port}`, '--host=127.0.0.1'], {
       stdio: 'ignore',
@@ -215,6 +262,7 @@ async function startWebKit(): Promise<EngineSession> {
           }),
       };
     },
+    recordScreen: (folder, seconds, everyMs) => grabDisplay(display, folder, seconds, everyMs),
     close: stopAll,
   };
 }

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dominantColour } from '../../bench/screen-frames';
 import { claimPairingRequest, DEMO_CUSTOMER } from '../../server/console/device-claim';
+import { DEMO_FOLDER } from '../../server/demo-content';
 import { startStack } from '../../server/stack';
 import { startEngine, type EngineName, type EngineSession } from './engines';
 
@@ -23,7 +25,14 @@ export interface EngineExpectations {
   databaseInLocalStorage: boolean;
   /** The demo clips (H.264 MP4, VP9 WebM) this engine can decode. */
   clips: Array<'clip.mp4' | 'clip.webm'>;
+  /** Whether to watch the change from a video to a web story in screenshots. */
+  videoToWeb?: boolean;
 }
+
+/** A web story's colour, and the black of a screen that shows nothing. */
+const WEB_COLOURS = { web: [255, 160, 0], black: [0, 0, 0] } as const satisfies Record<string, [number, number, number]>;
+/** Screenshots around a change come this often. */
+const SHOT_MS = 100;
 
 /** What is on top at a point of the screen: the picture or video a viewer sees there. */
 interface Shown {
@@ -186,6 +195,42 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
         60_000,
       );
       expect(posted).toMatchObject({ customer: DEMO_CUSTOMER, id: String(row?.id), created_at: row?.created_at });
+    });
+
+    it.runIf(expected.videoToWeb)('changes from a video to a web story with no black screenshot between', async () => {
+      // A page of another origin than the player's: the other name of the loopback host.
+      mkdirSync(join(dataDir, DEMO_FOLDER, 'engine'), { recursive: true });
+      writeFileSync(
+        join(dataDir, DEMO_FOLDER, 'engine', 'web-story.html'),
+        '<!doctype html><html style="background:#ffa000"><body style="margin:0"></body></html>\n',
+      );
+      const web = new URL(`/${DEMO_FOLDER}/engine/web-story.html`, stack.playerUrl);
+      web.hostname = web.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+      const playlist = `playlists/${DEMO_CUSTOMER}/playlist/engineweb/story`;
+      const stories = [
+        { id: 81, url: new URL(`/demo/${expected.clips[0]}`, stack.playerUrl).href, type: 'video', duration: 5 },
+        { id: 82, url: web.href, type: 'web', duration: 3 },
+      ];
+      for (const [i, fields] of stories.entries()) {
+        stack.store.set(`${playlist}/${i + 1}`, { ...fields, repeat: false, mute: true, order: i + 1 });
+      }
+      stack.store.merge(`devices/${uuid}`, { playlist: 'engineweb' });
+
+      for (let change = 0; change < 2; change++) {
+        // From the video's last second on, through the change, until the web page has shown for a while.
+        await until(async () => {
+          const now = await shown();
+          return now?.tag === 'video' && now.src.endsWith(expected.clips[0]) && now.currentTime > 4 ? now : null;
+        }, `the video's last second (change ${change + 1})`);
+        const folder = join('test-results', 'engines', `${engine}-video-to-web-${change + 1}`);
+        rmSync(folder, { recursive: true, force: true });
+        const seen = (await session.recordScreen(folder, 3, SHOT_MS)).map((png) => dominantColour(png, WEB_COLOURS));
+        // The change is in the record: the video's last second, then the web page for a while.
+        expect(seen.lastIndexOf('other'), `screenshots: ${seen.join(' ')}`).toBeGreaterThanOrEqual(0);
+        expect(seen.slice(-5), `screenshots: ${seen.join(' ')}`).toEqual(Array(5).fill('web'));
+        expect(seen.filter((colour) => colour === 'black'), `screenshots: ${seen.join(' ')}`).toEqual([]);
+      }
+      expect((await lines()).filter((line) => /Story 8\d: /.test(line))).toEqual([]);
     });
 
     it('keeps its identity and its rows across a reload, and plays the demo playlist again', async () => {

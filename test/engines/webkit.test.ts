@@ -6,4 +6,5 @@ mainPaths('webkit', {
   storeLine: /^Local database store: localStorage \("kvvfs"\), because this engine lacks OPFS/,
   databaseInLocalStorage: true,
   clips: ['clip.mp4', 'clip.webm'],
+  videoToWeb: true,
 });

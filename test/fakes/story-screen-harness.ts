@@ -5,7 +5,7 @@ import { globals, PlayerGlobals } from '../../src/core/player-globals';
 import { Screen, type Subscribe } from '../../src/core/screen';
 import { MediaType, Story } from '../../src/playback/story';
 import { StoryScreen, type StoryScreenOptions } from '../../src/playback/story-screen';
-import { recordPageBuild } from '../../src/proofofplay/play-accounting';
+import { dropUnshownPlay, recordPageBuild } from '../../src/proofofplay/play-accounting';
 import type { Platform } from '../../src/core/platform';
 import { makeFakePlatform, type FakePlatform } from './fake-platform';
 import { FakeVideoFactory } from './fake-video-controller';
@@ -108,6 +108,7 @@ export async function mountStoryScreen(
   const feed = new ManualFeed<Story[]>();
   const screen = new StoryScreen(platform, feed.subscribe, {
     recordPlay: recordPageBuild,
+    dropPlay: dropUnshownPlay,
     makeLiveWatcher: () => null,
     makeVideoController: videos.make,
     makeTicker: () => new StandIn('ticker'),

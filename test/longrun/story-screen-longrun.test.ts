@@ -7,7 +7,7 @@ import { DatabaseService, MediaType } from '../../src/playback/story';
 import { StoryScreen } from '../../src/playback/story-screen';
 import { loadFeedReader } from '../../src/playback/tickerbox';
 import { LiveStatusWatcher } from '../../src/proofofplay/live-status';
-import { recordPageBuild } from '../../src/proofofplay/play-accounting';
+import { dropUnshownPlay, recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { YOUTUBE_END_ADVANCE_MS } from '../../src/playback/youtube-page';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import type { FakeYouTubePlayer } from '../fakes/fake-youtube';
@@ -23,6 +23,7 @@ import {
 } from '../fakes/longrun-world';
 import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 import { silenceLog } from '../fakes/log-capture';
+import { WEB_PAINT_FRAMES } from '../../src/playback/web-page';
 
 const STORIES = '/playlists/c1/playlist/p1/story';
 
@@ -79,6 +80,10 @@ async function playThrough(interrupt: (() => Promise<void>) | null = null): Prom
     video.finishInit();
     await settle();
     wait = video.duration;
+  } else if (story.type === MediaType.web) {
+    // A web page that replaces another shows once it has painted under it; its time counts from then.
+    for (let frame = 0; frame < WEB_PAINT_FRAMES; frame++) vi.advanceTimersToNextFrame();
+    await settle();
   } else if (story.type === MediaType.youtube) {
     const player = platform.youtube.last as FakeYouTubePlayer;
     player.start();
@@ -134,6 +139,7 @@ beforeEach(() => {
   videos = new CountedVideoFactory();
   screen = new StoryScreen(platform, new DatabaseService(store).stories(STORIES), {
     recordPlay: recordPageBuild,
+    dropPlay: dropUnshownPlay,
     makeLiveWatcher: (host) => new LiveStatusWatcher(platform, host),
     makeVideoController: videos.make,
   });

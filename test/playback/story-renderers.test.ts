@@ -151,19 +151,60 @@ describe('video page', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await h.push([...list]);
     expect(first.pauses).toBe(1);
-    expect(first.disposed).toBe(true);
     const second = h.videos.last!;
     expect(second).not.toBe(first);
     expect(h.screen.videoController).toBe(second);
-    expect(h.page().contains(first.view)).toBe(false);
     second.finishInit();
     await flush();
     expect(second.plays).toBe(1);
+    expect(first.disposed).toBe(true);
+    expect(h.page().contains(first.view)).toBe(false);
     // The fresh ready pass replaced the advance timer of the first showing.
     await vi.advanceTimersByTimeAsync(4999);
     expect(h.screen.currentIndex).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.screen.currentIndex).toBe(1);
+  });
+
+  it.each([
+    ['the reloaded video shows its first frame', 'frame'],
+    ['the reloaded video does not load', 'fails'],
+    ['the next story replaces the page', 'advance'],
+    ['the screen goes', 'dispose'],
+  ] as const)('keeps the paused picture of a video reloaded for a new list in sight until %s', async (_, end) => {
+    const list = [story(MediaType.video), filler()];
+    const h = await mountStoryScreen(list);
+    const first = h.videos.last!;
+    first.finishInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    const page = h.page();
+    // The same stories in a new list: the page is built again and its video reloaded.
+    await h.push(list.map((s) => ({ ...s })));
+    const second = h.videos.last!;
+    second.holdFirstFrame = true;
+    expect(h.page()).toBe(page);
+    expect(first.pauses).toBe(1);
+    expect(first.disposed).toBe(false);
+    // Under the new video's box, which shows nothing until its first frame.
+    const boxes = [...page.querySelectorAll('.kv-video-box')];
+    expect(boxes.indexOf(first.view.parentElement!)).toBe(0);
+    if (end === 'fails') {
+      second.failInit();
+      await flush();
+    } else {
+      second.finishInit();
+      await flush();
+      expect(first.disposed).toBe(false);
+      expect(page.contains(first.view)).toBe(true);
+      if (end === 'frame') second.showFirstFrame();
+      else if (end === 'advance') await vi.advanceTimersByTimeAsync(5000);
+      else h.screen.dispose();
+      await flush();
+    }
+    expect(first.disposed).toBe(true);
+    expect(page.contains(first.view)).toBe(false);
+    if (end === 'frame') expect(second.view.isConnected).toBe(true);
   });
 
   it('ignores the completion of a video that was released meanwhile', async () => {
@@ -287,7 +328,7 @@ describe('YouTube page', () => {
     });
     expect(h.screen.youtubeController).toBe(player);
     const host = player.host;
-    expect(host.style.aspectRatio).toBe('16 / 9');
+    expect(host.className).toBe('kv-youtube-box');
   });
 
   it('seeks a playing video to its end on a rebuild, then makes a new player', async () => {

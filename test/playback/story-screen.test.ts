@@ -4,7 +4,8 @@ import { globals } from '../../src/core/player-globals';
 import { StaticScreen } from '../fakes/static-screen';
 import { MediaType } from '../../src/playback/story';
 import { argbToCss } from '../../src/playback/story-bar';
-import { rotationStyle, StoryScreen } from '../../src/playback/story-screen';
+import { rotationStyle } from '../../src/playback/rotation-style';
+import { StoryScreen } from '../../src/playback/story-screen';
 import { recordPageBuild } from '../../src/proofofplay/play-accounting';
 import { makeFakePlatform } from '../fakes/fake-platform';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
@@ -120,7 +121,7 @@ describe('StoryScreen layers', () => {
     const h = await mountStoryScreen(list, {}, { recordPlay });
     await vi.advanceTimersByTimeAsync(10_000);
     await h.push([...list]);
-    expect(recordPlay.mock.calls.map(([screen, shown]) => [screen === h.screen, (shown as Story).id])).toEqual([
+    expect(recordPlay.mock.calls.map(([screen, shown]) => [screen === h.screen.playRecorder, (shown as Story).id])).toEqual([
       [true, list[0].id],
       [true, list[1].id],
       [true, list[1].id],
@@ -194,7 +195,7 @@ describe('StoryScreen pager and timers', () => {
   it('stops the refresh timer when a story timer starts; the refresh timer reloads and logs until then', async () => {
     const h = await mountStoryScreen(images(2, { repeat: true }));
     const reload = vi.fn();
-    h.screen.webController = { reload, loadUrl: vi.fn() };
+    h.screen.setWebController({ reload, loadUrl: vi.fn() });
     const refresh = h.screen.startRefreshTimer(500);
     await vi.advanceTimersByTimeAsync(1000);
     expect(reload).toHaveBeenCalledTimes(2);

@@ -4,7 +4,7 @@ import { MediaType } from '../../src/playback/story';
 import { webPageAddress } from '../../src/playback/story-page';
 import { SWAP_BOUND_MS } from '../../src/playback/story-pager';
 import { STALL_MS, STALLED_RELOAD_MS } from '../../src/playback/video-page';
-import { WEB_STORY_SANDBOX } from '../../src/playback/web-page';
+import { WEB_PAINT_FRAMES, WEB_STORY_SANDBOX } from '../../src/playback/web-page';
 import { flush, mountStoryScreen, story, useStoryWorld, type Harness } from '../fakes/story-screen-harness';
 
 useStoryWorld();
@@ -119,6 +119,19 @@ describe('prepared media', () => {
     expect(h.screen.element.querySelectorAll('iframe')).toHaveLength(0);
   });
 
+  it.each([
+    ['the same stories in a new list', (id: number) => image(id), true],
+    ['its address changed', (id: number) => image(id, { url: `https://media.test/${id}-new.png` }), false],
+    ['its id changed', (id: number) => image(id + 10, { url: `https://media.test/${id}.png` }), false],
+  ])('keeps the prepared next story across a new list only while it is unchanged: %s', async (_name, next, kept) => {
+    const h = await mountStoryScreen([image(1), image(2)]);
+    const prepared = h.screen.preparedStory;
+    expect(prepared?.id).toBe(2);
+    await h.push([image(1), next(2)]);
+    expect(h.screen.preparedStory === prepared).toBe(kept);
+    expect(h.screen.preparedStory).not.toBeNull();
+  });
+
   it('prepares nothing for a story that never moves on', async () => {
     const h = await mountStoryScreen([image(1, { repeat: true }), image(2)]);
     expect(h.screen.preparedStory).toBeNull();
@@ -169,12 +182,15 @@ describe('the stuck-media watchdog', () => {
     await vi.advanceTimersByTimeAsync(STALL_MS);
     expect(h.logs).toEqual(['Story 7: the video has not moved for 10 s; loading it again in 60 s']);
     await vi.advanceTimersByTimeAsync(STALLED_RELOAD_MS);
-    expect(first.disposed).toBe(true);
+    // Its last picture stays until the reloaded video has one of its own.
+    expect(first.disposed).toBe(false);
     const second = h.videos.last!;
     expect(second).not.toBe(first);
     // The new one never loads either: once more a minute after its own 10 s.
     await vi.advanceTimersByTimeAsync(STALL_MS + STALLED_RELOAD_MS);
     expect(h.videos.made).toHaveLength(3);
+    expect(second.disposed).toBe(true);
+    expect(first.disposed).toBe(false);
     expect(h.screen.currentIndex).toBe(0);
   });
 });
@@ -198,6 +214,42 @@ describe('web stories', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(h.screen.currentIndex).toBe(1);
     expect(pages(h)[0].querySelector('img')!.src).toBe(`${location.origin}/a.png`);
+  });
+
+  it.each([
+    ['an image', () => image(1)],
+    ['a video', () => story(MediaType.video, { id: 1, duration: 5000 })],
+  ])('lays a web page under %s on screen, and swaps once it has loaded and painted there', async (_name, before) => {
+    const h = await mountStoryScreen([before(), story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 })]);
+    if (h.videos.last) {
+      h.videos.last.finishInit();
+      await flush();
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    const [old, web] = pages(h);
+    expect(web.querySelector('iframe')).not.toBeNull();
+    // Loaded, but not yet painted: it waits, pending, under the page on screen.
+    expect(web.classList.contains('kv-pending')).toBe(true);
+    expect(getComputedStyle(web).zIndex).toBe('-1');
+    expect(getComputedStyle(old).backgroundColor).toMatch(/^(#000|#000000|rgb\(0, 0, 0\))$/);
+    for (let frame = 1; frame < WEB_PAINT_FRAMES; frame++) {
+      vi.advanceTimersToNextFrame();
+      await flush();
+      expect(pages(h)).toEqual([old, web]);
+    }
+    vi.advanceTimersToNextFrame();
+    await flush();
+    expect(pages(h)).toEqual([web]);
+    expect(web.classList.contains('kv-pending')).toBe(false);
+  });
+
+  it('shows a web page with nothing before it as soon as it has loaded', async () => {
+    const h = await mountStoryScreen([story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 }), image(1)]);
+    const [web] = pages(h);
+    expect(web.classList.contains('kv-pending')).toBe(false);
+    // Its time counts from its load, not from frames after it.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(1);
   });
 
   it('runs the page in a sandbox without top navigation, pop-ups or modal dialogs', async () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { globals } from '../../src/core/player-globals';
 import { MediaType, Story } from '../../src/playback/story';
-import { closePlayBeforeEvaluation, recordPageBuild, type PlayRecorder } from '../../src/proofofplay/play-accounting';
+import { closePlayBeforeEvaluation, dropUnshownPlay, recordPageBuild, type PlayRecorder } from '../../src/proofofplay/play-accounting';
 import { allRows, drain, useProofOfPlayFixture } from './proof-of-play-fixture';
 
-useProofOfPlayFixture();
+const fixture = useProofOfPlayFixture();
 
 const story = (id: number) => new Story(id, 'https://example.test/a.png', MediaType.image, 10_000, false, false);
 
@@ -90,5 +90,36 @@ describe('play accounting', () => {
     await drain();
     expect(await allRows()).toMatchObject([{ content: 7, time: 6, count: 1 }]);
     expect(s.currentLog?.content).toBe(7);
+  });
+});
+
+describe('a play whose media never showed', () => {
+  it.each([
+    ['the story being timed', 8, [{ content: 7, time: 5 }, { content: 9, time: 2 }], 1],
+    ['another story than the one being timed', 7, [{ content: 7, time: 5 }, { content: 8, time: 3 }, { content: 9, time: 2 }], 0],
+  ])('is dropped only for %s: the next build closes nothing for it', async (_, dropped, rows, lines) => {
+    setUp();
+    const s = screen();
+    recordPageBuild(s, story(7));
+    vi.advanceTimersByTime(5_000);
+    recordPageBuild(s, story(8));
+    vi.advanceTimersByTime(1_000);
+    dropUnshownPlay(story(dropped));
+    vi.advanceTimersByTime(2_000);
+    recordPageBuild(s, story(9));
+    vi.advanceTimersByTime(2_000);
+    recordPageBuild(s, story(10));
+    await drain();
+    expect(await allRows()).toMatchObject(rows);
+    expect(fixture.lines.filter((line) => line.includes('no play recorded'))).toHaveLength(lines);
+  });
+
+  it('changes nothing while proof of play is off', () => {
+    setUp();
+    recordPageBuild(screen(), story(7));
+    globals.syncOn = false;
+    dropUnshownPlay(story(7));
+    expect(globals.playStarted).toBe(true);
+    expect(fixture.lines).toEqual([]);
   });
 });
