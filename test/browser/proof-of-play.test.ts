@@ -129,8 +129,11 @@ describe('plays of pictures that never showed', () => {
       // Slide 1, then the missing picture (its failure comes from the network), then slide 2.
       await player.page.clock.runFor(STORY_SECONDS * 1000);
       await eventually(() => (failures() === round ? true : null), `the missing picture's failure (round ${round})`);
+      await builtPageOnScreen(player.page);
       await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await builtPageOnScreen(player.page);
       await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await builtPageOnScreen(player.page);
     }
     const rows = await waitForRows(player.page, (r) => totalPlays(r) === 4);
     expect(rows.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
