@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['test/browser/**', 'test/engines/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
+    // Hooks that start a stack, an emulator or a database wait for them, however busy the machine.
+    hookTimeout: 60000,
   },
 });

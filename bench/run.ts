@@ -5,7 +5,9 @@
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom; the
  * console's list of a fleet of 2,000 screens on the real stack; then the
- * local stack under a fleet of simulated screens (bench/fleet/fleet.ts).
+ * local stack under a fleet of simulated screens (bench/fleet/fleet.ts);
+ * then the sync server's records store under its own fleet, on each engine
+ * (bench/records-fleet.ts; `npm run bench -- --quick` shortens it).
  * Run with `npm run bench`; it prints one line per case.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +33,7 @@ import { makeFakePlatform } from '../test/fakes/fake-platform';
 import { fleetList } from './fleet';
 import { FakeVideoFactory, type FakeVideoController } from '../test/fakes/fake-video-controller';
 import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
+import { FULL, QUICK, recordsFleetBenchmark } from './records-fleet';
 
 async function bench(name: string, iterations: number, run: (i: number) => unknown): Promise<void> {
   for (let i = 0; i < Math.min(50, iterations); i++) await run(i);
@@ -237,3 +240,6 @@ await fleetList();
 const { fleetBench, floodBench } = await import('./fleet/fleet');
 await fleetBench();
 await floodBench();
+
+// The sync server and its records store under a fleet of posting screens, on each engine.
+await recordsFleetBenchmark(process.argv.includes('--quick') ? QUICK : FULL);

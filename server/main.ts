@@ -10,7 +10,8 @@ import { TOKEN_FILE, startStack, type Stack } from './stack';
  */
 
 const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kalvoro] [--sync-port N]
-                 [--sync-server URL] [--kiosk] [--tls-cert FILE --tls-key FILE]
+                 [--sync-server URL] [--sync-db embedded|postgres://…] [--kiosk]
+                 [--tls-cert FILE --tls-key FILE]
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
@@ -18,6 +19,9 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
+  --sync-db DB        where the proof-of-play records are kept: "embedded"
+                      (default, a database in the data folder) or the URL of
+                      a PostgreSQL database
   --store firestore   the fleet's documents in the Cloud Firestore project
                       --project, through the Admin SDK (credentials from
                       GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
@@ -134,6 +138,7 @@ async function main(): Promise<void> {
       data: { type: 'string' },
       'sync-port': { type: 'string' },
       'sync-server': { type: 'string' },
+      'sync-db': { type: 'string' },
       kiosk: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
@@ -160,6 +165,7 @@ async function main(): Promise<void> {
     port: port(values.port, '--port'),
     syncPort: port(values['sync-port'], '--sync-port'),
     syncServer: values['sync-server'],
+    syncDb: values['sync-db'],
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),

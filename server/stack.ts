@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
@@ -53,7 +53,7 @@ import {
   ActivityLog,
 } from './http';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { SyncServer, type SyncBehaviour, type SyncEndpoint } from './records';
+import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -79,6 +79,10 @@ export interface StackOptions {
   syncServer?: string;
   /** Default '.kalvoro' in the working directory. */
   dataDir?: string;
+  /** Where the sync server keeps the records: "embedded" (default, in the data folder) or a postgres:// URL. */
+  syncDb?: string;
+  /** The records store's bounds, and the posts one address may make in a minute. */
+  syncLimits?: Partial<RecordsLimits> & { postsPerAddressPerMinute?: number };
   /** Default 'dist'. */
   distDir?: string;
   /** PEM texts or file names; with both, everything is served over HTTPS/WSS. */
@@ -133,7 +137,10 @@ export interface Stack {
   readonly store: DocumentStore;
   /** The fleet's documents through the console's own port (the Admin SDK on Firestore). */
   operatorStore: OperatorStore;
-  records(endpoint: SyncEndpoint): Array<Record<string, string>>;
+  /** The posts the sync server kept (its audit window), oldest first. */
+  records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
+  /** The records store; `ready()` gives the open store. */
+  recordsStore: OpeningRecordsStore;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
@@ -158,6 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const release = claimDataFolder(dataDir);
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
+  let records: OpeningRecordsStore | null = null;
   let stopClaims = () => {};
   let firestore: FirestoreMode | null = null;
   try {
@@ -166,6 +174,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // or a second stack on the same project, sees the same fleet.
     const store = mode === 'local' ? openPersistentStore(dataDir, { log }) : null;
     opened = store;
+    // The records store opens beside the rest of the start; what needs it meanwhile waits for it.
+    // An embedded one that cannot be made (a full disk) does not keep the stack from starting:
+    // the sync server answers 503 until it can, and the players keep their rows.
+    const recordsEngine = options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded';
+    // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
+    // first use, or at once when earlier JSON-lines files wait to be migrated into it.
+    const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
+    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
+    records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
       if (!ownEmulator && !options.projectId) throw new Error('--store firestore needs --project PROJECT_ID');
@@ -225,7 +242,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
     const sync = new SyncServer({
-      dataDir,
+      store: opening,
+      postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
       log,
       // The player's origin, by whichever host name the page was opened.
       allowOrigin: answerOrigin,
@@ -280,6 +298,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
+    // A PostgreSQL that cannot be reached at the start is a setting to fix, not a fault to wait out.
+    if (recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
+    const recordsStore = opening;
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
@@ -309,6 +330,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
       operatorStore,
       records: (endpoint) => sync.records(endpoint),
+      recordsStore,
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator: firestore?.emulator ?? null,
       stop: () => {
@@ -324,6 +346,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
               await socket?.close();
               await Promise.all(fronts.map((front) => front.close()));
               await store?.close();
+              await opening.close();
             })(),
             STOP_LIMIT_MS / 2,
           );
@@ -339,6 +362,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
+    await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;

@@ -112,7 +112,8 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
   const url = new URL('/sync/player/inbound.php', syncUrl);
   const post = () =>
     new Promise<void>((resolve) => {
-      const body = 'uuid=bench&content=1&playlist=p&customer=c&count=1&time=10';
+      // A whole record form: the sync server takes nothing less, and answers once it is committed.
+      const body = 'id=1&content=1&customer=c&uuid=bench&playlist=p&time=10&count=1&created_at=2030-01-01+00:00:00.000&updated_at=2030-01-01+10:00:00.000';
       const started = now();
       const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length } }, (res) => {
         res.resume();
@@ -231,7 +232,9 @@ async function receipts(groups: ScreensProcess[], mark: number, sentAt: number, 
 
 export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 10_000)): Promise<void> {
   const dataDir = dataFolder(screens);
-  let stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100 });
+  // The one poster stands for the fleet's posts, from one address: no per-address limit for it.
+  const syncLimits = { postsPerAddressPerMinute: 0 };
+  let stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, syncLimits });
   const { addresses } = stack;
   const groups: ScreensProcess[] = [];
   const processes = Math.min(8, Math.max(1, Math.ceil(screens / 1500)));
@@ -276,7 +279,7 @@ export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 1
     // The stack stops and starts again on the same ports; every screen comes back.
     await stopStackProcess(stack.child);
     const ports = { port: Number(new URL(addresses.playerUrl).port), syncPort: Number(new URL(addresses.syncUrl).port) };
-    stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, ...ports });
+    stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, syncLimits, ...ports });
     const restartPoster = syncPoster(stack.addresses.syncUrl);
     const back = await allReady(groups, 'reconnect', 180_000);
     const restartWaits = await restartPoster.stop();

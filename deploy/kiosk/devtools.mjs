@@ -41,16 +41,21 @@ function getJson(url, timeoutMs) {
 }
 
 /**
- * The first page target of the browser on `port` (the kiosk has one).
+ * The page target of the browser on `port` that shows the player, else its
+ * first page. The kiosk has one page, but a browser started again on a
+ * profile it did not close may bring back a tab of its own beside it.
  * @param {number} port
  * @param {number} [timeoutMs]
+ * @param {string} [playerUrl]
  * @returns {Promise<{ id: string, url: string, webSocketDebuggerUrl: string } | null>}
  */
-export async function findPage(port, timeoutMs = 5000) {
+export async function findPage(port, timeoutMs = 5000, playerUrl = '') {
   const list = await getJson(`http://127.0.0.1:${port}/json/list`, timeoutMs);
   if (!Array.isArray(list)) return null;
-  const page = list.find((target) => target && target.type === 'page' && typeof target.webSocketDebuggerUrl === 'string');
-  return page ?? null;
+  const pages = list.filter((target) => target && target.type === 'page' && typeof target.webSocketDebuggerUrl === 'string');
+  const origin = playerUrl ? new URL(playerUrl).origin : null;
+  const player = origin ? pages.find((target) => typeof target.url === 'string' && target.url.startsWith(origin)) : undefined;
+  return player ?? pages[0] ?? null;
 }
 
 /**

@@ -328,6 +328,8 @@ export class Watchdog {
       if (!this.link) this.link = await this.openLink(generation);
       answer = await this.link.heartbeat();
     } catch {
+      // A page that does not answer at all is hung, whatever it showed before.
+      this.notPlayer = false;
       this.dropLink();
       return;
     } finally {
@@ -503,7 +505,7 @@ export function systemHost(settings) {
       };
     },
     async connect(port, timeoutMs) {
-      const target = await findPage(port, timeoutMs);
+      const target = await findPage(port, timeoutMs, settings.playerUrl);
       if (!target) throw new Error('the browser shows no page');
       const session = await DevToolsSession.open(target.webSocketDebuggerUrl, timeoutMs);
       // The crash report needs the Inspector domain; a page that does not enable it still has its heartbeat.

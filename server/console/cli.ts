@@ -33,7 +33,8 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   reload <uuid>...          reload the screens' pages, each after the story on screen
   restart <uuid>...         restart the screens' browsers (media boxes with the watchdog)
   records [inbound|monitor] the proof-of-play records the sync server received
-  report [--csv]            plays and seconds per day, device, playlist and content
+  report [--csv] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
+                            plays and seconds per day, device, playlist and content
   upload <file>             add an image or a video to the media library; prints its address
 
 Timestamps in JSON are written {"$timestamp": "2024-03-05T10:00:00.000Z"}.
@@ -137,6 +138,7 @@ function parseJsonArgument(text: string | undefined): unknown {
 }
 
 const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
+const RECORDS_PAGE = 5000;
 const DEVICE_COLUMNS = ['name', 'uuid', 'groups', 'status', 'customer', 'playlist', 'online', 'lastSeen', 'version'];
 
 interface DeviceRow {
@@ -155,7 +157,8 @@ interface DeviceRow {
 }
 
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
-  const widths = columns.map((c) => Math.max(c.length, ...rows.map((r) => (r[c] ?? '').length)));
+  // A loop, not Math.max(...): a spread of a long list overflows the stack.
+  const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, (r[c] ?? '').length), c.length));
   const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
   return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c] ?? '')))].join('\n');
 }
@@ -166,6 +169,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     options: {
       data: { type: 'string' },
       csv: { type: 'boolean' },
+      from: { type: 'string' },
+      to: { type: 'string' },
       json: { type: 'boolean' },
       name: { type: 'string' },
       group: { type: 'string' },
@@ -291,24 +296,45 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];
       const api = connect(dataDir);
       for (const endpoint of endpoints) {
-        const entries = (await api.call('GET', `records?endpoint=${encodeURIComponent(endpoint)}`)) as Array<{
-          receivedAt: string;
-          fields: Record<string, string>;
-        }>;
-        out(`${endpoint}: ${entries.length} record${entries.length === 1 ? '' : 's'}`);
-        if (entries.length > 0) out(formatTable(RECORD_COLUMNS, entries.map((e) => ({ receivedAt: e.receivedAt, ...e.fields }))));
+        // Page by page: a table per page, so a long audit is never held whole.
+        let after: string | null = null;
+        let count = 0;
+        do {
+          const query: string = `records?endpoint=${encodeURIComponent(endpoint)}&limit=${RECORDS_PAGE}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+          const page = (await api.call('GET', query)) as {
+            records: Array<{ receivedAt: string; fields: Record<string, string> }>;
+            next: string | null;
+          };
+          if (page.records.length > 0) {
+            out(formatTable(RECORD_COLUMNS, page.records.map((e) => ({ receivedAt: e.receivedAt, ...e.fields }))));
+          }
+          count += page.records.length;
+          after = page.next;
+        } while (after !== null);
+        out(`${endpoint}: ${count} record${count === 1 ? '' : 's'}`);
       }
       return 0;
     }
     case 'report': {
       const api = connect(dataDir);
+      const range = [values.from ? `from=${encodeURIComponent(values.from)}` : '', values.to ? `to=${encodeURIComponent(values.to)}` : '']
+        .filter(Boolean)
+        .join('&');
       if (values.csv) {
-        out((await api.send('GET', 'report.csv')).trimEnd());
+        out((await api.send('GET', `report.csv?${range}`)).trimEnd());
         return 0;
       }
-      const report = (await api.call('GET', 'report')) as { rows: Array<Record<string, string | number>> };
-      const rows = report.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])));
-      out(rows.length === 0 ? 'No plays received yet' : formatTable(REPORT_COLUMNS, rows));
+      let after: string | null = null;
+      let shown = 0;
+      do {
+        const query: string = `report?${range}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+        const report = (await api.call('GET', query)) as { rows: Array<Record<string, string | number>>; next: string | null };
+        const rows = report.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])));
+        if (rows.length > 0) out(formatTable(REPORT_COLUMNS, rows));
+        shown += rows.length;
+        after = report.next;
+      } while (after !== null);
+      if (shown === 0) out('No plays received yet');
       return 0;
     }
     case 'upload': {

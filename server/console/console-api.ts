@@ -7,7 +7,7 @@ import { documentKindOf, documentProblems, feedProblems, isSegment, type CheckCo
 import { BulkError, FleetSnapshot, mediaNameOf, type PresenceView, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
 import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from './media';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
-import { buildReport, reportCsv } from './report';
+import { buildReport, reportCsv, reportQueryOf } from './report';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,
@@ -47,7 +47,7 @@ export interface ConsoleApiContext {
 export class RawReply {
   constructor(
     readonly contentType: string,
-    readonly body: string,
+    readonly body: string | AsyncIterable<string>,
     readonly fileName: string,
   ) {}
 }
@@ -193,7 +193,7 @@ const MEDIA_NAMES = 'consoleMedia';
 const BULK_BODY = '{"action": "assign"|"settings"|"copy-schedule"|"unpair"|"delete"|"reload"|"restart", "uuids": [...], "group": "<group>", ...}';
 
 function fleetSources(context: ConsoleApiContext) {
-  return { store: context.store, posts: (endpoint: 'inbound' | 'monitor') => context.sync.history(endpoint), presence: context.presence, check: context.check };
+  return { store: context.store, posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint), presence: context.presence, check: context.check };
 }
 
 export async function routeConsole(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
@@ -284,7 +284,7 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
     case 'GET /api/overview': {
       // A live status answer is either the online document or a post to the sync server's monitor.
       const online = new Map<string, Record<string, unknown>>();
-      for (const entry of context.sync.history('monitor')) {
+      for (const entry of await context.sync.store.latestPosts('monitor')) {
         const uuid = entry.fields.uuid;
         if (uuid) online.set(uuid, { ...entry.fields, updatedOn: { $timestamp: entry.receivedAt } });
       }
@@ -527,32 +527,31 @@ export async function routeConsole(where: string, req: IncomingMessage, context:
     }
     case 'GET /api/report':
     case 'GET /api/report.csv': {
-      const uuid = context.optionalParam('uuid') || undefined;
-      const playlist = context.optionalParam('playlist') ?? undefined;
       const group = context.optionalParam('group') || undefined;
-      const day = (name: string) => {
-        const value = context.optionalParam(name) || undefined;
-        if (value !== undefined && !/^\d{4}-\d\d-\d\d$/.test(value)) throw new ConsoleApiError(400, `${name} must be a day such as 2024-03-05`);
-        return value;
-      };
       const snapshot = await FleetSnapshot.read(fleetSources(context));
-      const uuids = group ? snapshot.devices.filter((d) => Array.isArray(d.data.groups) && d.data.groups.includes(group)).map((d) => d.id) : undefined;
-      const report = buildReport(
-        context.sync.history('inbound'),
-        { uuid, uuids, playlist, content: context.optionalParam('content') || undefined, from: day('from'), to: day('to') },
-        {
-          screen: (id) => {
-            const device = snapshot.device(id);
-            if (!device) return null;
-            return { name: typeof device.data.name === 'string' ? device.data.name : '', groups: Array.isArray(device.data.groups) ? device.data.groups.filter((g): g is string => typeof g === 'string') : [] };
-          },
-          content: (id) => snapshot.played(id, '', null),
+      const groupOf = (data: DocumentMap) => (Array.isArray(data.groups) ? data.groups.filter((g): g is string => typeof g === 'string') : []);
+      const members = group ? snapshot.devices.filter((d) => groupOf(d.data).includes(group)).map((d) => d.id) : undefined;
+      const labels = {
+        screen: (id: string) => {
+          const device = snapshot.device(id);
+          if (!device) return null;
+          return { name: typeof device.data.name === 'string' ? device.data.name : '', groups: groupOf(device.data) };
         },
-      );
-      if (where.endsWith('.csv')) return new RawReply('text/csv; charset=utf-8', reportCsv(report), 'proof-of-play.csv');
-      const groups = [...new Set(snapshot.devices.flatMap((d) => (Array.isArray(d.data.groups) ? d.data.groups : [])))].filter((g): g is string => typeof g === 'string').sort();
-      const screenNames = Object.fromEntries(snapshot.devices.map((d) => [d.id, typeof d.data.name === 'string' ? d.data.name : '']));
-      return { ...report, groups, screenNames };
+        content: (id: string) => snapshot.played(id, '', null),
+      };
+      const store = context.sync.store;
+      try {
+        const query = reportQueryOf(context.optionalParam, members);
+        if (where.endsWith('.csv')) return new RawReply('text/csv; charset=utf-8', reportCsv(store, query, labels), 'proof-of-play.csv');
+        const limit = context.optionalParam('limit');
+        const report = await buildReport(store, query, { after: context.optionalParam('after'), limit: limit === null ? undefined : Number(limit) }, labels);
+        const groups = [...new Set(snapshot.devices.flatMap((d) => groupOf(d.data)))].sort();
+        const screenNames = Object.fromEntries(snapshot.devices.map((d) => [d.id, typeof d.data.name === 'string' ? d.data.name : '']));
+        return { ...report, groups, screenNames };
+      } catch (error) {
+        if (error instanceof RangeError) throw new ConsoleApiError(400, error.message);
+        throw error;
+      }
     }
     default:
       throw new ConsoleApiError(404, `no such call: ${where}`);

@@ -27,8 +27,8 @@ const DEFAULT_SYNCTIME_MINUTES = 60;
 
 export interface FleetSources {
   store: OperatorStore;
-  /** The sync server's posts: proof of play (inbound) and live answers (monitor). */
-  posts: (endpoint: 'inbound' | 'monitor') => readonly SyncEntry[];
+  /** Each screen's latest post to the sync server: proof of play (inbound) and live answers (monitor). */
+  posts: (endpoint: 'inbound' | 'monitor') => readonly SyncEntry[] | Promise<readonly SyncEntry[]>;
   /** The store connections of screens, where this stack can see them. */
   presence?: PresenceView;
   check?: CheckContext;
@@ -143,6 +143,8 @@ export class FleetSnapshot {
   private readonly stories = new Map<string, StoredDocument>();
   /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
   private readonly answers: StoredDocument[];
+  private readonly inbound: readonly SyncEntry[];
+  private readonly monitor: readonly SyncEntry[];
 
   private constructor(
     readonly sources: FleetSources,
@@ -154,9 +156,13 @@ export class FleetSnapshot {
       defaultScreen: StoredDocument[];
       schedules: StoredDocument[];
       answers: StoredDocument[];
+      inbound: readonly SyncEntry[];
+      monitor: readonly SyncEntry[];
     },
   ) {
     this.answers = parts.answers;
+    this.inbound = parts.inbound;
+    this.monitor = parts.monitor;
     this.devices = parts.devices;
     this.defaultScreen = parts.defaultScreen;
     for (const marker of parts.markers) {
@@ -184,7 +190,7 @@ export class FleetSnapshot {
 
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
     const { store } = sources;
-    const [settings, devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
+    const [settings, devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor] = await Promise.all([
       readSettings(store),
       store.list('devices'),
       store.group('playlist'),
@@ -192,8 +198,10 @@ export class FleetSnapshot {
       store.list('defaultScreen'),
       store.group('schedule'),
       store.list('online'),
+      sources.posts('inbound'),
+      sources.posts('monitor'),
     ]);
-    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers });
+    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor });
   }
 
   private playlistEntry(customer: string, playlist: string): PlaylistEntry {
@@ -262,13 +270,13 @@ export class FleetSnapshot {
       const known = map.get(uuid);
       if (!known || known.at <= at) map.set(uuid, { at, fields: entry.fields });
     };
-    for (const entry of this.sources.posts('inbound')) note(lastPost, entry);
-    for (const entry of this.sources.posts('monitor')) note(lastLive, entry);
+    for (const entry of this.inbound) note(lastPost, entry);
+    for (const entry of this.monitor) note(lastLive, entry);
     for (const answer of this.answers) {
       const stamp = answer.data.updatedOn;
       if (!(stamp instanceof Timestamp)) continue;
       const fields = Object.fromEntries(Object.entries(answer.data).filter((e): e is [string, string] => typeof e[1] === 'string'));
-      note(lastLive, { receivedAt: stamp.toDate().toISOString(), raw: '', fields: { ...fields, uuid: answer.id } });
+      note(lastLive, { receivedAt: stamp.toDate().toISOString(), fields: { ...fields, uuid: answer.id } });
     }
     return this.devices.map((device) => this.row(device, now, lastPost.get(device.id), lastLive.get(device.id)));
   }

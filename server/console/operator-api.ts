@@ -22,7 +22,8 @@ import { isScreenRequest, requestScreens } from './screen-requests';
  *   GET    /api/list?path=C     a collection's documents, by id
  *   POST   /api/claim           {"code"}        -> {"uuid"}
  *   POST   /api/live            {"uuid"}        a new `when` in sync/<uuid>
- *   GET    /api/records?endpoint=inbound|monitor
+ *   GET    /api/records?endpoint=inbound|monitor[&after=CURSOR&limit=N]
+ *                              one page of the posts kept: {"records", "next"}
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
  *   POST   /api/screens/request {"what": "reload"|"restart", "uuids": [...]}
  *                               -> {"at", "requested": [...], "unknown": [...]}
@@ -61,12 +62,7 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     if (!allowed) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console with the operator token' : 'the operator token is missing or wrong');
     const result = await route(req, options, access);
     if (result instanceof RawReply) {
-      res.writeHead(200, {
-        'Content-Type': result.contentType,
-        'Cache-Control': 'no-store',
-        'Content-Disposition': `attachment; filename="${result.fileName}"`,
-      });
-      res.end(result.body);
+      await sendRaw(res, result);
       return;
     }
     sendJson(res, 200, result);
@@ -77,8 +73,39 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     if (!req.complete) res.setHeader('Connection', 'close');
     const message = error instanceof Error ? error.message : String(error);
     if (status === 500) options.log(`Operator API failed: ${message}`);
-    sendJson(res, status, { error: message, ...(error instanceof ApiError && error.details ? { details: error.details } : {}) });
+    if (res.headersSent) res.destroy();
+    else sendJson(res, status, { error: message, ...(error instanceof ApiError && error.details ? { details: error.details } : {}) });
   }
+}
+
+async function* piecesOf(body: string | AsyncIterable<string>): AsyncGenerator<string> {
+  if (typeof body === 'string') yield body;
+  else yield* body;
+}
+
+/** A download written as it is produced, each piece after the previous one drained; a failure halfway cuts the answer. */
+async function sendRaw(res: ServerResponse, reply: RawReply): Promise<void> {
+  const iterator = piecesOf(reply.body)[Symbol.asyncIterator]();
+  // The first piece comes before the headers, so an early failure is still a clean error answer.
+  const first = await iterator.next();
+  res.writeHead(200, {
+    'Content-Type': reply.contentType,
+    'Cache-Control': 'no-store',
+    'Content-Disposition': `attachment; filename="${reply.fileName}"`,
+  });
+  for (let step = first; !step.done; step = await iterator.next()) {
+    if (res.destroyed) return;
+    if (!res.write(step.value)) await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  res.end();
 }
 
 function isClientFault(error: unknown): boolean {
@@ -159,7 +186,14 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
     case 'GET /api/records': {
       const endpoint = param('endpoint');
       if (!isSyncEndpoint(endpoint)) throw new ApiError(400, 'endpoint must be "inbound" or "monitor"');
-      return sync.history(endpoint);
+      const limit = url.searchParams.get('limit');
+      try {
+        const page = await sync.history(endpoint, { after: url.searchParams.get('after'), limit: limit === null ? undefined : Number(limit) });
+        return { records: page.items, next: page.next };
+      } catch (error) {
+        if (error instanceof RangeError) throw new ApiError(400, error.message);
+        throw error;
+      }
     }
     case 'POST /api/sync-behaviour': {
       const body = objectOf(await readJson(req), SYNC_BEHAVIOUR_BODY) as { endpoint?: unknown; behaviour?: unknown };

@@ -226,7 +226,13 @@ export function sendText(res: ServerResponse, status: number, text: string, head
   res.end(`${text}\n`);
 }
 
+/**
+ * The value is serialised before anything is written: a value that cannot be
+ * (too large, a cycle) throws here with the answer still unsent, so the
+ * caller can give a 500 instead of a cut answer after a 200.
+ */
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  const body = `${JSON.stringify(value)}\n`;
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
-  res.end(`${JSON.stringify(value)}\n`);
+  res.end(body);
 }

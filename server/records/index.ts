@@ -1,3 +1,21 @@
-/** The sync server: proof-of-play records and live answers posted by players, kept in the data folder. */
+/**
+ * The sync server: proof-of-play records and live answers posted by players,
+ * kept in the records store (embedded in the data folder, or PostgreSQL),
+ * and the store's report queries for the console.
+ */
 export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-server';
 export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions } from './sync-server';
+export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
+export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, OpeningRecordsStore } from './records-store';
+export type {
+  IncomingPost,
+  KeptPost,
+  Page,
+  PageRequest,
+  RecordsLimits,
+  RecordsStore,
+  ReportQuery,
+  ReportRow,
+  ReportTotals,
+  Totals,
+} from './records-store';

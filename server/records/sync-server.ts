@@ -1,18 +1,29 @@
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { sendText } from '../http';
+import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
 /**
- * The stand-in for the operator's sync server: it takes the player's
- * proof-of-play form posts, keeps each one (fields and raw body) as a JSON
- * line under the data folder, and answers 200. It runs on its own port, as a
- * real deployment has it on another origin, so it answers with CORS headers
- * for the player's origin; without them the player could not read the status.
- * For fault tests each endpoint can be told to answer another status or hang.
+ * The sync server: it takes the player's proof-of-play form posts and keeps
+ * them in the records store, and answers 200 only once the record is
+ * committed; a store that cannot commit answers 503, so the player keeps
+ * the row and sends it again at its next run. It runs on a port of its own,
+ * as a real deployment has it on another origin, so it answers with CORS
+ * headers for the player's origin; without them the player could not read
+ * the status. For fault tests each endpoint can be told to answer another
+ * status or hang.
+ *
+ * Bounds: a post is one record form (nine fields, a few KiB); one client
+ * address may post so many times a minute; the store adds a device quota
+ * and a size bound. Refusals are counted and logged once a minute.
  */
 
-export type SyncEndpoint = 'inbound' | 'monitor';
+export type { SyncEndpoint } from './records-store';
+
+/** A kept post as the console reads it: when it came and its fields. */
+export interface SyncEntry {
+  receivedAt: string;
+  fields: Record<string, string>;
+}
 export type SyncBehaviour = { status: number } | 'hang' | 'normal';
 
 export const SYNC_PATHS: Record<SyncEndpoint, string> = {
@@ -20,41 +31,89 @@ export const SYNC_PATHS: Record<SyncEndpoint, string> = {
   monitor: '/sync/player/monitor.php',
 };
 
-export interface SyncEntry {
-  receivedAt: string;
-  fields: Record<string, string>;
-  raw: string;
-}
+/** The record form's fields, in the order the player sends them. */
+export const FORM_FIELDS = ['id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at'] as const;
 
 export interface SyncServerOptions {
-  dataDir: string;
+  store: RecordsStore;
   /** The Access-Control-Allow-Origin value for a request from `origin`. */
   allowOrigin: (origin: string | undefined) => string;
   /** False for a page that is not the player's; its posts are refused. */
   acceptsOrigin?: (origin: string) => boolean;
+  /** Posts one client address may make in a minute (default 1,200; 0 for no limit). */
+  postsPerAddressPerMinute?: number;
   log: (line: string) => void;
-  /** Counts the records taken instead of a log line each. */
+  /** Counts the records taken in the stack's minute lines instead of this server's own. */
   activity?: { count(what: 'sync posts'): void };
 }
 
-const MAX_BODY_BYTES = 64 * 1024;
+/** A record form is nine short fields; this leaves room for long ids and still refuses a flood of big bodies. */
+export const MAX_BODY_BYTES = 8 * 1024;
+export const DEFAULT_POSTS_PER_ADDRESS = 1200;
+const MINUTE_MS = 60_000;
+/** Addresses tracked within one minute; past this the oldest minute's counts are dropped early. */
+const MAX_TRACKED_ADDRESSES = 100_000;
+
+type Tally = 'taken' | 'rate' | 'quota' | 'full' | 'failed' | 'bad' | 'large' | 'origin';
+
+const TALLY_TEXT: Record<Tally, string> = {
+  taken: 'taken',
+  rate: '429 over the per-address limit',
+  quota: '429 over a device quota',
+  full: '507 store full',
+  failed: '503 not committed',
+  bad: '400 not a record form',
+  large: '413 too large',
+  origin: '403 another page',
+};
+
+/** Checks a post's fields: exactly the nine of the form, each once, no NUL. Null when they are fine. */
+export function formProblem(params: URLSearchParams): string | null {
+  const seen = new Set<string>();
+  for (const [name, value] of params) {
+    if (!(FORM_FIELDS as readonly string[]).includes(name)) return `an unknown field ${JSON.stringify(name.slice(0, 40))}`;
+    if (seen.has(name)) return `the field ${name} twice`;
+    if (value.includes('\u0000')) return `a NUL character in ${name}`;
+    seen.add(name);
+  }
+  const missing = FORM_FIELDS.filter((name) => !seen.has(name));
+  return missing.length > 0 ? `no ${missing.join(', ')}` : null;
+}
 
 export class SyncServer {
-  private readonly entries: Record<SyncEndpoint, SyncEntry[]> = { inbound: [], monitor: [] };
   private readonly behaviour: Record<SyncEndpoint, SyncBehaviour> = { inbound: 'normal', monitor: 'normal' };
   private readonly held = new Set<ServerResponse>();
+  private readonly perAddress = new Map<string, number>();
+  private minuteStarted = Date.now();
+  private readonly tally = new Map<Tally, number>();
+  private lastSummary = 0;
+  private lastProblem = '';
+  private summaryTimer: NodeJS.Timeout | null = null;
+  private readonly limit: number;
 
   constructor(private readonly options: SyncServerOptions) {
-    for (const endpoint of ['inbound', 'monitor'] as const) this.entries[endpoint] = this.load(endpoint);
+    this.limit = options.postsPerAddressPerMinute ?? DEFAULT_POSTS_PER_ADDRESS;
   }
 
-  records(endpoint: SyncEndpoint): Array<Record<string, string>> {
-    return this.entries[endpoint].map((entry) => ({ ...entry.fields }));
+  get store(): RecordsStore {
+    return this.options.store;
   }
 
-  /** Records with the time they came and the body as sent. */
-  history(endpoint: SyncEndpoint): SyncEntry[] {
-    return this.entries[endpoint].map((entry) => ({ ...entry, fields: { ...entry.fields } }));
+  /** Every kept post of the audit window, oldest first (tests and small folders; it reads them all). */
+  async records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>> {
+    const out: Array<Record<string, string>> = [];
+    let after: string | null = null;
+    do {
+      const page: Page<KeptPost> = await this.options.store.posts(endpoint, { after, limit: 5000 });
+      for (const post of page.items) out.push({ ...post.fields });
+      after = page.next;
+    } while (after !== null);
+    return out;
+  }
+
+  /** One page of kept posts with the time they came. */
+  history(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>> {
+    return this.options.store.posts(endpoint, page);
   }
 
   setBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void {
@@ -62,10 +121,13 @@ export class SyncServer {
     this.options.log(`Sync ${endpoint}: now ${typeof behaviour === 'string' ? behaviour : `status ${behaviour.status}`}`);
   }
 
-  /** Ends requests held by "hang" (the stack is stopping). */
+  /** Ends requests held by "hang" and the summary timer (the server is stopping). */
   releaseHeld(): void {
     for (const res of this.held) res.destroy();
     this.held.clear();
+    if (this.summaryTimer) clearTimeout(this.summaryTimer);
+    this.summaryTimer = null;
+    this.summarise();
   }
 
   handle(req: IncomingMessage, res: ServerResponse): void {
@@ -97,62 +159,116 @@ export class SyncServer {
     // without an Origin (a script, curl) is no page's.
     const origin = req.headers.origin;
     if (origin !== undefined && this.options.acceptsOrigin && !this.options.acceptsOrigin(origin)) {
-      this.options.log(`Sync ${endpoint}: refused a post from the page ${JSON.stringify(origin.slice(0, 100))}`);
+      this.count('origin');
       req.resume();
       sendText(res, 403, 'Not the player\'s origin', { ...cors, Connection: 'close' });
       return;
     }
+    if (!this.allowAddress(req.socket.remoteAddress ?? '')) {
+      this.count('rate');
+      req.resume();
+      sendText(res, 429, 'Too many posts from this address', { ...cors, 'Retry-After': '60', Connection: 'close' });
+      return;
+    }
     readBody(req, MAX_BODY_BYTES).then(
-      (raw) => this.onRecord(endpoint, raw, res, cors),
-      () => sendText(res, 413, 'Body too large', { ...cors, Connection: 'close' }),
+      (raw) => this.onRecord(endpoint, raw, req, res, cors),
+      () => {
+        this.count('large');
+        sendText(res, 413, 'Body too large', { ...cors, Connection: 'close' });
+      },
     );
   }
 
-  private onRecord(endpoint: SyncEndpoint, raw: string, res: ServerResponse, cors: Record<string, string>): void {
-    const behaviour = this.behaviour[endpoint];
-    if (behaviour === 'hang') {
-      this.held.add(res);
-      res.on('close', () => this.held.delete(res));
-      this.options.log(`Sync ${endpoint}: holding a request without answer (hang)`);
-      return;
-    }
-    if (behaviour !== 'normal') {
-      this.options.log(`Sync ${endpoint}: answered ${behaviour.status} as told`);
-      sendText(res, behaviour.status, 'Not taken', cors);
-      return;
-    }
-    const fields = Object.fromEntries(new URLSearchParams(raw));
-    const entry: SyncEntry = { receivedAt: new Date().toISOString(), fields, raw };
-    this.entries[endpoint].push(entry);
+  private async onRecord(endpoint: SyncEndpoint, raw: string, req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     try {
-      appendFileSync(this.file(endpoint), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
-    } catch (error) {
-      this.options.log(`Sync ${endpoint}: could not keep the record on disk: ${String(error)}`);
-    }
-    if (this.options.activity) this.options.activity.count('sync posts');
-    else this.options.log(`Sync ${endpoint}: record content=${fields.content ?? '?'} count=${fields.count ?? '?'}`);
-    sendText(res, 200, 'OK', cors);
-  }
-
-  private file(endpoint: SyncEndpoint): string {
-    return path.join(this.options.dataDir, `sync-${endpoint}.jsonl`);
-  }
-
-  private load(endpoint: SyncEndpoint): SyncEntry[] {
-    const file = this.file(endpoint);
-    if (!existsSync(file)) return [];
-    const out: SyncEntry[] = [];
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const entry = JSON.parse(line) as SyncEntry;
-        if (entry && typeof entry.fields === 'object') out.push(entry);
-      } catch {
-        // A line cut short by a crash; the others are still good.
-        this.options.log(`Sync ${endpoint}: skipped an unreadable line in ${file}`);
+      const behaviour = this.behaviour[endpoint];
+      if (behaviour === 'hang') {
+        this.held.add(res);
+        res.on('close', () => this.held.delete(res));
+        this.options.log(`Sync ${endpoint}: holding a request without answer (hang)`);
+        return;
       }
+      if (behaviour !== 'normal') {
+        this.options.log(`Sync ${endpoint}: answered ${behaviour.status} as told`);
+        sendText(res, behaviour.status, 'Not taken', cors);
+        return;
+      }
+      const params = new URLSearchParams(raw);
+      const problem = formProblem(params);
+      if (problem !== null) {
+        this.count('bad');
+        sendText(res, 400, `Not a record form: ${problem}`, cors);
+        return;
+      }
+      try {
+        await this.options.store.put({
+          endpoint,
+          receivedAt: new Date(),
+          fields: Object.fromEntries(params),
+          address: req.socket.remoteAddress,
+        });
+      } catch (error) {
+        if (error instanceof RecordRefused) {
+          const full = error.reason === 'store-full';
+          this.count(full ? 'full' : 'quota', error.message);
+          sendText(res, full ? 507 : 429, full ? 'The records store is full' : 'Over the device quota', cors);
+        } else {
+          this.count('failed', error instanceof Error ? error.message : String(error));
+          sendText(res, 503, 'Not kept; send it again later', { ...cors, 'Retry-After': '60' });
+        }
+        return;
+      }
+      if (this.options.activity) this.options.activity.count('sync posts');
+      else this.count('taken');
+      sendText(res, 200, 'OK', cors);
+    } catch (error) {
+      // An answer that fails ends this request only.
+      this.options.log(`Sync ${endpoint}: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error', cors);
+      else res.destroy();
     }
-    return out;
+  }
+
+  private allowAddress(address: string): boolean {
+    if (this.limit <= 0) return true;
+    const now = Date.now();
+    if (now - this.minuteStarted >= MINUTE_MS || this.perAddress.size >= MAX_TRACKED_ADDRESSES) {
+      this.perAddress.clear();
+      this.minuteStarted = now;
+    }
+    const key = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const posts = (this.perAddress.get(key) ?? 0) + 1;
+    this.perAddress.set(key, posts);
+    return posts <= this.limit;
+  }
+
+  /** Counts an outcome; the counts go to the log at most once a minute. */
+  private count(what: Tally, problem?: string): void {
+    this.tally.set(what, (this.tally.get(what) ?? 0) + 1);
+    if (problem) this.lastProblem = problem;
+    const wait = this.lastSummary + MINUTE_MS - Date.now();
+    if (wait <= 0) {
+      if (this.summaryTimer) clearTimeout(this.summaryTimer);
+      this.summaryTimer = null;
+      this.summarise();
+      return;
+    }
+    if (this.summaryTimer) return;
+    this.summaryTimer = setTimeout(() => {
+      this.summaryTimer = null;
+      this.summarise();
+    }, wait);
+    this.summaryTimer.unref();
+  }
+
+  private summarise(): void {
+    if (this.tally.size === 0) return;
+    const parts = [...this.tally.entries()].map(([what, n]) => `${n} ${TALLY_TEXT[what]}`);
+    const problem = this.lastProblem ? ` (last: ${this.lastProblem.slice(0, 200)})` : '';
+    this.options.log(`Sync: posts ${parts.join(', ')}${problem}`);
+    this.tally.clear();
+    this.lastProblem = '';
+    this.lastSummary = Date.now();
   }
 }
 

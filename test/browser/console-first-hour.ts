@@ -260,10 +260,10 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       // The screen applies the saved document a moment later, so its clock is moved on, a run at a
       // time, until a row went up again with a grown total and no run is under way: the state
       // asserted below, however busy the machine.
-      const posted = () => env.stack.records('inbound').filter((r) => r.uuid === uuid);
-      const latestCounts = () => [...new Map(posted().map((r) => [r.id, Number(r.count)])).values()];
+      const posted = async () => (await env.stack.records('inbound')).filter((r) => r.uuid === uuid);
+      const latestCounts = (sent: Array<Record<string, string>>) => [...new Map(sent.map((r) => [r.id, Number(r.count)])).values()];
       const sum = (counts: number[]) => counts.reduce((total, count) => total + count, 0);
-      const grownTotalsWentUp = () => posted().length > 0 && sum(posted().map((r) => Number(r.count))) > sum(latestCounts());
+      const grownTotalsWentUp = (sent: Array<Record<string, string>>) => sent.length > 0 && sum(sent.map((r) => Number(r.count))) > sum(latestCounts(sent));
       const lines = (pattern: RegExp) => player.logs.filter((line) => pattern.test(line)).length;
       const noRunUnderWay = () =>
         lines(/^Start sync to mysql$/) === lines(/^(Successfully save to mysql|No Internet|Sync run ended: .*)$/);
@@ -271,14 +271,14 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
         .poll(
           async () => {
             if (!noRunUnderWay()) return false;
-            if (grownTotalsWentUp()) return true;
+            if (grownTotalsWentUp(await posted())) return true;
             await player.page.clock.runFor(30_000);
             return false;
           },
           { timeout: 3 * WAIT_MS, message: 'no row went up again with a grown total' },
         )
         .toBe(true);
-      const expected = sum(latestCounts());
+      const expected = sum(latestCounts(await posted()));
 
       await desk.getByRole('button', { name: 'Refresh report' }).click();
       await expect.poll(() => desk.locator('#report-table tbody tr').count(), { timeout: WAIT_MS }).toBeGreaterThan(0);

@@ -532,7 +532,7 @@ describe('proof of play while the stack is away', () => {
     await eventually(() => (count('Successfully save to mysql') === 2 ? true : null), 'the upload after the restart');
 
     const rows = await waitForRows(page, (r) => totalPlays(r) === closed);
-    const received = stack.current.records('inbound').filter((record) => record.uuid === uuid);
+    const received = (await stack.current.records('inbound')).filter((record) => record.uuid === uuid);
     // Today's rows are sent again with their grown totals; the last of each is what counts.
     const latest = new Map<string, Record<string, string>>();
     for (const record of received) latest.set(record.id, record);

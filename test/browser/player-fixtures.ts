@@ -100,10 +100,10 @@ export function totalPlays(rows: DatabaseFacts['rows']): number {
 }
 
 /** Waits (bounded) until `read` gives a value that is not null or undefined. */
-export async function eventually<T>(read: () => T | null | undefined, what: string, timeout = 15_000): Promise<T> {
+export async function eventually<T>(read: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeout = 15_000): Promise<T> {
   return vi.waitFor(
-    () => {
-      const value = read();
+    async () => {
+      const value = await read();
       if (value === null || value === undefined) throw new Error(`still waiting for ${what}`);
       return value;
     },

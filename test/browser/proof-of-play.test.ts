@@ -115,8 +115,8 @@ async function startPlaying(uuid: string, startAt: number, fields: DocumentMap =
   return playing;
 }
 
-const received = (endpoint: 'inbound' | 'monitor', uuid: string) =>
-  env.stack.records(endpoint).filter((record) => record.uuid === uuid);
+const received = async (endpoint: 'inbound' | 'monitor', uuid: string) =>
+  (await env.stack.records(endpoint)).filter((record) => record.uuid === uuid);
 
 const byContent = (records: Array<Record<string, string>>) =>
   [...records].sort((a, b) => Number(a.content) - Number(b.content));
@@ -154,7 +154,7 @@ describe('periodic upload', () => {
     const rows = await waitForRows(player.page, (r) => r.length === 2);
     const idOf = (content: number) => String(rows.find((row) => row.content === content)?.id);
     const common = { customer: 'c1', uuid, playlist: '', created_at: DAY };
-    expect(byContent(received('inbound', uuid))).toEqual([
+    expect(byContent(await received('inbound', uuid))).toEqual([
       { id: idOf(11), content: '11', time: '30', count: '15', updated_at: '2024-03-05 10:00:58.000', ...common },
       { id: idOf(12), content: '12', time: '30', count: '15', updated_at: '2024-03-05 10:01:00.000', ...common },
     ]);
@@ -164,7 +164,7 @@ describe('periodic upload', () => {
 
     // Today's rows stay unconfirmed, so the next run sends them again, grown.
     await player.playThroughTick(60);
-    const second = byContent(received('inbound', uuid).slice(2));
+    const second = byContent((await received('inbound', uuid)).slice(2));
     expect(second.map(({ id, content, time, count }) => ({ id, content, time, count }))).toEqual([
       { id: idOf(11), content: '11', time: '60', count: '30' },
       { id: idOf(12), content: '12', time: '60', count: '30' },
@@ -182,13 +182,13 @@ describe('periodic upload', () => {
     env.stack.setSyncBehaviour('inbound', { status: 500 });
     await player.playThroughTick(22);
     expect(player.logs).toContain('500');
-    expect(received('inbound', uuid)).toEqual([]);
+    expect(await received('inbound', uuid)).toEqual([]);
     const afterRefusal = await waitForRows(player.page, (r) => r.length === 4);
     expect(afterRefusal.filter((row) => row.created_at === DAY).map((row) => row.sync)).toEqual([0, 0]);
 
     env.stack.setSyncBehaviour('inbound', 'normal');
     await player.playThroughTick(60);
-    const resent = byContent(received('inbound', uuid).filter((record) => record.created_at === DAY));
+    const resent = byContent((await received('inbound', uuid)).filter((record) => record.created_at === DAY));
     expect(resent.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
       { content: '11', ...yesterday[11] },
       { content: '12', ...yesterday[12] },
@@ -197,9 +197,9 @@ describe('periodic upload', () => {
     expect(marked.filter((row) => row.created_at === NEXT_DAY)).toHaveLength(2);
 
     // Confirmed rows are purged at the next tick and never sent again.
-    const before = received('inbound', uuid).length;
+    const before = (await received('inbound', uuid)).length;
     await player.playThroughTick(60);
-    const third = received('inbound', uuid).slice(before);
+    const third = (await received('inbound', uuid)).slice(before);
     expect(third.map((record) => record.created_at)).toEqual([NEXT_DAY, NEXT_DAY]);
     expect((await waitForRows(player.page, (r) => r.length === 2)).every((row) => row.created_at === NEXT_DAY)).toBe(true);
   });
@@ -235,9 +235,10 @@ describe('periodic upload', () => {
     await player.playThroughTick(10);
     await player.playThroughTick(60);
     const rows = await waitForRows(player.page, (r) => r.every((row) => row.created_at === NEXT_DAY));
+    const posted = await received('inbound', uuid);
     const latest = (day: string) => {
       const last = new Map<string, Record<string, string>>();
-      for (const record of received('inbound', uuid)) if (record.created_at === day) last.set(record.content, record);
+      for (const record of posted) if (record.created_at === day) last.set(record.content, record);
       return byContent([...last.values()]).map(({ content, time, count }) => ({ content, time, count }));
     };
     expect(latest(DAY)).toEqual([
@@ -261,7 +262,7 @@ describe('periodic upload', () => {
     expect(player.logs.filter((logged) => logged === line)).toHaveLength(1);
     const rows = await waitForRows(player.page, (r) => r.length === kept.length);
     expect(rows.map((row) => String(row.content)).sort()).toEqual(kept);
-    expect(received('inbound', uuid).map((record) => record.content).sort()).toEqual(kept);
+    expect((await received('inbound', uuid)).map((record) => record.content).sort()).toEqual(kept);
   });
 
   it('logs "No Internet" and sends nothing while the page is offline, and uploads at the next tick once online', async () => {
@@ -279,11 +280,11 @@ describe('periodic upload', () => {
     const offline = player.logs.indexOf('Neither mobile data nor WiFi detected, no internet connection found.');
     expect(offline).toBeGreaterThanOrEqual(0);
     expect(player.logs.indexOf('No Internet')).toBeGreaterThan(offline);
-    expect(received('inbound', uuid)).toEqual([]);
+    expect(await received('inbound', uuid)).toEqual([]);
 
     await player.context.setOffline(false);
     await player.playThroughTick(60);
-    expect(byContent(received('inbound', uuid)).map(({ content, count }) => ({ content, count }))).toEqual([
+    expect(byContent((await received('inbound', uuid))).map(({ content, count }) => ({ content, count }))).toEqual([
       { content: '11', count: '30' },
       { content: '12', count: '30' },
     ]);
@@ -297,7 +298,7 @@ describe('live status', () => {
     await player.play(STORY_SECONDS); // closes story 11 after 2 s
 
     expect(await runConsole(env.stack, 'live', uuid)).toMatch(new RegExp(`^Asked ${uuid} for its live status`));
-    const [answer] = await eventually(() => (received('monitor', uuid).length > 0 ? received('monitor', uuid) : null), 'a monitor post');
+    const [answer] = await eventually(async () => { const posts = await received('monitor', uuid); return posts.length > 0 ? posts : null; }, 'a monitor post');
     expect(answer).toEqual({
       id: 'null',
       content: '11',
@@ -332,6 +333,6 @@ describe('live status', () => {
       updated_at: '2024-03-05 10:00:02.000',
       updatedOn: Timestamp.fromMillis(at('05T10:00:02')),
     });
-    expect(received('monitor', uuid)).toHaveLength(1);
+    expect(await received('monitor', uuid)).toHaveLength(1);
   });
 });

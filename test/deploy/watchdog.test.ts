@@ -181,6 +181,16 @@ describe('the watchdog', () => {
     expect(box.lines).toContain("Loading the player page again: the page has not been the player's for 60 s");
   });
 
+  it('restarts a page that stopped answering, even one that was not the player before', async () => {
+    box.answer = 'not the player';
+    start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    box.answer = 'frozen';
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(box.navigations).toEqual([]);
+    expect(box.restarts()[0]).toMatch(/^Restarting the browser: no heartbeat for \d+ s/);
+  });
+
   const reboots: Array<[string, boolean, boolean, string[][]]> = [
     ['allowed', true, false, [SETTINGS.rebootCommand]],
     ['not allowed', false, false, []],

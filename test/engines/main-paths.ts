@@ -190,7 +190,7 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
       const row = rows.find((candidate) => candidate.content === 91);
       expect(row).toMatchObject({ customer: DEMO_CUSTOMER, time: 1, count: 1 });
       const posted = await until(
-        () => Promise.resolve(stack.records('inbound').find((record) => record.uuid === uuid && record.content === '91')),
+        async () => (await stack.records('inbound')).find((record) => record.uuid === uuid && record.content === '91'),
         'the row at the sync server',
         60_000,
       );

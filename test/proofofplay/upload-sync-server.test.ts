@@ -52,10 +52,10 @@ function platform(limitMs?: number) {
 }
 
 
-const received = () => stack.records('inbound').slice(seen);
+const received = async () => (await stack.records('inbound')).slice(seen);
 let seen = 0;
-beforeEach(() => {
-  seen = stack.records('inbound').length;
+beforeEach(async () => {
+  seen = (await stack.records('inbound')).length;
 });
 
 describe('the upload against the sync server', () => {
@@ -68,7 +68,7 @@ describe('the upload against the sync server', () => {
     await drain();
     await syncToMysql(platform());
     await drain();
-    expect(received().map((r) => [r.content, r.time, r.count, r.created_at])).toEqual([
+    expect((await received()).map((r) => [r.content, r.time, r.count, r.created_at])).toEqual([
       ['2', '5', '1', '2024-03-06 00:00:00.000'],
       ['1', '42', '2', '2024-03-05 00:00:00.000'],
     ]);
@@ -90,7 +90,7 @@ describe('the upload against the sync server', () => {
     stack.setSyncBehaviour('inbound', 'normal');
     await syncToMysql(platform());
     await drain();
-    expect(received().map((r) => r.content)).toEqual(['3']);
+    expect((await received()).map((r) => r.content)).toEqual(['3']);
     expect((await allRows())[0].sync).toBe(1);
   });
 
@@ -123,7 +123,7 @@ describe('the upload against the sync server', () => {
     stack.setSyncBehaviour('inbound', 'normal');
     await syncToMysql(platform());
     await drain();
-    expect(received().map((r) => r.content)).toEqual(['6', '5']);
+    expect((await received()).map((r) => r.content)).toEqual(['6', '5']);
     expect((await allRows()).every((r) => r.sync === 1)).toBe(true);
   });
 });

@@ -46,7 +46,7 @@ describe('the activity log', () => {
         const response = await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: `content=${i}&count=1`,
+          body: `id=${i}&content=${i}&customer=c&uuid=u&playlist=p&time=1&count=1&created_at=2024-03-05+00:00:00.000&updated_at=x`,
         });
         expect(response.status).toBe(200);
       }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/core/document-map';
-import { runCli } from '../../server/console/cli';
+import { formatTable, runCli } from '../../server/console/cli';
 import { writeServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { encodePng } from '../browser/png-pixels';
@@ -69,10 +69,18 @@ describe('the console CLI', () => {
       body: 'id=null&content=42&customer=demo&uuid=u&playlist=p&time=3&count=1&created_at=x&updated_at=y',
     });
     const { text } = await cli('records', 'monitor');
-    const [title, header, , row] = text.split('\n');
-    expect(title).toBe('monitor: 1 record');
+    // Page by page, so the count comes after the tables.
+    const [header, , row, count] = text.split('\n');
+    expect(count).toBe('monitor: 1 record');
     expect(header.split(/\s+/)).toEqual(['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at']);
     expect(row.split(/\s+/).slice(1)).toEqual(['null', '42', 'demo', 'u', 'p', '3', '1', 'x', 'y']);
+  });
+
+  it('formats a table of more rows than a call can take arguments', () => {
+    // 200,000 rows: a Math.max(...widths) of them overflows the stack.
+    const rows = Array.from({ length: 200_000 }, (_, i) => ({ a: String(i), b: 'x' }));
+    const lines = formatTable(['a', 'b'], rows).split('\n');
+    expect([lines.length, lines[1], lines.at(-1)]).toEqual([200_002, '------  -', '199999  x']);
   });
 
   it('uploads a file into the media library and prints the address it is served at', async () => {

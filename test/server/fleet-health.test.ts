@@ -31,7 +31,7 @@ function sources(
 }
 
 const post = (uuid: string, at: number, content = '7'): SyncEntry => ({
-  receivedAt: iso(at), raw: '', fields: { uuid, content, playlist: 'p', updated_at: iso(at).replace('T', ' ') },
+  receivedAt: iso(at), fields: { uuid, content, playlist: 'p', updated_at: iso(at).replace('T', ' ') },
 });
 
 describe("a screen's health", () => {

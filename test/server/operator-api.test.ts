@@ -11,6 +11,8 @@ import { mediaServer, sniffMediaType } from '../../server/console/media';
 import { handleOperatorApi } from '../../server/console/operator-api';
 import { LocalOperatorStore } from '../../server/console/operator-store';
 import { SyncServer } from '../../server/records/sync-server';
+import { openRecordsStore } from '../../server/records/open-records-store';
+import type { RecordsStore } from '../../server/records/records-store';
 import { encodePng } from '../browser/png-pixels';
 import { rawRequest } from './http-request';
 
@@ -26,11 +28,13 @@ let dataDir: string;
 let store: DocumentStore;
 let server: http.Server;
 let origin: string;
+let records: RecordsStore;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-api-'));
   store = new DocumentStore();
-  const sync = new SyncServer({ dataDir, log: () => {}, allowOrigin: () => '*' });
+  records = await openRecordsStore({ dataDir, log: () => {} });
+  const sync = new SyncServer({ store: records, log: () => {}, allowOrigin: () => '*' });
   const media = mediaServer(dataDir);
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
@@ -43,6 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  await records.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -112,6 +117,10 @@ describe('the operator API refuses what a form would refuse', () => {
     ['a date the player cannot read', 'POST', 'schedule?uuid=d1', { ...ENTRY, fromdate: '05.03.2024' }, 400, /\(fromdate\) must be a date such as 2024-03-05/],
     ['an end that is neither "never" nor "on"', 'POST', 'schedule?uuid=d1', { ...ENTRY, ends: 'sometime' }, 400, /\(ends\) must be one of "never", "on"/],
     ['an entry without its playlist', 'POST', 'schedule?uuid=d1', { ...ENTRY, playlist: undefined }, 400, /\(playlist\) is missing/],
+    ['a report day that is none', 'GET', 'report?from=2024-3-5', undefined, 400, /from "2024-3-5" is not a day/],
+    ['a CSV day that is none', 'GET', 'report.csv?to=yesterday', undefined, 400, /to "yesterday" is not a day/],
+    ['a report page it did not give', 'GET', 'report?after=xyz', undefined, 400, /not a page cursor/],
+    ['a records page it did not give', 'GET', 'records?endpoint=inbound&after=xyz', undefined, 400, /not a page cursor/],
     ['a null body to claim', 'POST', 'claim', 'null', 400, /the body must be a JSON object: \{"code"/],
     ['a code that is not a text', 'POST', 'claim', { code: { digits: '123456' } }, 400, /^\{"digits":"123456"\} is not an activation code$/],
     ['a null body to the sync behaviour', 'POST', 'sync-behaviour', 'null', 400, /the body must be a JSON object: \{"endpoint"/],
@@ -215,6 +224,19 @@ describe('the operator API writes what the forms send', () => {
       ['d1', '42', 'string'],
       ['d2', null, 'string'],
     ]);
+  });
+
+  it('answers the report over a range of days, page by page, and streams its CSV', async () => {
+    for (const [id, day, count] of [['1', '2024-03-04', '2'], ['2', '2024-03-05', '3'], ['3', '2024-03-05', '4'], ['4', '2024-03-06', '5']]) {
+      const body = `id=${id}&content=${id}&customer=shop&uuid=rep&playlist=p1&time=1&count=${count}&created_at=${day} 00:00:00.000&updated_at=x`;
+      expect((await rawRequest(origin, '/sync/player/inbound.php', { method: 'POST', body })).status).toBe(200);
+    }
+    const first = (await call('GET', 'report?uuid=rep&from=2024-03-05&to=2024-03-06&limit=2')).json as { rows: Array<{ content: string }>; next: string; plays: number; days: unknown[] };
+    expect([first.rows.map((r) => r.content), first.plays, first.days.length]).toEqual([['2', '3'], 12, 2]);
+    const second = (await call('GET', `report?uuid=rep&from=2024-03-05&to=2024-03-06&limit=2&after=${encodeURIComponent(first.next)}`)).json as { rows: Array<{ content: string }>; next: null };
+    expect([second.rows.map((r) => r.content), second.next]).toEqual([['4'], null]);
+    const csv = await call('GET', 'report.csv?uuids=rep,other&from=2024-03-04&to=2024-03-04');
+    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', 'day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-04,rep,shop,p1,1,2,1,,,\r\n']);
   });
 
   it('needs the token for every call', async () => {

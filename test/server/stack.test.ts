@@ -206,11 +206,11 @@ describe('the sync server', () => {
     });
 
   it('takes a form post, keeps its fields, and answers 200 with CORS for the player', async () => {
-    const before = stack.records('inbound').length;
+    const before = (await stack.records('inbound')).length;
     const response = await post('inbound');
     expect(response.status).toBe(200);
     expect(response.headers['access-control-allow-origin']).toBe(player);
-    expect(stack.records('inbound').slice(before)).toEqual([
+    expect((await stack.records('inbound')).slice(before)).toEqual([
       {
         id: 'null', content: '7', customer: 'demo', uuid: 'u-1', playlist: 'a b&c=', time: '8', count: '1',
         created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:08.123456',
@@ -245,10 +245,10 @@ describe('the sync server', () => {
       body: JSON.stringify({ endpoint: 'monitor', behaviour: { status: 503 } }),
     });
     expect(told.status).toBe(200);
-    const before = stack.records('monitor').length;
+    const before = (await stack.records('monitor')).length;
     expect((await post('monitor')).status).toBe(503);
     stack.setSyncBehaviour('monitor', 'normal');
-    expect(stack.records('monitor')).toHaveLength(before);
+    expect(await stack.records('monitor')).toHaveLength(before);
     expect((await post('monitor')).status).toBe(200);
   });
 
@@ -259,7 +259,7 @@ describe('the sync server', () => {
     ['another site', () => 'http://evil.example', 403],
     ['another port of the player host', () => new URL(stack.syncUrl).origin, 403],
   ])('takes a form post from %s only when it is the player’s or no page’s', async (_who, origin, status) => {
-    const before = stack.records('inbound').length;
+    const before = (await stack.records('inbound')).length;
     const from = origin();
     const response = await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
       method: 'POST',
@@ -267,7 +267,7 @@ describe('the sync server', () => {
       body: form,
     });
     expect(response.status).toBe(status);
-    expect(stack.records('inbound')).toHaveLength(before + (status === 200 ? 1 : 0));
+    expect(await stack.records('inbound')).toHaveLength(before + (status === 200 ? 1 : 0));
   });
 
   it('holds a request without answer when told to hang', async () => {

@@ -45,7 +45,7 @@ function chart(days: Report['days']): SVGSVGElement {
   const top = 16;
   const bottom = 36;
   const left = 44;
-  const most = Math.max(1, ...days.map((d) => d.plays));
+  const most = days.reduce((m, d) => Math.max(m, d.plays), 1);
   const slot = Math.min(80, (width - left) / Math.max(1, days.length));
   const root = svg('svg', { id: 'report-chart', viewBox: `0 0 ${width} ${height}`, width, height, role: 'img', 'aria-label': 'plays per day' });
   root.append(svg('line', { x1: left, y1: height - bottom, x2: width, y2: height - bottom, stroke: '#888' }));

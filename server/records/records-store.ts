@@ -1,0 +1,226 @@
+/**
+ * The records store: where the sync server keeps what the players post, and
+ * where the console's report reads it. One port, two engines (embedded
+ * PGlite in the data folder, PostgreSQL for fleets); both run the same SQL.
+ *
+ * A play row is keyed by device, row id and day: the player re-sends the
+ * rows of the current day with grown totals, so a later post of a key
+ * replaces the earlier one and the store holds one row per key. The raw
+ * posts are kept apart for a few days, for audit, and purged by age.
+ *
+ * `put` resolves only once the post is committed; the sync server answers
+ * 200 after that and not before.
+ */
+
+export type SyncEndpoint = 'inbound' | 'monitor';
+
+/** One post as the sync server took it: the form's fields as sent. */
+export interface IncomingPost {
+  endpoint: SyncEndpoint;
+  receivedAt: Date;
+  fields: Record<string, string>;
+  /** The client address it came from (audit only). */
+  address?: string;
+}
+
+/** A raw post read back from the audit. */
+export interface KeptPost {
+  endpoint: SyncEndpoint;
+  /** ISO 8601, UTC. */
+  receivedAt: string;
+  fields: Record<string, string>;
+}
+
+/** Why a post was not kept although the store works: the sync server answers 429 or 507. */
+export class RecordRefused extends Error {
+  constructor(
+    readonly reason: 'device-quota' | 'store-full',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The store could not commit (a full disk, a lost database): the sync server answers 503. */
+export class StoreUnavailable extends Error {}
+
+export interface RecordsLimits {
+  /** New keys one device may add per day (default 10,000). */
+  deviceKeysPerDay: number;
+  /** Bytes the store may grow to before it refuses new posts (default 10 GiB). */
+  maxBytes: number;
+  /** Days the raw posts are kept for audit (default 7). */
+  auditDays: number;
+}
+
+export const DEFAULT_LIMITS: RecordsLimits = {
+  deviceKeysPerDay: 10_000,
+  maxBytes: 10 * 1024 ** 3,
+  auditDays: 7,
+};
+
+/**
+ * A report's selection. Days are the players' own calendar days ("YYYY-MM-DD",
+ * the date of the row's `created_at`, which the player writes in its zone),
+ * both ends included; an absent end is open. A group is resolved to its
+ * devices by the caller and given as `uuids`.
+ */
+export interface ReportQuery {
+  from?: string;
+  to?: string;
+  uuids?: readonly string[];
+  playlist?: string;
+  content?: string;
+}
+
+/** Plays and seconds of one day, device, customer, playlist and content. */
+export interface ReportRow {
+  day: string;
+  uuid: string;
+  customer: string;
+  playlist: string;
+  content: string;
+  plays: number;
+  seconds: number;
+}
+
+export interface Totals {
+  plays: number;
+  seconds: number;
+}
+
+export interface ReportTotals extends Totals {
+  /** Days ascending. */
+  days: Array<Totals & { day: string }>;
+  /** Devices ascending. */
+  screens: Array<Totals & { uuid: string }>;
+  /** Contents ascending (numerically where they are numbers). */
+  contents: Array<Totals & { content: string }>;
+}
+
+/** One page of a long answer; `next` is given back as `after` for the page that follows, null after the last. */
+export interface Page<T> {
+  items: T[];
+  next: string | null;
+}
+
+export interface PageRequest {
+  after?: string | null;
+  /** Default 500, at most 5,000. */
+  limit?: number;
+}
+
+export interface RecordsStore {
+  /** 'embedded' or 'postgres', for the start-up line and the health answer. */
+  readonly engine: string;
+  /** Keeps one post; resolves once committed. Throws RecordRefused or StoreUnavailable. */
+  put(post: IncomingPost): Promise<void>;
+  /** The report's rows, by day, device, playlist and content, in that order, one page at a time. */
+  reportRows(query: ReportQuery, page?: PageRequest): Promise<Page<ReportRow>>;
+  /** Totals of the selection, per day, per screen and per content. */
+  reportTotals(query: ReportQuery): Promise<ReportTotals>;
+  /** The selection's rows as CSV text (header first, CRLF lines), produced page by page. */
+  reportCsv(query: ReportQuery): AsyncIterable<string>;
+  /** The devices and playlists that occur, for the report's filters. */
+  facets(): Promise<{ devices: string[]; playlists: string[] }>;
+  /** The raw posts of the audit window, oldest first, one page at a time. */
+  posts(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
+  /** Each device's latest post to an endpoint (one a device; a fleet's worth). */
+  latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]>;
+  /** Removes raw posts older than the audit window; the number removed. */
+  purge(now?: Date): Promise<number>;
+  /** Bytes the store takes. */
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export const REPORT_COLUMNS: Array<keyof ReportRow> = ['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds'];
+
+/**
+ * A store that may still be opening, or that could not be opened (an
+ * embedded database on a full disk), usable at once: each call waits for
+ * the open; while there is none, a post is refused as not kept (the sync
+ * server answers 503 and the player sends the row again), and the open is
+ * tried again at most every `retryMs`.
+ */
+export class OpeningRecordsStore implements RecordsStore {
+  private current: Promise<RecordsStore> | null = null;
+  private failedAt = -Infinity;
+  private reason = '';
+  private closed = false;
+
+  constructor(
+    readonly engine: string,
+    private readonly open: () => Promise<RecordsStore>,
+    private readonly log: (line: string) => void,
+    private readonly retryMs = 30_000,
+    /** False: the first call opens it (an embedded store costs a start nothing until it is used). */
+    eager = true,
+  ) {
+    if (eager) void this.ready();
+  }
+
+  /** Why the last open failed. */
+  get failure(): string {
+    return this.reason;
+  }
+
+  /** The open store, or null when it could not be opened (yet). */
+  async ready(): Promise<RecordsStore | null> {
+    try {
+      return await this.get();
+    } catch {
+      return null;
+    }
+  }
+
+  private get(): Promise<RecordsStore> {
+    if (this.closed) return Promise.reject(new StoreUnavailable('the records store is closed'));
+    if (this.current) return this.current;
+    if (Date.now() - this.failedAt < this.retryMs) {
+      return Promise.reject(new StoreUnavailable(`the records store is not open: ${this.reason}`));
+    }
+    const attempt = this.open();
+    this.current = attempt;
+    attempt.catch((error: unknown) => {
+      if (this.current === attempt) this.current = null;
+      this.failedAt = Date.now();
+      this.reason = error instanceof Error ? error.message : String(error);
+      this.log(`Records: the records store cannot be opened (${this.reason}); posts are answered 503 until it can, tried again in ${Math.round(this.retryMs / 1000)} s`);
+    });
+    return attempt;
+  }
+
+  async put(post: IncomingPost): Promise<void> {
+    let store: RecordsStore;
+    try {
+      store = await this.get();
+    } catch (error) {
+      throw error instanceof StoreUnavailable ? error : new StoreUnavailable(error instanceof Error ? error.message : String(error));
+    }
+    return store.put(post);
+  }
+
+  reportRows = async (query: ReportQuery, page?: PageRequest) => (await this.get()).reportRows(query, page);
+  reportTotals = async (query: ReportQuery) => (await this.get()).reportTotals(query);
+  reportCsv = (query: ReportQuery): AsyncIterable<string> => {
+    const get = () => this.get();
+    return {
+      async *[Symbol.asyncIterator]() {
+        yield* (await get()).reportCsv(query);
+      },
+    };
+  };
+  facets = async () => (await this.get()).facets();
+  posts = async (endpoint: SyncEndpoint, page?: PageRequest) => (await this.get()).posts(endpoint, page);
+  latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
+  purge = async (now?: Date) => (await this.get()).purge(now);
+  size = async () => (await this.get()).size();
+
+  async close(): Promise<void> {
+    const current = this.current;
+    this.closed = true;
+    const store = await current?.catch(() => null);
+    await store?.close();
+  }
+}

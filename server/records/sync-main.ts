@@ -1,0 +1,186 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sendJson, sendText } from '../http';
+import { openRecordsStore } from './open-records-store';
+import { redact } from './postgres-records';
+import type { RecordsLimits, RecordsStore } from './records-store';
+import { SyncServer } from './sync-server';
+
+/**
+ * The sync server on its own (`npm run sync-server`), for deployments whose
+ * players use Firestore and want no local stack: the two form endpoints,
+ * CORS for the players' origins, the same bounds, and `/healthz`.
+ */
+
+const USAGE = `Usage: npm run sync-server -- --allow-origin ORIGIN[,ORIGIN…] [--port 8081] [--host 127.0.0.1]
+                       [--db embedded|postgres://…] [--data .kalvoro-sync]
+                       [--posts-per-address 1200] [--device-keys 10000] [--max-gib 10] [--audit-days 7]
+
+  --allow-origin   the players' origin(s), e.g. https://player.example.com; posts from other pages are refused
+  --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL`;
+
+export interface StandaloneOptions {
+  port?: number;
+  host?: string;
+  db?: string;
+  dataDir?: string;
+  allowOrigins: string[];
+  limits?: Partial<RecordsLimits>;
+  postsPerAddressPerMinute?: number;
+  log?: (line: string) => void;
+}
+
+export interface StandaloneServer {
+  url: string;
+  store: RecordsStore;
+  close(): Promise<void>;
+}
+
+export async function startSyncServer(options: StandaloneOptions): Promise<StandaloneServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const origins = options.allowOrigins.map(checkOrigin);
+  if (origins.length === 0) throw new Error('--allow-origin needs the players\' origin (https://host[:port])');
+  const store = await openRecordsStore({ dataDir: path.resolve(options.dataDir ?? '.kalvoro-sync'), db: options.db, limits: options.limits, log });
+  const sync = new SyncServer({
+    store,
+    log,
+    postsPerAddressPerMinute: options.postsPerAddressPerMinute,
+    allowOrigin: (origin) => (origin !== undefined && origins.includes(origin) ? origin : origins[0]),
+    acceptsOrigin: (origin) => origins.includes(origin),
+  });
+  const server = http.createServer((req: IncomingMessage, res: ServerResponse) => {
+    try {
+      if (new URL(req.url ?? '/', 'http://x').pathname === '/healthz') {
+        void health(store, res);
+        return;
+      }
+      sync.handle(req, res);
+    } catch (error) {
+      log(`Sync: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+  server.on('error', (error) => log(`Sync server error: ${error.message}`));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8081, options.host ?? '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${host}:${address.port}`;
+  log(`Kalvoro sync server on ${url} (records: ${store.engine}; players' origins ${origins.join(', ')})`);
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    store,
+    close: () => {
+      closing ??= (async () => {
+        sync.releaseHeld();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function health(store: RecordsStore, res: ServerResponse): Promise<void> {
+  try {
+    const bytes = await store.size();
+    sendJson(res, 200, { ok: true, engine: store.engine, bytes });
+  } catch (error) {
+    sendJson(res, 503, { ok: false, engine: store.engine, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+function checkOrigin(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`--allow-origin needs an origin (https://host[:port], no path), not "${value}"`);
+  }
+  return url.origin;
+}
+
+function whole(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number of 0 or more, not "${value}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      data: { type: 'string' },
+      'allow-origin': { type: 'string', multiple: true },
+      'posts-per-address': { type: 'string' },
+      'device-keys': { type: 'string' },
+      'max-gib': { type: 'string' },
+      'audit-days': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const maxGib = whole(values['max-gib'], '--max-gib');
+  const limits: Partial<RecordsLimits> = {};
+  const keys = whole(values['device-keys'], '--device-keys');
+  const days = whole(values['audit-days'], '--audit-days');
+  if (keys !== undefined) limits.deviceKeysPerDay = keys;
+  if (days !== undefined) limits.auditDays = days;
+  if (maxGib !== undefined) limits.maxBytes = maxGib * 1024 ** 3;
+  const server = await startSyncServer({
+    port: whole(values.port, '--port'),
+    host: values.host,
+    db: values.db,
+    dataDir: values.data,
+    allowOrigins: (values['allow-origin'] ?? []).flatMap((v) => v.split(',')).filter(Boolean),
+    limits,
+    postsPerAddressPerMinute: whole(values['posts-per-address'], '--posts-per-address'),
+  });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
+if (isMain) {
+  main().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message.replace(/postgres(ql)?:\/\/\S+/g, (url) => redact(url)));
+    process.exit(1);
+  });
+}

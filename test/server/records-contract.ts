@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordRefused, StoreUnavailable, type IncomingPost, type RecordsLimits, type ReportQuery } from '../../server/records/records-store';
+import type { SqlRecordsStore } from '../../server/records/sql-records-store';
+
+/**
+ * What every records store does, run on each engine. `open` gives a fresh,
+ * empty store with the limits asked for.
+ */
+export type OpenStore = (limits?: Partial<RecordsLimits>) => Promise<SqlRecordsStore>;
+
+const DAY = '2024-03-05 00:00:00.000';
+
+export function post(fields: Record<string, string>, endpoint: 'inbound' | 'monitor' = 'inbound', receivedAt = new Date('2024-03-05T12:00:00Z')): IncomingPost {
+  return {
+    endpoint,
+    receivedAt,
+    fields: {
+      id: '1', content: '7', customer: 'shop', uuid: 'A', playlist: 'p1', time: '1', count: '1',
+      created_at: DAY, updated_at: '2024-03-05 10:00:00.000', ...fields,
+    },
+  };
+}
+
+async function allRows(store: SqlRecordsStore, query: ReportQuery = {}) {
+  const out: Array<[string, string, string, string, number, number]> = [];
+  let after: string | null = null;
+  do {
+    const page: Awaited<ReturnType<SqlRecordsStore['reportRows']>> = await store.reportRows(query, { after, limit: 2 });
+    for (const r of page.items) out.push([r.day, r.uuid, r.playlist, r.content, r.plays, r.seconds]);
+    after = page.next;
+  } while (after !== null);
+  return out;
+}
+
+async function csvOf(store: SqlRecordsStore, query: ReportQuery = {}): Promise<string> {
+  let text = '';
+  for await (const piece of store.reportCsv(query)) text += piece;
+  return text;
+}
+
+export function recordsContract(engine: string, open: OpenStore): void {
+  describe(`the records store (${engine})`, () => {
+    describe('keyed rows and the report', () => {
+      let store: SqlRecordsStore;
+      // Two devices whose databases both have a row 1; device A re-sends its rows of the day with grown totals.
+      const posts = [
+        post({ uuid: 'A', id: '1', content: '7', time: '20', count: '2' }),
+        post({ uuid: 'B', id: '1', content: '7', time: '5', count: '1' }),
+        post({ uuid: 'A', id: '2', content: '8', time: '10', count: '1' }),
+        post({ uuid: 'A', id: '1', content: '7', time: '50', count: '5' }),
+        post({ uuid: 'A', id: '2', content: '8', time: '30', count: '3', playlist: 'p2' }),
+        post({ uuid: 'A', id: '3', content: '7', time: '12', count: '1', created_at: '2024-03-06 00:00:00.000' }),
+        post({ uuid: 'A', id: '4', content: '10', time: '4', count: '2', created_at: '2024-03-06 00:00:00.000' }),
+        // Sent twice, as a run that overlaps another does: counted once.
+        post({ uuid: 'B', id: '9', content: '9', time: '6', count: '3', created_at: '2024-03-07 00:00:00.000' }),
+        post({ uuid: 'B', id: '9', content: '9', time: '6', count: '3', created_at: '2024-03-07 00:00:00.000' }),
+      ];
+      beforeAll(async () => {
+        store = await open();
+        // Sequential and concurrent puts alike: half one by one, the rest at once (one batch).
+        for (const p of posts.slice(0, 4)) await store.put(p);
+        await Promise.all(posts.slice(4).map((p) => store.put(p)));
+      });
+      afterAll(() => store.close());
+
+      it('keeps one row per device, row id and day, with the latest post of it', async () => {
+        const [{ n }] = await store.sql.query<{ n: string | number }>('SELECT count(*) AS n FROM play_rows');
+        expect(Number(n)).toBe(6);
+        expect((await store.posts('inbound', { limit: 5000 })).items).toHaveLength(posts.length);
+      });
+
+      it.each<[string, ReportQuery, Array<[string, string, string, string, number, number]>]>([
+        [
+          'everything',
+          {},
+          [
+            ['2024-03-05', 'A', 'p1', '7', 5, 50],
+            ['2024-03-05', 'A', 'p2', '8', 3, 30],
+            ['2024-03-05', 'B', 'p1', '7', 1, 5],
+            ['2024-03-06', 'A', 'p1', '7', 1, 12],
+            ['2024-03-06', 'A', 'p1', '10', 2, 4],
+            ['2024-03-07', 'B', 'p1', '9', 3, 6],
+          ],
+        ],
+        ['one device', { uuids: ['B'] }, [['2024-03-05', 'B', 'p1', '7', 1, 5], ['2024-03-07', 'B', 'p1', '9', 3, 6]]],
+        ['a group of devices that has none of these', { uuids: ['Z'] }, []],
+        ['one playlist', { playlist: 'p2' }, [['2024-03-05', 'A', 'p2', '8', 3, 30]]],
+        ['one content', { content: '7' }, [['2024-03-05', 'A', 'p1', '7', 5, 50], ['2024-03-05', 'B', 'p1', '7', 1, 5], ['2024-03-06', 'A', 'p1', '7', 1, 12]]],
+        ['a range of days', { from: '2024-03-06', to: '2024-03-06' }, [['2024-03-06', 'A', 'p1', '7', 1, 12], ['2024-03-06', 'A', 'p1', '10', 2, 4]]],
+        ['a range open at its start', { to: '2024-03-05', uuids: ['A'] }, [['2024-03-05', 'A', 'p1', '7', 5, 50], ['2024-03-05', 'A', 'p2', '8', 3, 30]]],
+      ])('adds up per day, device, playlist and content, page by page: %s', async (_what, query, rows) => {
+        expect(await allRows(store, query)).toEqual(rows);
+        const totals = await store.reportTotals(query);
+        const sum = (i: 4 | 5) => rows.reduce((s, r) => s + r[i], 0);
+        expect([totals.plays, totals.seconds]).toEqual([sum(4), sum(5)]);
+        const days = [...new Set(rows.map((r) => r[0]))];
+        expect(totals.days).toEqual(days.map((day) => ({ day, plays: rows.filter((r) => r[0] === day).reduce((s, r) => s + r[4], 0), seconds: rows.filter((r) => r[0] === day).reduce((s, r) => s + r[5], 0) })));
+        expect(totals.screens.map((s) => s.uuid)).toEqual([...new Set(rows.map((r) => r[1]))].sort());
+        const contents = [...new Set(rows.map((r) => r[3]))].sort((a, b) => Number(a) - Number(b));
+        expect(totals.contents.map((c) => [c.content, c.plays])).toEqual(contents.map((c) => [c, rows.filter((r) => r[3] === c).reduce((s, r) => s + r[4], 0)]));
+      });
+
+      it('streams the CSV of the selection with the same rows', async () => {
+        const csv = await csvOf(store, { uuids: ['B'] });
+        expect(csv).toBe('day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,B,shop,p1,7,1,5\r\n2024-03-07,B,shop,p1,9,3,6\r\n');
+      });
+
+      it('lists the devices and playlists for the filters', async () => {
+        expect(await store.facets()).toEqual({ devices: ['A', 'B'], playlists: ['p1', 'p2'] });
+      });
+
+      it('refuses a cursor it did not give and a day that is none', async () => {
+        await expect(store.reportRows({}, { after: 'bm90IGEgY3Vyc29y' })).rejects.toThrow(RangeError);
+        await expect(store.reportRows({ from: "2024-03-05' OR 1=1 --" })).rejects.toThrow(RangeError);
+        await expect(store.posts('inbound', { after: 'x' })).rejects.toThrow(RangeError);
+      });
+    });
+
+    describe('what the player sends', () => {
+      let store: SqlRecordsStore;
+      beforeAll(async () => {
+        store = await open();
+      });
+      afterAll(() => store.close());
+
+      it('takes a row by the day the player wrote, whatever the hour of arrival', async () => {
+        // 00:30 in Berlin on the 6th is still the 5th in UTC: the day is the player's.
+        await store.put(post({ uuid: 'Z', id: '1', created_at: '2024-03-06 00:00:00.000', updated_at: '2024-03-06 00:30:00.000' }, 'inbound', new Date('2024-03-05T23:30:00Z')));
+        // The same row id on the next day is another row (the player's ids are its own, and its table may be new).
+        await store.put(post({ uuid: 'Z', id: '1', created_at: '2024-03-07 00:00:00.000', count: '4' }));
+        expect(await allRows(store, { uuids: ['Z'], from: '2024-03-06', to: '2024-03-06' })).toEqual([['2024-03-06', 'Z', 'p1', '7', 1, 1]]);
+        expect(await allRows(store, { uuids: ['Z'] })).toHaveLength(2);
+      });
+
+      it('keeps a row with unreadable numbers as nothing played rather than failing', async () => {
+        await store.put(post({ uuid: 'N', time: 'null', count: '-3' }));
+        expect(await allRows(store, { uuids: ['N'] })).toEqual([['2024-03-05', 'N', 'p1', '7', 0, 0]]);
+      });
+
+      it('writes a CSV that a spreadsheet cannot take for formulas', async () => {
+        await store.put(post({ uuid: '=HYPERLINK("x")', playlist: 'a,b', time: '3' }));
+        expect(await csvOf(store, { uuids: ['=HYPERLINK("x")'] })).toBe(
+          'day,uuid,customer,playlist,content,plays,seconds\r\n2024-03-05,"\'=HYPERLINK(""x"")",shop,"a,b",7,1,3\r\n',
+        );
+      });
+
+      it('keeps each device\'s latest monitor post apart from the play rows', async () => {
+        await store.put(post({ uuid: 'M', id: 'null', count: '1' }, 'monitor', new Date('2024-03-05T10:00:00Z')));
+        await store.put(post({ uuid: 'M', id: 'null', count: '2' }, 'monitor', new Date('2024-03-05T10:05:00Z')));
+        await store.put(post({ uuid: 'L', id: 'null', count: '9' }, 'monitor', new Date('2024-03-05T10:01:00Z')));
+        expect((await store.latestPosts('monitor')).map((p) => [p.fields.uuid, p.fields.count, p.receivedAt])).toEqual([
+          ['L', '9', '2024-03-05T10:01:00.000Z'],
+          ['M', '2', '2024-03-05T10:05:00.000Z'],
+        ]);
+        expect(await allRows(store, { uuids: ['M', 'L'] })).toEqual([]);
+        expect((await store.latestPosts('inbound')).map((p) => p.fields.uuid)).not.toContain('M');
+        // The latest inbound post of a device is kept apart too (the console's "last played").
+        await store.put(post({ uuid: 'M', id: '5', content: '8' }, 'inbound', new Date('2024-03-05T11:00:00Z')));
+        await store.put(post({ uuid: 'M', id: '6', content: '9' }, 'inbound', new Date('2024-03-05T11:01:00Z')));
+        expect((await store.latestPosts('inbound')).filter((p) => p.fields.uuid === 'M').map((p) => [p.fields.content, p.receivedAt])).toEqual([
+          ['9', '2024-03-05T11:01:00.000Z'],
+        ]);
+        expect((await store.posts('monitor')).items.map((p) => p.fields.count)).toEqual(['1', '2', '9']);
+      });
+
+      it('purges raw posts by age and keeps the rows', async () => {
+        await store.put(post({ uuid: 'P', id: '1' }, 'inbound', new Date('2024-01-01T00:00:00Z')));
+        await store.put(post({ uuid: 'P', id: '2', content: '8' }, 'inbound', new Date('2024-03-10T00:00:00Z')));
+        const removed = await store.purge(new Date('2024-03-12T00:00:00Z'));
+        expect(removed).toBeGreaterThanOrEqual(1);
+        const left = (await store.posts('inbound', { limit: 5000 })).items.filter((p) => p.fields.uuid === 'P');
+        expect(left.map((p) => p.fields.id)).toEqual(['2']);
+        expect(await allRows(store, { uuids: ['P'] })).toHaveLength(2);
+      });
+    });
+
+    describe('bounds and failures', () => {
+      it('refuses new rows of a device past its daily quota, and still takes re-sends and other devices', async () => {
+        const store = await open({ deviceKeysPerDay: 2 });
+        try {
+          await store.put(post({ uuid: 'Q', id: '1' }));
+          await store.put(post({ uuid: 'Q', id: '2' }));
+          // Three more at once: in one batch, the quota still holds.
+          const burst = await Promise.allSettled([
+            store.put(post({ uuid: 'Q', id: '3' })),
+            store.put(post({ uuid: 'Q', id: '1', count: '5' })),
+            store.put(post({ uuid: 'R', id: '3' })),
+          ]);
+          expect(burst.map((o) => (o.status === 'fulfilled' ? 'kept' : (o.reason as RecordRefused).reason))).toEqual(['device-quota', 'kept', 'kept']);
+          await store.put(post({ uuid: 'Q', id: '3', created_at: '2024-03-06 00:00:00.000' }));
+          expect(await allRows(store, { uuids: ['Q'] })).toEqual([
+            ['2024-03-05', 'Q', 'p1', '7', 6, 2],
+            ['2024-03-06', 'Q', 'p1', '7', 1, 1],
+          ]);
+          // A refused post is not in the audit either.
+          expect((await store.posts('inbound')).items.filter((p) => p.fields.uuid === 'Q')).toHaveLength(4);
+        } finally {
+          await store.close();
+        }
+      });
+
+      it('refuses every post once the store is past its size bound', async () => {
+        const store = await open({ maxBytes: 1024 });
+        try {
+          const refused = await store.put(post({})).catch((error: unknown) => error);
+          expect(refused).toBeInstanceOf(RecordRefused);
+          expect((refused as RecordRefused).reason).toBe('store-full');
+          expect(await allRows(store)).toEqual([]);
+        } finally {
+          await store.close();
+        }
+      });
+
+      it('writes nothing of a post whose commit fails, and refuses only that post of its batch', async () => {
+        const store = await open();
+        try {
+          await store.put(post({ uuid: 'S', id: '1', count: '1' }));
+          // The audit table refuses this device: the row's upsert ran before, in the same transaction.
+          await store.sql.exec(`ALTER TABLE posts ADD CONSTRAINT refuse_t CHECK (fields->>'uuid' <> 'T')`);
+          const outcomes = await Promise.allSettled([
+            store.put(post({ uuid: 'S', id: '1', count: '2' })),
+            store.put(post({ uuid: 'T', id: '1', count: '7' })),
+            store.put(post({ uuid: 'S', id: '2', count: '3' })),
+          ]);
+          expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+          expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailable);
+          expect(await allRows(store)).toEqual([
+            ['2024-03-05', 'S', 'p1', '7', 5, 2],
+          ]);
+          await store.sql.exec('ALTER TABLE posts DROP CONSTRAINT refuse_t');
+          await store.put(post({ uuid: 'T', id: '1', count: '7' }));
+          expect(await allRows(store, { uuids: ['T'] })).toEqual([['2024-03-05', 'T', 'p1', '7', 7, 1]]);
+        } finally {
+          await store.close();
+        }
+      });
+
+      it('refuses a put after close instead of losing it', async () => {
+        const store = await open();
+        await store.close();
+        await expect(store.put(post({}))).rejects.toBeInstanceOf(StoreUnavailable);
+      });
+    });
+  });
+}
