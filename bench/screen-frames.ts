@@ -41,6 +41,16 @@ export class FrameRecorder {
     await session.send('Page.startScreencast', { format: 'png', maxWidth: 160, maxHeight: 90, everyNthFrame: 1 });
   }
 
+  /**
+   * Has the compositor draw the page once more, as it is. The screencast
+   * drops a frame while earlier ones are still unacknowledged (as they may be
+   * for long on a busy machine), and a page that then stays still draws no
+   * other: its last change would never arrive.
+   */
+  async redraw(): Promise<void> {
+    await this.session?.send('Page.captureScreenshot', { format: 'jpeg', quality: 10 }).catch(() => {});
+  }
+
   async stop(): Promise<void> {
     await this.session?.send('Page.stopScreencast').catch(() => {});
     await this.session?.detach().catch(() => {});

@@ -15,7 +15,7 @@ describe('FirestoreCloudStore on the Firestore emulator', () => {
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: 'demo-kalvoro-contract' });
-    ({ app, store } = emulatorClient(emulator, 'demo-kalvoro-contract', 'firestore-contract'));
+    ({ app, store } = await emulatorClient(emulator, 'demo-kalvoro-contract', 'firestore-contract'));
   }, 90_000);
 
   afterAll(async () => {

@@ -16,18 +16,20 @@ describe('firestore.rules on the Firestore emulator', () => {
   const apps: FirebaseApp[] = [];
   const clients = {} as Record<Actor | 'admin', EmulatorClient>;
 
-  function client(name: string, mockUserToken?: string | { sub: string; operator?: boolean }): EmulatorClient {
-    const made = emulatorClient(emulator, PROJECT, `rules-${name}`, mockUserToken);
+  async function client(name: string, mockUserToken?: string | { sub: string; operator?: boolean }): Promise<EmulatorClient> {
+    const made = await emulatorClient(emulator, PROJECT, `rules-${name}`, mockUserToken);
     apps.push(made.app);
     return made;
   }
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: PROJECT, rules: 'firestore.rules' });
-    clients.admin = client('admin', 'owner');
-    clients.device = client('device');
-    clients.operator = client('operator', { sub: 'console-1', operator: true });
-    clients.user = client('user', { sub: 'someone' });
+    [clients.admin, clients.device, clients.operator, clients.user] = await Promise.all([
+      client('admin', 'owner'),
+      client('device'),
+      client('operator', { sub: 'console-1', operator: true }),
+      client('user', { sub: 'someone' }),
+    ]);
   }, 90_000);
 
   afterAll(async () => {

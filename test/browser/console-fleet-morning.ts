@@ -74,9 +74,22 @@ export function fleetMorning(setting: FleetMorningSetting = {}): void {
     return (await statusText()) ?? '';
   }
 
-  /** Waits until the screen's compositor has drawn `colour` (its last frame). */
+  /**
+   * Waits until the screen's compositor has drawn `colour` (its last frame).
+   * Until it has, the page is drawn once more at each look: the frame of its
+   * last change may have been dropped, and a still page sends no later one.
+   */
   async function shows(screen: (typeof screens)[number], colour: string): Promise<void> {
-    await expect.poll(() => screen.frames.frames.at(-1)?.colour, { timeout: WAIT_MS }).toBe(colour);
+    const last = () => screen.frames.frames.at(-1)?.colour;
+    await expect
+      .poll(
+        async () => {
+          if (last() !== colour) await screen.frames.redraw();
+          return last();
+        },
+        { timeout: WAIT_MS },
+      )
+      .toBe(colour);
   }
 
   describe("a fleet operator's morning", () => {

@@ -1,13 +1,14 @@
-import type { Route } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { deviceDocument, eventually, runConsole, seedImagePlaylist, totalPlays, waitForRows } from './player-fixtures';
 
 // Proof of play from page build to sync server, on a clock the test drives.
-// The page's clock is paused from the start and moved only by runFor, so
-// every page build comes at a known instant: two 2-second images alternate,
-// and each build closes the previous story's play of exactly 2 seconds.
+// The page's clock is paused from the start and moved only by runFor, one
+// story at a time, so every page build comes at a known instant: two
+// 2-second images alternate, and each build closes the previous story's play
+// of exactly 2 seconds.
 // Each test has a device (and a browser context, hence a database) of its own.
 
 const env = useStackAndBrowser();
@@ -39,6 +40,8 @@ afterEach(async () => {
 interface Playing extends PlayerPage {
   /** Plays closed so far: one per page build after the first. */
   closed: number;
+  /** Runs the clock one story on and waits until the page it built is on screen. */
+  step(): Promise<void>;
   /** Runs the clock `seconds` on and waits until the database holds every play closed meanwhile. */
   play(seconds: number): Promise<void>;
   /**
@@ -46,6 +49,27 @@ interface Playing extends PlayerPage {
    * line that ends its run (the "No Internet" of an offline run, for one).
    */
   playThroughTick(seconds: number, endOfRun?: string): Promise<void>;
+}
+
+/**
+ * Waits until the page built at the page's present instant is on screen. A
+ * story's time counts from then, so the clock must not move before: on a busy
+ * machine the next image may still be loading when runFor has moved on by a
+ * frame, and every later build would come that much late.
+ */
+function builtPageOnScreen(page: Page): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      const onScreen = await page.evaluate(() => {
+        const beat = (
+          window as unknown as { kalvoroDiagnostics: { heartbeat(): { now: number; lastStoryChangeAt: number | null } } }
+        ).kalvoroDiagnostics.heartbeat();
+        return beat.lastStoryChangeAt === beat.now;
+      });
+      if (!onScreen) throw new Error('the page built at this instant is not on screen yet');
+    },
+    { timeout: 30_000, interval: 50 },
+  );
 }
 
 /**
@@ -63,22 +87,28 @@ async function startPlaying(uuid: string, startAt: number, fields: DocumentMap =
   const player = await openPlayer(env.browser, env.stack, { uuid, context });
   open.push(player);
   await player.page.locator('.kv-story-screen img[src$="/demo/slide-1.svg"]').waitFor();
+  await builtPageOnScreen(player.page);
 
   const count = (line: string) => player.logs.filter((logged) => logged === line).length;
   const playing: Playing = {
     ...player,
     closed: 0,
+    async step() {
+      await player.page.clock.runFor(STORY_SECONDS * 1000);
+      playing.closed += 1;
+      await builtPageOnScreen(player.page);
+    },
     async play(seconds) {
-      await player.page.clock.runFor(seconds * 1000);
-      playing.closed += Math.floor(seconds / STORY_SECONDS);
+      let left = seconds;
+      for (; left >= STORY_SECONDS; left -= STORY_SECONDS) await playing.step();
+      if (left > 0) await player.page.clock.runFor(left * 1000);
       await waitForRows(player.page, (rows) => totalPlays(rows) === playing.closed);
     },
     async playThroughTick(seconds, endOfRun = 'Successfully save to mysql') {
       // The plays before the tick are in the table before the run lists it.
       await playing.play(seconds - STORY_SECONDS);
       const ended = count(endOfRun);
-      await player.page.clock.runFor(STORY_SECONDS * 1000);
-      playing.closed += 1;
+      await playing.step();
       await eventually(() => (count(endOfRun) > ended ? true : null), `"${endOfRun}" after the tick`);
     },
   };
@@ -99,8 +129,11 @@ describe('plays of pictures that never showed', () => {
       // Slide 1, then the missing picture (its failure comes from the network), then slide 2.
       await player.page.clock.runFor(STORY_SECONDS * 1000);
       await eventually(() => (failures() === round ? true : null), `the missing picture's failure (round ${round})`);
+      await builtPageOnScreen(player.page);
       await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await builtPageOnScreen(player.page);
       await player.page.clock.runFor(STORY_SECONDS * 1000);
+      await builtPageOnScreen(player.page);
     }
     const rows = await waitForRows(player.page, (r) => totalPlays(r) === 4);
     expect(rows.map(({ content, time, count }) => ({ content, time, count }))).toEqual([
@@ -188,8 +221,7 @@ describe('periodic upload', () => {
     // The tick at 23:59:15 lists the day's rows; the answer to its first post
     // is held for 50 s, while plays go on into those rows until midnight.
     await player.play(58);
-    await player.page.clock.runFor(STORY_SECONDS * 1000);
-    player.closed += 1;
+    await player.step();
     await eventually(() => (held.length > 0 ? true : null), 'the held post of the 23:59:15 run');
     await player.play(50);
     expect(held).toHaveLength(1);

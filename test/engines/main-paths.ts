@@ -209,7 +209,8 @@ export function mainPaths(engine: EngineName, expected: EngineExpectations): voi
       const playlist = `playlists/${DEMO_CUSTOMER}/playlist/engineweb/story`;
       const stories = [
         { id: 81, url: new URL(`/demo/${expected.clips[0]}`, stack.playerUrl).href, type: 'video', duration: 5 },
-        { id: 82, url: web.href, type: 'web', duration: 3 },
+        // Long enough that a recording that starts late on a busy machine still ends on this page.
+        { id: 82, url: web.href, type: 'web', duration: 8 },
       ];
       for (const [i, fields] of stories.entries()) {
         stack.store.set(`${playlist}/${i + 1}`, { ...fields, repeat: false, mute: true, order: i + 1 });

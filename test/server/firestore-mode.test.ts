@@ -58,7 +58,7 @@ describe('the stack on a Firestore project', () => {
   beforeAll(async () => {
     emulator = await startFirestoreEmulator({ projectId: PROJECT, rules: 'firestore.rules' });
     vi.stubEnv('FIRESTORE_EMULATOR_HOST', emulator.address);
-    ({ app, store: player } = emulatorClient(emulator, PROJECT, 'firestore-mode-player'));
+    ({ app, store: player } = await emulatorClient(emulator, PROJECT, 'firestore-mode-player'));
   }, 90_000);
 
   afterAll(async () => {

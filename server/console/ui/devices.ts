@@ -279,13 +279,22 @@ function renderBulk(): void {
   if (!list) return;
   const box = document.getElementById('bulk');
   if (!box || box.contains(document.activeElement)) return;
-  const group = select('bulk-group', [['', 'the selected screens'], ...list.groups.map((g) => [g, `every screen of the group ${g}`] as const)], '', { 'aria-label': 'bulk target' });
+  // The list reloads on its own: what the operator has chosen here stays
+  // chosen, where the new list still offers it.
+  const chosen = new Map([...box.querySelectorAll<HTMLSelectElement | HTMLInputElement>('select, input')].map((c) => [c.name, c.value]));
+  const kept = (name: string, options: ReadonlyArray<readonly [string, string]>, fallback: string) => {
+    const value = chosen.get(name);
+    return value !== undefined && options.some(([option]) => option === value) ? value : fallback;
+  };
+  const choose = (name: string, options: ReadonlyArray<readonly [string, string]>, fallback: string, label: string) =>
+    select(name, options, kept(name, options, fallback), { 'aria-label': label });
+  const group = choose('bulk-group', [['', 'the selected screens'], ...list.groups.map((g) => [g, `every screen of the group ${g}`] as const)], '', 'bulk target');
   const target = () => ({ uuids: [...selected], ...(group.value ? { group: group.value } : {}) });
   const ids = [...new Set(state.overview.playlists.map((p) => p.playlist))].sort();
-  const playlist = select('bulk-playlist', [['', '(default screen)'] as const, ...ids.map((id) => [id, id] as const)], ids[0] ?? '', { 'aria-label': 'playlist to assign' });
-  const settings = (['ticker', 'time', 'mute', 'sync', 'online'] as const).map((key) => [key, select(`bulk-${key}`, LEAVE, '', { 'aria-label': key })] as const);
-  const volume = h('input', { name: 'bulk-volume', inputMode: 'decimal', placeholder: '(leave)', 'aria-label': 'volume' });
-  const from = select('bulk-from', list.rows.map((r) => [r.uuid, r.name || r.uuid] as const), list.rows[0]?.uuid ?? '', { 'aria-label': 'copy the schedule of' });
+  const playlist = choose('bulk-playlist', [['', '(default screen)'] as const, ...ids.map((id) => [id, id] as const)], ids[0] ?? '', 'playlist to assign');
+  const settings = (['ticker', 'time', 'mute', 'sync', 'online'] as const).map((key) => [key, choose(`bulk-${key}`, LEAVE, '', key)] as const);
+  const volume = h('input', { name: 'bulk-volume', inputMode: 'decimal', placeholder: '(leave)', 'aria-label': 'volume', value: chosen.get('bulk-volume') ?? '' });
+  const from = choose('bulk-from', list.rows.map((r) => [r.uuid, r.name || r.uuid] as const), list.rows[0]?.uuid ?? '', 'copy the schedule of');
   const labels: Record<string, string> = { ticker: 'ticker', time: 'clock', mute: 'muted', sync: 'proof of play', online: 'live status' };
   box.replaceChildren(
     h('p', {}, `${selected.size} selected. Change `, group, ' ', button('Clear selection', () => {
