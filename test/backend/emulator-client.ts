@@ -1,3 +1,4 @@
+import type { DocumentSnapshot } from '../../src/core/ports/cloud-store';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
@@ -30,7 +31,28 @@ export async function emulatorClient(
     await deleteApp(app);
     throw error;
   }
-  return { app, db, store: new FirestoreCloudStore(sdk, db) };
+  return { app, db, store: new PatientFirestoreCloudStore(sdk, db) };
+}
+
+/**
+ * The player's adapter, except that a one-time read waits out a moment in
+ * which the SDK counts itself offline. One failed watch stream is enough for
+ * that (a busy machine stalls the emulator now and then), and a read of the
+ * server then fails at once; what a read returns is still the SDK's answer.
+ */
+class PatientFirestoreCloudStore extends FirestoreCloudStore {
+  override async getDocument(path: string): Promise<DocumentSnapshot> {
+    const giveUpAt = Date.now() + 60_000;
+    for (;;) {
+      try {
+        return await super.getDocument(path);
+      } catch (error) {
+        const offline = (error as { code?: unknown }).code === 'unavailable';
+        if (!offline || Date.now() > giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  }
 }
 
 /** A document that every client may read under firestore.rules, as a player reads its device document. */
