@@ -39,6 +39,9 @@ function later(a: Timestamp, b: Timestamp): boolean {
   return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds);
 }
 
+/** How long an own write that no snapshot shows keeps its view from answering. */
+const UNSEEN_FOR_MS = 10_000;
+
 export class LiveMirror {
   private readonly views = new Map<Key, View>();
   private readonly stops: Array<() => void> = [];
@@ -46,6 +49,13 @@ export class LiveMirror {
   /** Own writes not yet answered, and the newest answered write time, per view. */
   private readonly inFlight = new Map<Key, number>();
   private readonly written = new Map<Key, Timestamp>();
+  /**
+   * Own writes a view has not shown yet, by path: a snapshot's read time alone
+   * does not prove it holds a write (the emulator's listeners can answer with
+   * a later read time first). Forgotten after a while, for a write that no
+   * snapshot ever shows (the delete of a document that was not there).
+   */
+  private readonly unseen = new Map<Key, Map<string, { writeTime: Timestamp; at: number }>>();
   private readonly waiting: Array<() => void> = [];
   private stopped = false;
 
@@ -62,8 +72,11 @@ export class LiveMirror {
           (snapshot: QuerySnapshot) => {
             const changed: MirroredDocument[] = [];
             const removed: string[] = [];
+            const unseen = this.unseen.get(key);
             for (const change of snapshot.docChanges()) {
               const path = change.doc.ref.path;
+              const own = unseen?.get(path);
+              if (own && (change.type === 'removed' || later(change.doc.updateTime, own.writeTime))) unseen!.delete(path);
               if (change.type === 'removed') {
                 view.docs.delete(path);
                 removed.push(path);
@@ -111,10 +124,18 @@ export class LiveMirror {
     const keys = [...new Set(paths.flatMap(viewsOf))];
     for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
     try {
-      for (const { writeTime } of await write()) {
+      const results = await write();
+      for (const [index, { writeTime }] of results.entries()) {
         for (const key of keys) {
           const before = this.written.get(key);
           if (!before || later(writeTime, before)) this.written.set(key, writeTime);
+        }
+        const path = paths[index];
+        if (path === undefined) continue;
+        for (const key of viewsOf(path)) {
+          let unseen = this.unseen.get(key);
+          if (!unseen) this.unseen.set(key, (unseen = new Map<string, { writeTime: Timestamp; at: number }>()));
+          unseen.set(path, { writeTime, at: Date.now() });
         }
       }
     } finally {
@@ -128,6 +149,11 @@ export class LiveMirror {
     if (!view || view.readTime === null || (this.inFlight.get(key) ?? 0) > 0) return null;
     const written = this.written.get(key);
     if (written && !later(view.readTime, written)) return null;
+    const unseen = this.unseen.get(key);
+    if (unseen) {
+      for (const [path, own] of unseen) if (Date.now() - own.at > UNSEEN_FOR_MS) unseen.delete(path);
+      if (unseen.size > 0) return null;
+    }
     return [...view.docs.values()].sort((a, b) => compareTexts(a.path, b.path)).map((doc) => ({ ...doc, data: cloneMap(doc.data) }));
   }
 
