@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { RECORD_FIELDS } from './fields';
 import { REPORT_COLUMNS } from './report';
+import type { ScreenRow } from './screen-row';
 import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
 
 /**
@@ -141,21 +142,6 @@ const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
 const RECORDS_PAGE = 5000;
 const DEVICE_COLUMNS = ['name', 'uuid', 'groups', 'status', 'customer', 'playlist', 'online', 'lastSeen', 'version'];
 
-interface DeviceRow {
-  uuid: string;
-  name: string;
-  location: string;
-  groups: string[];
-  customer: string;
-  playlist: string;
-  status: string;
-  statusText: string;
-  online: boolean;
-  lastSeen: string | null;
-  version: string;
-  warnings: string[];
-}
-
 export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
   // A loop, not Math.max(...): a spread of a long list overflows the stack.
   const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, (r[c] ?? '').length), c.length));
@@ -209,7 +195,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     }
     case 'devices': {
       const query = new URLSearchParams({ limit: '0', sort: 'name', ...(values.group ? { group: values.group } : {}) });
-      const answer = (await connect(dataDir).call('GET', `devices?${query.toString()}`)) as { rows: DeviceRow[] };
+      const answer = (await connect(dataDir).call('GET', `devices?${query.toString()}`)) as { rows: ScreenRow[] };
       if (values.json) {
         out(JSON.stringify(answer.rows.map((row) => ({
           uuid: row.uuid, name: row.name, groups: row.groups, customer: row.customer, playlist: row.playlist, status: row.status,

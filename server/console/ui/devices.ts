@@ -4,6 +4,8 @@ import { action, button, fill, h, onSubmit, say, select, table, type Child } fro
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text } from './state';
+import type { PlayedContent, ScreenRow } from '../screen-row';
+import type { ListAnswer as FleetList } from '../fleet-list';
 
 /** Pairing requests, the devices list, the device form and claiming by code. */
 
@@ -57,46 +59,8 @@ export function setUpClaimForm(): void {
 
 // --- the list of screens -----------------------------------------------
 
-interface PlayedContent {
-  content: string;
-  label: string;
-  address: string | null;
-  thumbnail: string | null;
-  thumbnailKind: 'image' | 'video' | null;
-  at: string | null;
-}
 
-export interface ScreenRow {
-  uuid: string;
-  name: string;
-  location: string;
-  groups: string[];
-  customer: string;
-  playlist: string;
-  status: string;
-  statusText: string;
-  online: boolean;
-  connected: boolean;
-  lastSeen: string | null;
-  seenBy: string | null;
-  version: string;
-  liveStatus: boolean;
-  lastPlayed: PlayedContent | null;
-  warnings: string[];
-  reloadRequestedAt: string | null;
-  restartRequestedAt: string | null;
-}
-
-interface ListAnswer {
-  total: number;
-  matching: number;
-  offset: number;
-  rows: ScreenRow[];
-  groups: string[];
-  customers: string[];
-  playlists: string[];
-  versions: string[];
-  offline: number;
+interface ListAnswer extends FleetList {
   settings: { offlineAfterSeconds: number | null; liveEveryMinutes: number };
 }
 

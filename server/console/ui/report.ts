@@ -1,21 +1,12 @@
 import { api, fetchText, q } from './api';
 import { action, fill, h, say, select, table, type Child } from './dom';
+import type { ReportTotal } from '../report';
 
 /**
  * The proof-of-play report: plays and seconds per day, screen, playlist and
  * content over a date range, filtered by screen, group, playlist and content;
  * totals per screen and per content, a bar chart over days, the CSV.
  */
-
-interface Total {
-  key: string;
-  label: string;
-  plays: number;
-  seconds: number;
-  address?: string | null;
-  thumbnail?: string | null;
-  thumbnailKind?: 'image' | 'video' | null;
-}
 
 interface Report {
   rows: Array<{ day: string; uuid: string; customer: string; playlist: string; content: string; plays: number; seconds: number; name?: string; group?: string; address?: string }>;
@@ -24,7 +15,7 @@ interface Report {
   playlists: string[];
   groups: string[];
   screenNames: Record<string, string>;
-  totals: { screens: Total[]; contents: Total[] };
+  totals: { screens: ReportTotal[]; contents: ReportTotal[] };
   explanation: string;
 }
 
@@ -72,7 +63,7 @@ function query(): string {
 /** The playlist as recorded: a screen's own playlist is recorded without a name. */
 const playlistLabel = (playlist: string) => playlist || 'not named (its own playlist or the default screen)';
 
-function contentCell(total: Total | undefined, id: string): Child {
+function contentCell(total: ReportTotal | undefined, id: string): Child {
   if (!total) return `content ${id}`;
   const thumb = total.thumbnail
     ? total.thumbnailKind === 'video'
