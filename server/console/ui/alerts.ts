@@ -1,4 +1,4 @@
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /** Recent alerts the stack sent, and the screens and groups kept silent. */
 

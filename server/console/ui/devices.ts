@@ -6,7 +6,7 @@ import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text } from './state';
 import type { PlayedContent, ScreenRow } from '../screen-row';
 import type { ListAnswer as FleetList } from '../fleet-list';
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /** Pairing requests, the devices list, the device form and claiming by code. */
 

@@ -2,7 +2,7 @@ import { RECORD_FIELDS } from '../fields';
 import { api, q } from './api';
 import { action, byId, fill, say, table } from './dom';
 import { text } from './state';
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /** The raw document editor and the records as received: for what the forms do not cover. */
 

@@ -3,7 +3,7 @@ import { ApiError, api, q, upload } from './api';
 import { action, button, fill, h, onSubmit, say, select, table } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /**
  * Playlists per customer and the default screen, edited alike: stories of

@@ -1,7 +1,7 @@
 import { api, fetchText, q } from './api';
 import { action, fill, h, say, select, table, type Child } from './dom';
 import type { ReportTotal } from '../report';
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /**
  * The proof-of-play report: plays and seconds per day, screen, playlist and

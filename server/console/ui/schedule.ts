@@ -6,7 +6,7 @@ import { action, button, fill, h, onSubmit, say, select } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { playlistsOf, text, type Wire } from './state';
 import type { ListAnswer } from '../fleet-list';
-import type { ConsoleView } from './views';
+import type { ConsoleView } from './view';
 
 /**
  * A device's schedule: one form per entry, and the line that says what the

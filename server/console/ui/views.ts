@@ -4,6 +4,7 @@ import { documentsView } from './editor';
 import { contentView } from './playlists';
 import { reportsView } from './report';
 import { schedulesView } from './schedule';
+import type { ConsoleView } from './view';
 
 /**
  * The console's views, in the order of the header's navigation. This list is
@@ -19,15 +20,6 @@ import { schedulesView } from './schedule';
  * until the view first fills it.
  */
 
-export interface ConsoleView {
-  /** The address of the view (`#id`); its section's element id is `view-<id>`. */
-  id: string;
-  /** Its entry in the header's navigation. */
-  label: string;
-  /** The section's static HTML. */
-  markup: string;
-  /** Runs each time the view is opened (and once at sign-in when it is the first one shown). */
-  shown?: () => Promise<void> | void;
-}
+export type { ConsoleView } from './view';
 
 export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, reportsView, alertsView, documentsView];
