@@ -180,8 +180,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: operatorStore });
     const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {

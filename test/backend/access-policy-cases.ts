@@ -136,6 +136,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a kept console session', who: 'device', attempt: get('consoleSessions/abc'), allowed: false },
+  { what: 'a stranger lists the kept console sessions', who: 'device', attempt: list('consoleSessions', 'expires'), allowed: false },
 
   // The player's three writes.
   { what: 'a device writes its pairing request', who: 'device', attempt: set('newdevices/482913', pairingRequest()), allowed: true },
