@@ -7,7 +7,7 @@ import { startStack } from '../../server/stack';
 import { DocumentStore } from '../../src/backend/document-store';
 import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { deviceDocument } from './device-document';
-import { startPartExactScreen, startPartExactScreenOnStack, type PartExactScreen } from './part-exact-screen';
+import { startStrictScreen, startStrictScreenOnStack, type StrictScreen } from './strict-screen';
 import { silenceLog } from './log-capture';
 
 /**
@@ -25,18 +25,18 @@ function setup(options: { draw?: () => number } = {}) {
   const store = new DocumentStore();
   const cloud = new MemoryCloudStore(store);
   const prefs = new Map<string, string>();
-  const screen = startPartExactScreen(cloud, { preferences: prefs, draw: options.draw ?? (() => 4711) });
+  const screen = startStrictScreen(cloud, { preferences: prefs, draw: options.draw ?? (() => 4711) });
   return { store, cloud, prefs, screen };
 }
 
-async function claimed(store: DocumentStore, screen: PartExactScreen, device = deviceDocument()): Promise<void> {
+async function claimed(store: DocumentStore, screen: StrictScreen, device = deviceDocument()): Promise<void> {
   await until(() => screen.view.kind === 'setup');
   store.set('devices/u1', device);
   store.merge('newdevices/4711', { uuid: 'u1' });
   await until(() => screen.view.kind === 'playing');
 }
 
-describe('the Part-exact test screen', () => {
+describe('the strict test screen', () => {
   it('writes its request as a whole, shows its code, and plays after the claim', async () => {
     const { store, screen, prefs } = setup();
     expect(screen.view).toEqual({ kind: 'loading' });
@@ -91,7 +91,7 @@ describe('the Part-exact test screen', () => {
     const store = new DocumentStore();
     const cloud = new MemoryCloudStore(store);
     const set = vi.spyOn(cloud, 'set').mockRejectedValue(new Error('refused'));
-    const screen = startPartExactScreen(cloud, { draw: () => 4711 });
+    const screen = startStrictScreen(cloud, { draw: () => 4711 });
     await until(() => screen.pairingWriteError !== null);
     await vi.waitFor(() => Promise.resolve());
     expect(set).toHaveBeenCalledTimes(1);
@@ -103,7 +103,7 @@ describe('the Part-exact test screen', () => {
     const { store, cloud, prefs, screen } = setup();
     await claimed(store, screen);
     screen.dispose();
-    const again = startPartExactScreen(cloud, { preferences: prefs, draw: () => 99 });
+    const again = startStrictScreen(cloud, { preferences: prefs, draw: () => 99 });
     await until(() => again.view.kind === 'playing');
     expect(again.codesWritten).toEqual([]);
     again.dispose();
@@ -121,12 +121,12 @@ describe('the Part-exact test screen', () => {
   });
 });
 
-describe('the Part-exact test screen on the stack', () => {
+describe('the strict test screen on the stack', () => {
   it('pairs over its own socket and stamps the device the console claimed for it', async () => {
     const prefs = new Map<string, string>();
     const root = mkdtempSync(path.join(tmpdir(), 'kalvoro-exact-'));
     const stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), quiet: true });
-    const screen = startPartExactScreenOnStack(stack.storeUrl, { preferences: prefs, draw: () => 4711 });
+    const screen = startStrictScreenOnStack(stack.storeUrl, { preferences: prefs, draw: () => 4711 });
     try {
       await until(() => screen.view.kind === 'setup');
       const uuid = await claimPairingRequest(stack.operatorStore, '4711');

@@ -35,7 +35,7 @@ import { WebSocket } from 'ws';
  *
  * Use:
  *   const prefs = new Map<string, string>();        // the screen's stored "UUID"
- *   const screen = startPartExactScreen(cloud, { preferences: prefs });
+ *   const screen = startStrictScreen(cloud, { preferences: prefs });
  *   await until(() => screen.view.kind === 'setup'); // the code is screen.view.code
  *   ... claim it ...
  *   await until(() => screen.view.kind === 'playing');
@@ -44,7 +44,7 @@ import { WebSocket } from 'ws';
  */
 
 /** What the screen shows. */
-export type PartExactView =
+export type StrictView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'setup'; readonly code: string }
   | {
@@ -56,7 +56,7 @@ export type PartExactView =
       readonly stories: readonly string[];
     };
 
-export interface PartExactOptions {
+export interface StrictOptions {
   /** The screen's preferences; keep the map to start the "same" screen again. */
   readonly preferences?: Map<string, string>;
   /** The version text it stamps into its device document. Default "3.1". */
@@ -65,11 +65,11 @@ export interface PartExactOptions {
   readonly draw?: () => number;
 }
 
-export interface PartExactScreen {
+export interface StrictScreen {
   /** What it shows now. */
-  readonly view: PartExactView;
+  readonly view: StrictView;
   /** Every view it has shown, in order (an equal view shown again is not repeated). */
-  readonly history: readonly PartExactView[];
+  readonly history: readonly StrictView[];
   /** Texts of the documents, schedules and story lists its decoder refused. */
   readonly refusals: readonly string[];
   /** The error of its pairing write, once that failed (never retried). */
@@ -84,10 +84,10 @@ export interface PartExactScreen {
 
 const NONE = 'XXX';
 const UUID_KEY = 'UUID';
-const LOADING: PartExactView = { kind: 'loading' };
+const LOADING: StrictView = { kind: 'loading' };
 
 /** Starts a screen: its shell shows a new device gate. */
-export function startPartExactScreen(cloud: CloudStore, options: PartExactOptions = {}): PartExactScreen {
+export function startStrictScreen(cloud: CloudStore, options: StrictOptions = {}): StrictScreen {
   const world = new World(cloud, options);
   const gate = new Gate(world);
   world.root = gate;
@@ -97,14 +97,14 @@ export function startPartExactScreen(cloud: CloudStore, options: PartExactOption
 }
 
 /** The screen's process: its globals, preferences and what it has shown. */
-class World implements PartExactScreen {
+class World implements StrictScreen {
   root: Node | null = null;
   activationCode = NONE;
   pendingUuid = NONE;
   readonly preferences: Map<string, string>;
   readonly appVersion: string;
   readonly draw: () => number;
-  readonly history: PartExactView[] = [];
+  readonly history: StrictView[] = [];
   readonly refusals: string[] = [];
   readonly codesWritten: string[] = [];
   pairingWriteError: unknown = null;
@@ -112,14 +112,14 @@ class World implements PartExactScreen {
 
   constructor(
     readonly cloud: CloudStore,
-    options: PartExactOptions,
+    options: StrictOptions,
   ) {
     this.preferences = options.preferences ?? new Map<string, string>();
     this.appVersion = options.appVersion ?? '3.1';
     this.draw = options.draw ?? (() => Math.floor(Math.random() * 1_000_000));
   }
 
-  get view(): PartExactView {
+  get view(): StrictView {
     let node = this.root;
     while (node?.child) node = node.child;
     return node?.leaf ?? LOADING;
@@ -149,7 +149,7 @@ class World implements PartExactScreen {
  */
 abstract class Node {
   child: Node | null = null;
-  leaf: PartExactView | null = LOADING;
+  leaf: StrictView | null = LOADING;
   disposed = false;
   private subscription: Unsubscribe | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -163,7 +163,7 @@ abstract class Node {
     this.world.changed();
   }
 
-  protected showLeaf(leaf: PartExactView): void {
+  protected showLeaf(leaf: StrictView): void {
     this.child?.dispose();
     this.child = null;
     this.leaf = leaf;
@@ -375,12 +375,12 @@ export function refusedValue(data: DocumentMap): string | null {
 }
 
 /**
- * A Part-exact screen on a stack's local store, over its own WebSocket (as a
+ * A strict screen on a stack's local store, over its own WebSocket (as a
  * second screen on the network); `dispose` also closes that connection.
  */
-export function startPartExactScreenOnStack(storeUrl: string, options: PartExactOptions = {}): PartExactScreen {
+export function startStrictScreenOnStack(storeUrl: string, options: StrictOptions = {}): StrictScreen {
   const cloud = new LocalCloudStore({ url: storeUrl, WebSocket: NodeWebSocket, lastKnown: null });
-  const screen = startPartExactScreen(cloud, options);
+  const screen = startStrictScreen(cloud, options);
   const dispose = screen.dispose.bind(screen);
   screen.dispose = () => {
     dispose();
