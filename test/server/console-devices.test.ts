@@ -9,7 +9,7 @@ import { LocalOperatorStore } from '../../server/console/operator-store';
 import { startStack } from '../../server/stack';
 import { Timestamp } from '../../src/core/document-map';
 import { deviceDocument } from '../fakes/device-document';
-import { startPartExactScreenOnStack } from '../fakes/part-exact-screen';
+import { startStrictScreenOnStack } from '../fakes/strict-screen';
 
 /**
  * A screen's name, location and groups are the operator's: they live in the
@@ -112,7 +112,7 @@ describe('a screen claimed into groups', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kalvoro-console-devices-'));
     const stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: path.join(root, 'dist'), quiet: true });
     const prefs = new Map<string, string>();
-    const screen = startPartExactScreenOnStack(stack.storeUrl, { preferences: prefs, draw: () => 4711 });
+    const screen = startStrictScreenOnStack(stack.storeUrl, { preferences: prefs, draw: () => 4711 });
     try {
       await vi.waitFor(() => expect(screen.view.kind).toBe('setup'), { timeout: 10_000 });
       const uuid = await claimPairingRequest(stack.operatorStore, '4711', { name: 'Lobby', groups: ['G'] });
