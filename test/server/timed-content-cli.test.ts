@@ -86,6 +86,20 @@ describe('stories with a window', () => {
     stack.store.delete('devices/promo-1');
   });
 
+  it('warns on the rows of the screens whose playlist will run out, naming when', async () => {
+    stack.store.set('playlists/c1/playlist/weekend', { created: null });
+    stack.store.set('devices/weekend-1', device({ name: 'Window', playlist: 'weekend', status: 'S' }));
+    const until = clock + 3 * 86_400_000;
+    await cli('story', 'add', 'c1/weekend', 'https://example.com/w.png', '--type', 'image', '--until', iso(until));
+    const warnings = async () => (JSON.parse((await cli('devices', '--json')).text) as Array<{ uuid: string; warnings: string[] }>).find((d) => d.uuid === 'weekend-1')!.warnings;
+    const end = new Date(until);
+    const hm = `${String(end.getHours()).padStart(2, '0')}:${String(end.getMinutes()).padStart(2, '0')}`;
+    expect(await warnings()).toContain(`Its playlist "weekend": nothing left to play after ${['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][end.getDay()]} ${hm}`);
+    await cli('story', 'add', 'c1/weekend', 'https://example.com/always.png', '--type', 'image');
+    expect((await warnings()).filter((w) => w.includes('nothing left'))).toEqual([]);
+    stack.store.delete('devices/weekend-1');
+  });
+
   it.each([
     { what: 'an end before the start', args: ['--from', '2027-01-05T10:00', '--until', '2027-01-05T09:00'], error: /end must come after the start/ },
     { what: 'an end that has passed', args: ['--until', '2020-01-01T00:00'], error: /must lie ahead/ },
@@ -113,6 +127,9 @@ describe('an override', () => {
     expect(stack.store.get('devices/ov-other')).toEqual(other);
     await expect(cli('override', 'start', '--playlist', 'own', 'ov-hall')).rejects.toThrow(/override already \(ov-hall\)/);
     expect((await cli('override', 'status')).text).toMatch(/ov-hall\s+alarm/);
+    const rows = JSON.parse((await cli('devices', '--json')).text) as Array<{ uuid: string; warnings: string[] }>;
+    expect(rows.find((row) => row.uuid === 'ov-lobby')?.warnings).toContainEqual(expect.stringMatching(/^Plays the override alarm since .* \(by cli\)$/));
+    expect(rows.find((row) => row.uuid === 'ov-other')?.warnings.join()).not.toMatch(/override/);
     // A device document holds only the screen's own fields: the saved values are elsewhere.
     expect(Object.keys(stack.store.get('devices/ov-hall')!).sort()).toEqual(Object.keys({ ...hall, plaintext: '' }).sort());
 
