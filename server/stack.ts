@@ -7,8 +7,10 @@ import {
   LocalOperatorStore,
   OperatorAccess,
   clearTakenClaims,
+  moveOperatorFields,
   startLiveRhythm,
   startTimedContent,
+  withConsoleDevices,
   type OperatorStore,
   type TimedContent,
 } from './console';
@@ -189,7 +191,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
-    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(documents, log);
+    // The console's picture of a device carries its name, location and groups, kept apart from the device document.
+    const operatorStore = withConsoleDevices(documents);
     const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {

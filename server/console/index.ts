@@ -17,3 +17,4 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { startLiveRhythm } from './live-rhythm';
 export { startTimedContent } from './timed-content';
 export type { TimedContent } from './timed-content';
+export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

@@ -118,6 +118,7 @@ export const WORLD: Record<string, DocumentMap> = {
   // The console's own: a story with its window, and the values an override will restore.
   'consoleStoryWindows/w1': { customer: 'c1', playlist: 'p1', story: { order: 2, id: 18, url: 'https://example.com/w.png' }, from: T0, until: NOW, published: false },
   'consoleOverrides/u1': { playlist: 'p2', since: T0, saved: { status: 'A', playlist: 'p1' }, absent: [] },
+  'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
 };
 
 const get = (path: string): Attempt => ({ op: 'get', path });
@@ -139,6 +140,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
+  { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
+  { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
 
   // The player's three writes.
   { what: 'a device writes its pairing request', who: 'device', attempt: set('newdevices/482913', pairingRequest()), allowed: true },
@@ -218,6 +222,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'the operator writes a live status request', who: 'operator', attempt: set('sync/u1', { when: 'request 2' }), allowed: true },
   { what: 'the operator reads a live status answer', who: 'operator', attempt: get('online/u1'), allowed: true },
   { what: 'the operator lists the pairing requests', who: 'operator', attempt: list('newdevices', 'when'), allowed: true },
+  { what: 'the operator reads a screen\'s name and groups', who: 'operator', attempt: get('consoleDevices/u1'), allowed: true },
   { what: 'the operator deletes a pairing request', who: 'operator', attempt: del('newdevices/123456'), allowed: true },
   { what: 'the operator reads a story window', who: 'operator', attempt: get('consoleStoryWindows/w1'), allowed: true },
   { what: 'the operator writes an override', who: 'operator', attempt: set('consoleOverrides/u2', { playlist: 'p1', since: NOW, saved: {}, absent: ['plaintext'] }), allowed: true },

@@ -105,11 +105,12 @@ describe('an emergency override', () => {
     seedImagePlaylist(env.stack, 'c2', 'own', [{ id: 401, file: 'slide-1.svg', duration: 600 }]);
     seedImagePlaylist(env.stack, 'c2', 'alarm', [{ id: 402, file: 'slide-2.svg', duration: 600 }]);
     const screens: Record<string, DocumentMap> = {
-      'ov-a': deviceDocument({ customer: 'c2', playlist: 'own', status: 'A', groups: ['site'], ticker: true, tickertype: 'plaintext', plaintext: 'Welcome' }),
-      'ov-b': deviceDocument({ customer: 'c2', playlist: 'own', status: 'S', groups: ['site'], ticker: false }),
+      'ov-a': deviceDocument({ customer: 'c2', playlist: 'own', status: 'A', ticker: true, tickertype: 'plaintext', plaintext: 'Welcome' }),
+      'ov-b': deviceDocument({ customer: 'c2', playlist: 'own', status: 'S', ticker: false }),
       'ov-c': deviceDocument({ customer: 'c2', playlist: 'own', status: 'S', ticker: false }),
     };
     for (const [uuid, data] of Object.entries(screens)) env.stack.store.set(`devices/${uuid}`, data);
+    for (const uuid of ['ov-a', 'ov-b']) env.stack.store.set(`consoleDevices/${uuid}`, { groups: ['site'] });
     const a = await player('ov-a');
     const b = await player('ov-b');
     await picture(a, 'slide-1.svg').waitFor();

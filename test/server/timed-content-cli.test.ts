@@ -111,10 +111,13 @@ describe('stories with a window', () => {
 
 describe('an override', () => {
   it('puts a group on a playlist at once, refuses a second one, and gives each screen back its own values', async () => {
-    const lobby = device({ groups: ['site-a'], status: 'A', playlist: 'own', ticker: true, tickertype: 'plaintext', plaintext: 'Welcome' });
-    const hall = device({ groups: ['site-a'], status: 'S', playlist: '', ticker: false, tickertype: 'rssfeed' });
+    const lobby = device({ status: 'A', playlist: 'own', ticker: true, tickertype: 'plaintext', plaintext: 'Welcome' });
+    const hall = device({ status: 'S', playlist: '', ticker: false, tickertype: 'rssfeed' });
     delete hall.plaintext;
-    const other = device({ groups: ['site-b'] });
+    const other = device({});
+    stack.store.set('consoleDevices/ov-lobby', { groups: ['site-a'] });
+    stack.store.set('consoleDevices/ov-hall', { name: 'Hall', groups: ['site-a'] });
+    stack.store.set('consoleDevices/ov-other', { groups: ['site-b'] });
     stack.store.set('devices/ov-lobby', lobby);
     stack.store.set('devices/ov-hall', hall);
     stack.store.set('devices/ov-other', other);
@@ -139,11 +142,12 @@ describe('an override', () => {
     expect((await cli('override', 'end', '--group', 'site-a')).text).toMatch(/Restored 2 screens/);
     expect(stack.store.get('devices/ov-lobby')).toEqual(lobby);
     expect(stack.store.get('devices/ov-hall')).toEqual(hall);
+    expect(stack.store.get('consoleDevices/ov-hall')).toEqual({ name: 'Hall', groups: ['site-a'] });
     expect((await cli('override', 'status')).text).toBe('No override is active');
   });
 
   it('with --until ends itself at that time', async () => {
-    const screen = device({ groups: ['site-c'] });
+    const screen = device({});
     stack.store.set('devices/ov-timed', screen);
     await cli('override', 'start', '--playlist', 'alarm', 'ov-timed', '--until', iso(clock + 30_000));
     expect(stack.store.get('devices/ov-timed')).toMatchObject({ status: 'S', playlist: 'alarm' });
