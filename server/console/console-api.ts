@@ -9,7 +9,7 @@ import { SCHEDULE_ROUTES } from './schedule-routes';
 import { STORY_ROUTES } from './story-routes';
 
 export { ConsoleApiError, RawReply, objectOf, type ConsoleApiContext } from './console-api-context';
-export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, playlistExists } from './document-checks';
+export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, checkStoryDelete, playlistExists } from './document-checks';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,

@@ -34,6 +34,8 @@ CREATE TABLE IF NOT EXISTS play_rows (
   received_at timestamptz NOT NULL,
   PRIMARY KEY (uuid, row_id, day)
 );
+-- A screen's newest play by its own time, found without reading its other rows.
+CREATE INDEX IF NOT EXISTS play_rows_newest ON play_rows (uuid, updated_at DESC);
 CREATE INDEX IF NOT EXISTS play_rows_report ON play_rows (day, uuid, playlist, content_order, customer, content);
 CREATE TABLE IF NOT EXISTS device_days (
   uuid text COLLATE "C" NOT NULL,

@@ -5,6 +5,8 @@ export interface ScreenPresence {
   connected: boolean;
   /** Milliseconds since the epoch; the time of the last disconnect when not connected. */
   lastSeen: number;
+  /** When the latest of its connections opened (a reloaded page opens a new one). */
+  since?: number;
 }
 
 /**
@@ -15,20 +17,24 @@ export interface ScreenPresence {
  */
 export interface PresenceView {
   get(uuid: string): ScreenPresence | null;
+  /** Since when the view has watched (the stack's start): a screen not seen since then has had no connection all along. */
+  readonly watchingSince?: number;
 }
 
 export class Presence implements PresenceView {
-  private readonly screens = new Map<string, { open: number; lastSeen: number }>();
+  private readonly screens = new Map<string, { open: number; lastSeen: number; since: number }>();
+  readonly watchingSince = Date.now();
 
   get(uuid: string): ScreenPresence | null {
     const entry = this.screens.get(uuid);
-    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen } : null;
+    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen, since: entry.since } : null;
   }
 
   opened(uuid: string): void {
-    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0 };
+    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0, since: 0 };
     entry.open += 1;
     entry.lastSeen = Date.now();
+    entry.since = entry.lastSeen;
     this.screens.set(uuid, entry);
   }
 
