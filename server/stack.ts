@@ -208,11 +208,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
     const activity = new ActivityLog(log);
     if (store) {
       stopClaims = clearTakenClaims(store, { log }).stop;

@@ -143,6 +143,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a kept console session', who: 'device', attempt: get('consoleSessions/abc'), allowed: false },
+  { what: 'a stranger lists the kept console sessions', who: 'device', attempt: list('consoleSessions', 'expires'), allowed: false },
   { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
   { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
   { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
