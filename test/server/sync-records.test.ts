@@ -110,7 +110,7 @@ describe('the stand-alone sync server', () => {
     for (const id of ['1', '2', '3', '4', '2']) {
       const answer = await send(server.url, form({ uuid: 'quota', id }));
       statuses.push(answer.status);
-      if (answer.status === 429) retry = answer.headers['retry-after'] as string;
+      if (answer.status === 429) retry = answer.headers['retry-after'];
     }
     expect(statuses).toEqual([200, 200, 200, 429, 200]);
     // Until the server's next day, when the device's allowance opens again.
