@@ -201,23 +201,26 @@ function firstPicture(frames: readonly Frame[], colour: string, since: number, a
   return NaN;
 }
 
-/** What the screen showed from `since` until the first frame of `colour`: its runs, in order, with their frame counts. */
+/**
+ * What the screen showed from `since` until the first frame of `colour`: its
+ * runs, in order, with their frame counts. After a reload (`afterBlank`) the
+ * picture that was on screen before it is not the reload's and is skipped.
+ */
 function beforePicture(frames: readonly Frame[], colour: string, since: number, afterBlank = false): string {
-  const seen: Array<{ colour: string; frames: number }> = [];
-  let blank = !afterBlank;
-  for (const frame of frames) {
-    if (frame.at < since) continue;
-    if (frame.colour !== colour) blank = true;
-    else if (blank) break;
-    if (!blank) continue;
-    const last = seen[seen.length - 1];
-    if (last?.colour === frame.colour) last.frames++;
-    else seen.push({ colour: frame.colour, frames: 1 });
+  let i = frames.findIndex((frame) => frame.at >= since);
+  if (i < 0) return 'no frame';
+  if (afterBlank) {
+    const shown = frames[i].colour;
+    while (i < frames.length && frames[i].colour === shown) i++;
   }
-  // A reload starts from the picture that was on screen: that run is not the reload's.
-  if (afterBlank) seen.shift();
+  const seen: Array<{ colour: string; frames: number }> = [];
+  for (; i < frames.length && frames[i].colour !== colour; i++) {
+    const last = seen[seen.length - 1];
+    if (last?.colour === frames[i].colour) last.frames++;
+    else seen.push({ colour: frames[i].colour, frames: 1 });
+  }
   const white = seen.filter((run) => run.colour === 'white' || run.colour === 'loading').reduce((sum, run) => sum + run.frames, 0);
-  const first = seen.find((run) => run.colour !== colour)?.colour ?? colour;
+  const first = seen[0]?.colour ?? colour;
   return `first frame ${first}; before the picture ${seen.map((run) => `${run.colour} ×${run.frames}`).join(', ') || 'nothing'} (white or near-white frames: ${white})`;
 }
 
