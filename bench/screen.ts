@@ -14,9 +14,11 @@
  * the device-document run (default 900 s: the screen's playlist switches
  * every 6 s between a list that starts with a video and one that starts with
  * a picture), BENCH_SETTINGS_SECONDS that of the setting-change run (default
- * 900 s: one setting changes every 20 s on average), BENCH_ONLY a
- * comma-separated choice of the runs (main, large, list, doc, settings,
- * bar), BENCH_DIST another build of the player (default dist/).
+ * 900 s: one setting changes every 20 s on average), BENCH_SOAK_SECONDS
+ * that of the web-story soak (default 1650 s: 400 transitions of each kind
+ * between a video, a picture and web pages), BENCH_ONLY a comma-separated
+ * choice of the runs (main, large, list, doc, settings, soak, engines, bar),
+ * BENCH_DIST another build of the player (default dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +31,8 @@ import { startStack } from '../server/stack';
 import type { DocumentMap } from '../src/core/document-map';
 import { launchBrowser } from '../test/browser/harness';
 import { encodePng, type Rgb } from '../test/browser/png-pixels';
-import { analyse, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } from './screen-frames';
+import { startEngine, type EngineName } from '../test/engines/engines';
+import { analyse, dominantColour, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } from './screen-frames';
 
 const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 110);
 const LARGE_SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 50);
@@ -37,6 +40,7 @@ const LIST_SECONDS = Number(process.env.BENCH_LIST_SECONDS ?? 600);
 const LIST_CHANGE_MS = 6000;
 const DOC_SECONDS = Number(process.env.BENCH_DOC_SECONDS ?? 900);
 const SETTINGS_SECONDS = Number(process.env.BENCH_SETTINGS_SECONDS ?? 900);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 1650);
 /** How long after a change its frames are read: the 1 s swap bound and some. */
 const CHANGE_WINDOW_S = 1.5;
 /** The list-change run's viewport, WIDTHxHEIGHT (default 1280x720). */
@@ -55,6 +59,7 @@ const PALETTE: Record<string, Rgb> = {
   web2: [0, 255, 255],
   loading: [250, 250, 250],
   white: [255, 255, 255],
+  grey: [128, 128, 128],
 };
 
 type Kind = 'image' | 'video' | 'web';
@@ -523,6 +528,49 @@ const SETTING_STEPS: ReadonlyArray<[string, DocumentMap]> = [
   ['brightness 80', { brightness: 'Manual', brightnessvalue: 80 }],
 ];
 
+/**
+ * What Firefox and WebKitGTK show from a cold start on the player and after
+ * a reload, until the first picture: the screen as the engine presented it,
+ * one shot every 33 ms (as test/engines records it). The page before is
+ * grey, so that every other frame is the player's own.
+ */
+async function engineStart(engine: EngineName, picture: string): Promise<void> {
+  const uuid = device([{ colour: 'red', type: 'image', url: picture, duration: 60 }]);
+  writeFileSync(path.join(mediaDir, 'grey.html'), '<!doctype html><html style="background:#808080"><body></body></html>\n');
+  const session = await startEngine(engine);
+  const folder = mkdtempSync(path.join(tmpdir(), `kalvoro-bench-${engine}-`));
+  const summary = (shots: Buffer[]) => {
+    const colours = shots.map((shot) => dominantColour(shot, PALETTE));
+    let i = colours.findIndex((c) => c !== 'grey');
+    const seen: Array<{ colour: string; frames: number }> = [];
+    for (; i >= 0 && i < colours.length && colours[i] !== 'red'; i++) {
+      const last = seen[seen.length - 1];
+      if (last?.colour === colours[i]) last.frames++;
+      else seen.push({ colour: colours[i], frames: 1 });
+    }
+    const white = seen.filter((run) => run.colour === 'white' || run.colour === 'loading').reduce((sum, run) => sum + run.frames, 0);
+    const reached = colours.includes('red') ? '' : ' (no picture within the recording)';
+    return `${seen.map((run) => `${run.colour} ×${run.frames}`).join(', ') || 'nothing'} before the picture${reached}; white or near-white shots: ${white}`;
+  };
+  try {
+    await session.goto(mediaUrl('grey.html'));
+    await session.evaluate((id) => localStorage.setItem('kalvoro.UUID', id), uuid);
+    const [cold] = await Promise.all([
+      session.recordScreen(path.join(folder, 'cold'), 5, 33),
+      sleep(300).then(() => session.goto(stack.playerUrl)),
+    ]);
+    console.log(`   ${pad(engine, 8)} cold start: ${summary(cold)}`);
+    await sleep(2000);
+    const [warm] = await Promise.all([session.recordScreen(path.join(folder, 'reload'), 4, 33), sleep(300).then(() => session.reload())]);
+    // After a reload the first shots are still the picture from before it.
+    const left = warm.findIndex((shot) => dominantColour(shot, PALETTE) !== 'red');
+    console.log(`   ${pad(engine, 8)} reload:     ${summary(left < 0 ? [] : warm.slice(left))}`);
+  } finally {
+    await session.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 /** Main-thread time per second of wall time while a lone image plays. */
 async function barCost(browser: Browser, picture: string): Promise<void> {
   console.log('\n== main thread while a lone image plays (1280×720) ==');
@@ -632,6 +680,22 @@ try {
         return { what: round === 0 ? name : name.replace(/ on$| \S+$/, ' back'), document };
       },
     );
+  }
+  if (runs('soak')) {
+    // Every kind of step to and from a web page, once per 4 s cycle.
+    const soak: BenchStory[] = [
+      { colour: 'video', type: 'video', url: small[2].url, duration: 1 },
+      { colour: 'web', type: 'web', url: yellow, duration: 1 },
+      { colour: 'red', type: 'image', url: small[0].url, duration: 1 },
+      { colour: 'web2', type: 'web', url: cyan, duration: 1 },
+    ];
+    const began = Date.now();
+    await playbackCase(browser, 'web-story soak: video→web→image→web→video', soak, { width: 1280, height: 720 }, SOAK_SECONDS);
+    console.log(`   the soak took ${((Date.now() - began) / 60_000).toFixed(1)} min of wall time`);
+  }
+  if (runs('engines')) {
+    console.log('\n== first frames in Firefox and WebKitGTK (1280×720) ==');
+    for (const engine of ['firefox', 'webkit'] as const) await engineStart(engine, png('red.png', PALETTE.red));
   }
   if (runs('bar')) await barCost(browser, png('red.png', PALETTE.red));
 } finally {
