@@ -3,6 +3,7 @@
  * The watchdog's host on a real box: processes, the display server, files,
  * the DevTools link and the uploads to the stack.
  */
+import { Buffer } from 'node:buffer';
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -210,7 +211,7 @@ export function systemHost(settings) {
     output: (command) => outputOf(command[0], command.slice(1)),
     screenSize: () => readScreenSize(outputOf),
     async upload(url, type, body) {
-      const answer = await fetch(url, { method: 'POST', headers: { 'content-type': type }, body: /** @type {any} */ (body), signal: AbortSignal.timeout(60_000) });
+      const answer = await globalThis.fetch(url, { method: 'POST', headers: { 'content-type': type }, body: /** @type {any} */ (body), signal: globalThis.AbortSignal.timeout(60_000) });
       await answer.arrayBuffer().catch(() => undefined);
       return answer.status;
     },

@@ -20,6 +20,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { URLSearchParams } from 'node:url';
 import { systemHost } from './box-host.mjs';
 import { nextStep, restartDelay } from './recovery.mjs';
 import { clockMinutes, knownZone, screenOnAt } from './screen-times.mjs';
@@ -404,7 +405,8 @@ export class Watchdog {
       browser.onExit((description) => {
         resolve();
         if (generation !== this.generation || this.stopped || this.restarting) return;
-        const words = browser.lastLines?.().at(-1);
+        // A browser that ended by itself says why on stderr; one killed by a signal only chattered.
+        const words = description.startsWith('code') ? browser.lastLines?.().at(-1) : undefined;
         void this.restart(`the browser exited (${description}${words ? `; it said last: ${words}` : ''})`);
       });
     });

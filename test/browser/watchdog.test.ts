@@ -88,7 +88,7 @@ function lineAfter(from: number, pattern: RegExp): Promise<number> {
 }
 
 function browserPid(index: number): number {
-  return Number(/\(pid (\d+)\)/.exec(lines[index])?.[1]);
+  return Number(/\(pid (\d+)/.exec(lines[index])?.[1]);
 }
 
 /** What one browser shows: its player page, and the frames and navigations in the order they came. */
@@ -247,11 +247,11 @@ describe('the media box watchdog', () => {
       },
       { timeout: WAIT_MS, interval: 200 },
     );
-    const started = await lineAfter(0, /^Browser started \(pid \d+\)$/);
+    const started = await lineAfter(0, /^Browser started \(pid \d+/);
     const from = lines.length;
     process.kill(browserPid(started), 'SIGKILL');
     await lineAfter(from, /^Restarting the browser: the browser exited \(signal SIGKILL\)$/);
-    await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Browser started \(pid \d+/);
     const screen = await watchScreen();
     await playsAgain(screen);
     await leave(screen);
@@ -271,7 +271,7 @@ describe('the media box watchdog', () => {
     });
     await lineAfter(from, /^Restarting the browser: no heartbeat for \d+ s/);
     await leave(screen);
-    await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Browser started \(pid \d+/);
     const again = await watchScreen();
     await playsAgain(again);
     await leave(again);
@@ -324,8 +324,8 @@ describe('the media box watchdog', () => {
   it('restarts the browser when the restart field changes, once', async () => {
     const from = lines.length;
     await requestScreens(stack.operatorStore, 'restart', [uuid]);
-    await lineAfter(from, /^Restarting the browser: a restart was asked for at \d{4}-\d\d-\d\dT[\d:.]+Z$/);
-    const started = await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Restarting the browser: a restart was asked for at \d{4}-\d\d-\d\dT[\d:.]+Z; the story on screen has ended$/);
+    const started = await lineAfter(from, /^Browser started \(pid \d+/);
     const screen = await watchScreen();
     // A story change takes longer than several heartbeats, each of which still carries the request.
     await vi.waitFor(

@@ -295,7 +295,7 @@ describe('the watchdog', () => {
       // The story on screen plays on until it ends.
       expect(box.restarts()).toHaveLength(i - 1);
       expect(box.state.handledRestart).toBe(box.restartRequestedAt);
-      box.endStory?.('the story on screen has ended');
+      (box.endStory as ((how: string) => void) | null)?.('the story on screen has ended');
       await vi.advanceTimersByTimeAsync(1_000);
       expect(box.restarts()).toHaveLength(i);
       await vi.advanceTimersByTimeAsync(5_000);
