@@ -7,8 +7,12 @@ import {
   LocalOperatorStore,
   OperatorAccess,
   clearTakenClaims,
+  moveOperatorFields,
   startLiveRhythm,
+  startTimedContent,
+  withConsoleDevices,
   type OperatorStore,
+  type TimedContent,
 } from './console';
 import {
   claimDataFolder,
@@ -103,6 +107,10 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
+  /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
+  clock?: () => number;
+  /** How often the timed publisher looks at that clock (default 2 s). */
+  timedTickMs?: number;
 }
 
 /** Every stop ends within this, whatever the store or the emulator do. */
@@ -128,6 +136,8 @@ export interface Stack {
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
+  /** What publishes story windows and ends overrides at their times. */
+  timed: TimedContent;
   stop(): Promise<void>;
 }
 
@@ -181,7 +191,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
-    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(documents, log);
+    // The console's picture of a device carries its name, location and groups, kept apart from the device document.
+    const operatorStore = withConsoleDevices(documents);
     const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {
@@ -249,7 +262,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
@@ -306,6 +319,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
@@ -325,10 +339,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       recordsStore,
       setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
       emulator: firestore?.emulator ?? null,
+      timed,
       stop: () => {
         stopping ??= (async () => {
           sync.releaseHeld();
           rhythm.stop();
+          timed.stop();
           stopClaims();
           activity.stop();
           // Bounded: a store that never answers must not keep server.json,

@@ -115,6 +115,10 @@ export const WORLD: Record<string, DocumentMap> = {
   'sync/u1': { when: 'request 1' },
   'online/u1': { updatedOn: T0 },
   'accounts/a1': { secret: 'x' },
+  // The console's own: a story with its window, and the values an override will restore.
+  'consoleStoryWindows/w1': { customer: 'c1', playlist: 'p1', story: { order: 2, id: 18, url: 'https://example.com/w.png' }, from: T0, until: NOW, published: false },
+  'consoleOverrides/u1': { playlist: 'p2', since: T0, saved: { status: 'A', playlist: 'p1' }, absent: [] },
+  'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
 };
 
 const get = (path: string): Attempt => ({ op: 'get', path });
@@ -136,6 +140,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
+  { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
+  { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
 
   // The player's three writes.
   { what: 'a device writes its pairing request', who: 'device', attempt: set('newdevices/482913', pairingRequest()), allowed: true },
@@ -198,6 +205,16 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger deletes a live status request', who: 'device', attempt: del('sync/u1'), allowed: false },
   { what: 'a stranger deletes a story', who: 'device', attempt: del('playlists/c1/playlist/p1/story/s1'), allowed: false },
 
+  // Story windows and overrides are the console's alone: a screen sees only their effects.
+  { what: 'a stranger reads a story window', who: 'device', attempt: get('consoleStoryWindows/w1'), allowed: false },
+  { what: 'a stranger lists the story windows', who: 'device', attempt: list('consoleStoryWindows', 'from'), allowed: false },
+  { what: 'a stranger publishes a story by opening its window', who: 'device', attempt: merge('consoleStoryWindows/w1', { from: T0, until: null }), allowed: false },
+  { what: 'a stranger reads the values an override will restore', who: 'device', attempt: get('consoleOverrides/u1'), allowed: false },
+  { what: 'a stranger lists the overrides', who: 'device', attempt: list('consoleOverrides', 'since'), allowed: false },
+  { what: 'a stranger changes what an override will restore', who: 'device', attempt: merge('consoleOverrides/u1', { saved: { status: 'X' } }), allowed: false },
+  { what: 'a stranger deletes an override', who: 'device', attempt: del('consoleOverrides/u1'), allowed: false },
+  { what: 'a signed-in user without the operator claim reads a story window', who: 'user', attempt: get('consoleStoryWindows/w1'), allowed: false },
+
   // The operator's console.
   { what: 'the operator claims a code', who: 'operator', attempt: merge('newdevices/123456', { uuid: 'u3' }), allowed: true },
   { what: 'the operator creates a device document', who: 'operator', attempt: set('devices/u3', device('c1', '')), allowed: true },
@@ -205,7 +222,10 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'the operator writes a live status request', who: 'operator', attempt: set('sync/u1', { when: 'request 2' }), allowed: true },
   { what: 'the operator reads a live status answer', who: 'operator', attempt: get('online/u1'), allowed: true },
   { what: 'the operator lists the pairing requests', who: 'operator', attempt: list('newdevices', 'when'), allowed: true },
+  { what: 'the operator reads a screen\'s name and groups', who: 'operator', attempt: get('consoleDevices/u1'), allowed: true },
   { what: 'the operator deletes a pairing request', who: 'operator', attempt: del('newdevices/123456'), allowed: true },
+  { what: 'the operator reads a story window', who: 'operator', attempt: get('consoleStoryWindows/w1'), allowed: true },
+  { what: 'the operator writes an override', who: 'operator', attempt: set('consoleOverrides/u2', { playlist: 'p1', since: NOW, saved: {}, absent: ['plaintext'] }), allowed: true },
 ];
 
 /** One enforcer of the policy, as the table's runs drive it. */
