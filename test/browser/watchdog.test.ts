@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dominantColour } from '../../bench/screen-frames';
 import { claimPairingRequest } from '../../server/console/device-claim';
 import { requestScreens } from '../../server/console/screen-requests';
+import { latestUpload } from '../../server/records';
 import { CHROMIUM, startTestStack, type TestStack } from './harness';
 import { deviceDocument, svgImage, writeMedia } from './playback-fixture';
 import type { Rgb } from './png-pixels';
@@ -337,5 +338,28 @@ describe('the media box watchdog', () => {
     );
     expect(lines.slice(started).filter((line) => line.startsWith('Restarting the browser'))).toEqual([]);
     await leave(screen);
+  });
+
+  it('answers a screenshot request with a picture of the story on screen, kept by the stack', async () => {
+    const screen = await watchScreen();
+    await playsAgain(screen);
+    await leave(screen);
+    const asked = Date.now();
+    await requestScreens(stack.operatorStore, 'screenshot', [uuid]);
+    const shot = await vi.waitFor(
+      () => {
+        const latest = latestUpload(stack.dataDir, uuid, 'screenshot');
+        if (!latest || latest.at < asked) throw new Error(`no screenshot yet; the watchdog said:\n${lines.slice(-10).join('\n')}`);
+        return latest;
+      },
+      { timeout: 30_000, interval: 200 },
+    );
+    // Its mean colour, from ffmpeg: one of the two stories, full red or full green.
+    const mean = spawnSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: shot.body });
+    const [r, g, b] = [...mean.stdout];
+    expect(b).toBeLessThan(40);
+    expect(Math.max(r, g)).toBeGreaterThan(200);
+    expect(Math.min(r, g)).toBeLessThan(40);
+    expect(lines).toContainEqual(expect.stringMatching(/^Sent the screenshot asked for at /));
   });
 });
