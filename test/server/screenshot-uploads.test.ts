@@ -38,7 +38,7 @@ afterEach(async () => {
 const asked = (ms: number) => new Timestamp(ms * 1000);
 
 async function post(kind: string, uuid: string, body: Buffer | string, headers: Record<string, string> = {}) {
-  const answer = await fetch(`${base}/kiosk/${kind}?uuid=${encodeURIComponent(uuid)}`, { method: 'POST', body, headers });
+  const answer = await fetch(`${base}/kiosk/${kind}?uuid=${encodeURIComponent(uuid)}`, { method: 'POST', body: typeof body === 'string' ? body : new Uint8Array(body), headers });
   return answer.status;
 }
 
