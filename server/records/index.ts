@@ -20,3 +20,4 @@ export type {
   ReportTotals,
   Totals,
 } from './records-store';
+export { ScreenshotUploads, keptUploads, latestUpload, type KeptUpload, type UploadKind } from './screenshots';
