@@ -14,7 +14,7 @@ export type SignSource = 'store connection' | 'proof of play' | 'live answer' | 
 
 export interface HealthSigns {
   /** The store connection, where the stack can see connections; null when it has seen none of this screen. */
-  presence: { connected: boolean; lastSeen: number; since?: number } | null;
+  presence: { connected: boolean; lastSeen: number; openedAt?: number } | null;
   /** Whether this stack sees store connections at all, and since when it has watched them. */
   watchesConnections: boolean;
   watchingSince?: number;
@@ -76,7 +76,7 @@ export function screenHealth(signs: HealthSigns, bounds: HealthBounds, now: numb
 export function requestAnswered(requestedAt: number | null, signs: HealthSigns): boolean | null {
   if (requestedAt === null) return null;
   const after = (t: number | null | undefined) => typeof t === 'number' && t > requestedAt;
-  return after(signs.presence?.since) || after(signs.stamp) || after(signs.post) || after(signs.live);
+  return after(signs.presence?.openedAt) || after(signs.stamp) || after(signs.post) || after(signs.live);
 }
 
 /** A restart not answered after this long most likely went to a screen without the watchdog. */

@@ -6,7 +6,7 @@ export interface ScreenPresence {
   /** Milliseconds since the epoch; the time of the last disconnect when not connected. */
   lastSeen: number;
   /** When the latest of its connections opened (a reloaded page opens a new one). */
-  since?: number;
+  openedAt?: number;
 }
 
 /**
@@ -17,24 +17,40 @@ export interface ScreenPresence {
  */
 export interface PresenceView {
   get(uuid: string): ScreenPresence | null;
-  /** Since when the view has watched (the stack's start): a screen not seen since then has had no connection all along. */
-  readonly watchingSince?: number;
+  /**
+   * When the store took the last write of a screen (no operator token) to
+   * this path: its version stamp in devices/<uuid>, its live answer in
+   * online/<uuid>. Null when none came since the stack started.
+   */
+  signedAt?(path: string): number | null;
+  /** Since when (ms) `signedAt` knows the writes: the stack's start. */
+  readonly since?: number;
 }
 
 export class Presence implements PresenceView {
-  private readonly screens = new Map<string, { open: number; lastSeen: number; since: number }>();
-  readonly watchingSince = Date.now();
+  private readonly screens = new Map<string, { open: number; lastSeen: number; openedAt: number }>();
+  private readonly signs = new Map<string, number>();
+  readonly since = Date.now();
+
+  signedAt(path: string): number | null {
+    return this.signs.get(path) ?? null;
+  }
+
+  /** A screen's write was taken; only writes the access policy let through come here, so one a device. */
+  signed(path: string): void {
+    this.signs.set(path, Date.now());
+  }
 
   get(uuid: string): ScreenPresence | null {
     const entry = this.screens.get(uuid);
-    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen, since: entry.since } : null;
+    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen, openedAt: entry.openedAt } : null;
   }
 
   opened(uuid: string): void {
-    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0, since: 0 };
+    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0, openedAt: 0 };
     entry.open += 1;
     entry.lastSeen = Date.now();
-    entry.since = entry.lastSeen;
+    entry.openedAt = entry.lastSeen;
     this.screens.set(uuid, entry);
   }
 

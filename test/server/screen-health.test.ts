@@ -29,8 +29,8 @@ describe("a screen's health", () => {
 
   it.each<[string, number | null, Partial<HealthSigns>, boolean | null]>([
     ['never asked', null, { post: ago(1) }, null],
-    ['asked, nothing since', ago(60), { presence: { connected: true, lastSeen: NOW, since: ago(3600) }, post: ago(120) }, false],
-    ['asked, a new connection since', ago(60), { presence: { connected: true, lastSeen: NOW, since: ago(30) } }, true],
+    ['asked, nothing since', ago(60), { presence: { connected: true, lastSeen: NOW, openedAt: ago(3600) }, post: ago(120) }, false],
+    ['asked, a new connection since', ago(60), { presence: { connected: true, lastSeen: NOW, openedAt: ago(30) } }, true],
     ['asked, a version stamp since', ago(60), { stamp: ago(10) }, true],
     ['asked, a post since', ago(60), { post: ago(10) }, true],
   ])('answers a request: %s', (_what, at, signs, answered) => {
