@@ -110,6 +110,26 @@ describe('the stack on a Firestore project', () => {
     },
   );
 
+  it('keeps a dead screen offline after a stamp and a live answer of 2200, and counts a fast clock by when Firestore took its stamp', { timeout: 60_000 }, async () => {
+    const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
+    const uuid = 'dead-screen';
+    // Claimed long ago; its last stamp two days old.
+    await stack.operatorStore.set(`devices/${uuid}`, { customer: 'c', status: 'S', playlist: '', version: '3.0', updatedOn: Timestamp.fromMillis(Date.now() - 2 * 86_400_000) });
+    const row = async () => (JSON.parse(await runConsole(stack, 'devices', '--json')) as Array<{ uuid: string; online: boolean; lastSeen: string | null }>).find((r) => r.uuid === uuid);
+    await vi.waitFor(async () => expect(await row()).toMatchObject({ online: false }), { timeout: 20_000 });
+    const y2200 = Timestamp.fromMillis(Date.UTC(2200, 0, 1));
+    await expect(player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: y2200 })).rejects.toThrow();
+    await expect(player.set(`online/${uuid}`, { updatedOn: y2200 })).rejects.toThrow();
+    expect(await row()).toMatchObject({ online: false });
+    // A clock 20 hours fast: taken, and seen when Firestore took it.
+    const before = Date.now();
+    await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.fromMillis(before + 20 * 3_600_000) });
+    await vi.waitFor(async () => expect(await row()).toMatchObject({ online: true }), { timeout: 20_000 });
+    const seen = Date.parse((await row())!.lastSeen!);
+    expect(seen).toBeGreaterThanOrEqual(before - 5_000);
+    expect(seen).toBeLessThan(before + 600_000);
+  });
+
   it("answers the console's lists from snapshot listeners, never older than its own writes", { timeout: 60_000 }, async () => {
     const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
     const store = stack.operatorStore;
