@@ -8,7 +8,10 @@ import { parseConfig } from '../../src/app/config';
 import type { DocumentSnapshot } from '../../src/backend/cloud-store';
 import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
 import { EMULATOR_PORT_FILE, SERVER_FILE } from '../../server/data-folder';
+import { startSyncServer } from '../../server/records/sync-main';
 import { startStack, type Stack } from '../../server/stack';
+import { todayText } from './fleet-helpers';
+import { rawRequest } from './http-request';
 import { runConsole } from '../browser/player-fixtures';
 import { pairingRequest } from '../backend/access-policy-cases';
 import { SnapshotQueue } from '../backend/cloud-store-contract';
@@ -128,6 +131,28 @@ describe('the stack on a Firestore project', () => {
     const seen = Date.parse((await row())!.lastSeen!);
     expect(seen).toBeGreaterThanOrEqual(before - 5_000);
     expect(seen).toBeLessThan(before + 600_000);
+  });
+
+  it('lets a stand-alone sync server keep the posts of the project\'s devices only', { timeout: 90_000 }, async () => {
+    const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
+    await stack.operatorStore.set('devices/fleet-1', { customer: 'c', status: 'S', playlist: '' });
+    const sync = await startSyncServer({ port: 0, dataDir: tempDir(), allowOrigins: ['https://player.example.com'], fleetProject: PROJECT, log: () => {} });
+    try {
+      const day = todayText();
+      const post = async (uuid: string) =>
+        (await rawRequest(sync.url, '/sync/player/inbound.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ id: '1', content: '7', customer: 'c', uuid, playlist: 'p', time: '1', count: '1', created_at: day, updated_at: day }).toString(),
+        })).status;
+      expect([await post('fleet-1'), await post('stranger')]).toEqual([200, 403]);
+      await stack.operatorStore.set('devices/fleet-2', { customer: 'c', status: 'S', playlist: '' });
+      await vi.waitFor(async () => expect(await post('fleet-2')).toBe(200), { timeout: 20_000 });
+      await stack.operatorStore.delete('devices/fleet-1');
+      await vi.waitFor(async () => expect(await post('fleet-1')).toBe(403), { timeout: 20_000 });
+    } finally {
+      await sync.close();
+    }
   });
 
   it("answers the console's lists from snapshot listeners, never older than its own writes", { timeout: 60_000 }, async () => {
