@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
+import { openPlayer, useStackAndBrowser, type PlayerPage } from './harness';
 import { deviceDocument, runConsole, seedImagePlaylist } from './player-fixtures';
 
 // The week view against a real screen: a device with two overlapping
