@@ -10,6 +10,7 @@ import { openRecordsStore } from '../../server/records/open-records-store';
 import type { SqlRecordsStore } from '../../server/records/sql-records-store';
 import { startSyncServer, type StandaloneServer } from '../../server/records/sync-main';
 import { startStack } from '../../server/stack';
+import { enrol, todayAt, todayText } from './fleet-helpers';
 import { rawRequest } from './http-request';
 
 // The sync server over real HTTP with the embedded store: what it answers,
@@ -30,7 +31,7 @@ afterAll(() => {
 function form(fields: Record<string, string> = {}): string {
   const all = {
     id: '1', content: '7', customer: 'shop', uuid: 'dev', playlist: 'p', time: '10', count: '1',
-    created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:00.000', ...fields,
+    created_at: todayText(), updated_at: todayAt('10:00:00.000'), ...fields,
   };
   return new URLSearchParams(all).toString();
 }
@@ -63,6 +64,8 @@ describe('the stand-alone sync server', () => {
       postsPerAddressPerMinute: 40,
       log: (line) => lines.push(line),
     });
+    // The fleet as a stack that shares the database keeps it.
+    await (server.store as SqlRecordsStore).setFleet(['dev', 'cors', 'cors2', 'quota', 'broken', 'busy']);
   });
   afterAll(() => server.close());
   afterEach(() => {
@@ -80,6 +83,15 @@ describe('the stand-alone sync server', () => {
     expect(await rowCount(store(), 'cors2')).toBe(0);
   });
 
+  it('refuses a post of a device outside the fleet with 403, and one of a day too far from the server\'s with 400', async () => {
+    const stranger = await send(server.url, form({ uuid: 'nobody' }));
+    const future = await send(server.url, form({ uuid: 'dev', id: '77', created_at: '2200-01-01 00:00:00.000' }));
+    expect([stranger.status, future.status]).toEqual([403, 400]);
+    expect(await rowCount(store(), 'nobody')).toBe(0);
+    const full = await store().sql.query<{ n: string }>("SELECT count(*) AS n FROM play_rows WHERE uuid = 'dev' AND row_id = '77'");
+    expect(Number(full[0].n)).toBe(0);
+  });
+
   it.each([
     ['an unknown field', `${form()}&extra=1`, 400],
     ['a field twice', `${form()}&uuid=other`, 400],
@@ -94,8 +106,16 @@ describe('the stand-alone sync server', () => {
 
   it('answers 429 past a device\'s daily quota of new rows, and takes its re-sends', async () => {
     const statuses: number[] = [];
-    for (const id of ['1', '2', '3', '4', '2']) statuses.push((await send(server.url, form({ uuid: 'quota', id }))).status);
+    let retry: string | undefined;
+    for (const id of ['1', '2', '3', '4', '2']) {
+      const answer = await send(server.url, form({ uuid: 'quota', id }));
+      statuses.push(answer.status);
+      if (answer.status === 429) retry = answer.headers['retry-after'];
+    }
     expect(statuses).toEqual([200, 200, 200, 429, 200]);
+    // Until the server's next day, when the device's allowance opens again.
+    expect(Number(retry)).toBeGreaterThanOrEqual(60);
+    expect(Number(retry)).toBeLessThanOrEqual(86_400);
     expect(await rowCount(store(), 'quota')).toBe(3);
   });
 
@@ -135,6 +155,7 @@ describe('a flood of big posts from one address', () => {
     const dataDir = tempDir();
     const start = () => startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir });
     let stack = await start();
+    await enrol(stack, 'after');
     const statuses = new Map<number, number>();
     let configAnswers = 0;
     try {
@@ -185,7 +206,7 @@ describe('migrating the earlier records file', () => {
   it('reads the JSON lines once, keeps the latest post of each row, skips what is unreadable, and says how far it got', async () => {
     const dataDir = tempDir();
     const entry = (fields: Record<string, string>) =>
-      JSON.stringify({ receivedAt: '2024-03-05T10:00:00.000Z', fields: Object.fromEntries(new URLSearchParams(form(fields))), raw: '' });
+      JSON.stringify({ receivedAt: new Date().toISOString(), fields: Object.fromEntries(new URLSearchParams(form(fields))), raw: '' });
     const file = path.join(dataDir, 'sync-inbound.jsonl');
     writeFileSync(
       file,
@@ -199,7 +220,7 @@ describe('migrating the earlier records file', () => {
       ].join('\n'),
     );
     const lines: string[] = [];
-    let store = await openRecordsStore({ dataDir, log: (line) => lines.push(line) });
+    let store = await openRecordsStore({ dataDir, log: (line) => lines.push(line), fleet: () => ['m'] });
     try {
       expect(lines.find((l) => l.startsWith('Records: migrated sync-inbound.jsonl'))).toMatch(/3 posts taken, 2 lines skipped/);
       expect((await store.reportTotals({})).plays).toBe(8);
@@ -224,6 +245,9 @@ describe('acknowledged rows', () => {
     const dataDir = tempDir();
     const main = path.resolve(import.meta.dirname, '../../server/records/sync-main.ts');
     const args = ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--allow-origin', PLAYER, '--posts-per-address', '0'];
+    // The fleet table, as a stack sharing the database would have written it.
+    const made = await openRecordsStore({ dataDir, log: () => {}, fleet: () => ['flood'] });
+    await made.close();
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.on('exit', resolve));
     const acknowledged = new Set<string>();
@@ -292,6 +316,7 @@ describe('acknowledged rows', () => {
       const dataDir = path.join(mountPoint, 'data');
       const start = () => startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: mountPoint });
       let stack = await start();
+      await enrol(stack, 'disk');
       const statuses: number[] = [];
       const acknowledged = new Set<string>();
       const post = async (id: number) => {
