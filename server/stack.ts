@@ -1,14 +1,17 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
+import type { DocumentMap } from '../src/core/document-map';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
+  sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
 } from './console';
@@ -103,6 +106,8 @@ export interface StackOptions {
   publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
+  claimedRequestDays?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
 }
@@ -188,7 +193,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
     const activity = new ActivityLog(log);
-    if (store) stopClaims = clearTakenClaims(store, { log }).stop;
+    // One view of the documents for the store's connections; it also tells which requests screens watch.
+    const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
+    if (store && cloud) stopClaims = clearTakenClaims(store, { log, watched: (docPath) => cloud.isWatched(docPath) }).stop;
     else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
@@ -199,16 +206,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       };
       void live.loaded(['list:devices', 'list:newdevices']).then(() => {
         if (ended) return;
-        const claims = clearTakenClaims(
-          {
-            get: (docPath) => live.get(docPath),
-            list: (collection) => live.list(collection),
-            delete: (docPath) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
-            onChange: (listener) => live.onChange(listener),
-          },
-          { log },
-        );
-        stopClaims = claims.stop;
+        const mirrored = {
+          get: (docPath: string) => live.get(docPath),
+          list: (collection: string) => live.list(collection),
+          delete: (docPath: string) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
+          onChange: (listener: (docPath: string, data: DocumentMap | null) => void) => live.onChange(listener),
+        };
+        const claims = clearTakenClaims(mirrored, { log, keptAfterStampMs: (options.claimedRequestDays ?? DEFAULT_CLAIMED_REQUEST_DAYS) * 24 * 60 * 60_000 });
+        // Token-less clients may write requests here too: swept and capped as the local store does.
+        const sweep = sweepPairingRequests(mirrored, { log });
+        stopClaims = () => {
+          claims.stop();
+          sweep.stop();
+        };
       });
     }
 
@@ -241,7 +251,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const socket = store
       ? attachStoreSocket(main.server, {
-          cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
+          cloud: cloud!,
           token: () => access.token,
           log,
           hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
