@@ -16,4 +16,6 @@ export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredD
 export { OperatorAccess, readSmallJson } from './sign-in';
 export { startLiveRhythm } from './live-rhythm';
 export { MAX_WAITING_REQUESTS, sweepPairingRequests } from './pairing-sweep';
+export { startTimedContent } from './timed-content';
+export type { TimedContent } from './timed-content';
 export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

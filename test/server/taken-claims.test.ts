@@ -18,8 +18,6 @@ let store: DocumentStore;
 let lines: string[];
 let stop: () => void;
 
-/** Lets the queued deletes run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
