@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { DocumentStore } from '../src/backend/document-store';
-import type { DocumentMap } from '../src/core/document-map';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
@@ -218,7 +217,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           get: (docPath: string) => live.get(docPath),
           list: (collection: string) => live.list(collection),
           delete: (docPath: string) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
-          onChange: (listener: (docPath: string, data: DocumentMap | null) => void) => live.onChange(listener),
+          onChange: (listener: Parameters<typeof live.onChange>[0]) => live.onChange(listener),
         };
         const claims = clearTakenClaims(mirrored, { log, keptAfterStampMs: (options.claimedRequestDays ?? DEFAULT_CLAIMED_REQUEST_DAYS) * 24 * 60 * 60_000 });
         // Token-less clients may write requests here too: swept and capped as the local store does.
