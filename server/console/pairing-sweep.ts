@@ -1,4 +1,3 @@
-import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import type { ClaimStore } from './taken-claims';
 
 /**
@@ -24,14 +23,19 @@ const AT_MOST_EVERY_MS = 1_000;
 export function sweepPairingRequests(store: ClaimStore, options: PairingSweepOptions): { stop(): void; sweep(): number } {
   const maxWaiting = options.maxWaiting ?? MAX_WAITING_REQUESTS;
   const maxAgeMs = options.maxAgeMs ?? DAY_MS;
-  /** When this process first saw each request: a `when` far in the future must not keep one. */
+  /**
+   * When this process first saw each request. The request's own `when` is
+   * the screen's clock, which may be years off (a box without a clock before
+   * its first time sync); a screen that shows its code may still watch it,
+   * so only the stack's own clock ages a request.
+   */
   const firstSeen = new Map<string, number>();
   let pending: ReturnType<typeof setTimeout> | null = null;
 
-  const since = (id: string, data: DocumentMap): number => {
+  const since = (id: string): number => {
     let seen = firstSeen.get(id);
     if (seen === undefined) firstSeen.set(id, (seen = Date.now()));
-    return data.when instanceof Timestamp ? Math.min(seen, data.when.toMillis()) : seen;
+    return seen;
   };
 
   const sweep = (): number => {
@@ -39,8 +43,8 @@ export function sweepPairingRequests(store: ClaimStore, options: PairingSweepOpt
     const waiting = store
       .list('newdevices')
       .filter(({ data }) => data.uuid === '' || data.uuid === undefined)
-      .map(({ id, data }) => ({ id, since: since(id, data) }))
-      .sort((a, b) => a.since - b.since);
+      .map(({ id }) => ({ id, since: since(id) }))
+      .sort((a, b) => a.since - b.since || (a.id < b.id ? -1 : 1));
     const old = waiting.filter((request) => now - request.since > maxAgeMs);
     const fresh = waiting.filter((request) => now - request.since <= maxAgeMs);
     const over = fresh.slice(0, Math.max(0, fresh.length - maxWaiting));
