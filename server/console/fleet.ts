@@ -261,7 +261,7 @@ export class FleetSnapshot {
   private signTime(doc: StoredDocument): number | null {
     const arrived = this.sources.presence?.signedAt?.(doc.path) ?? null;
     if (arrived !== null) return arrived;
-    if (doc.updatedAt !== undefined) return doc.updatedAt;
+    if (doc.signedAt !== undefined) return doc.signedAt;
     const stamp = doc.data.updatedOn;
     if (!(stamp instanceof Timestamp)) return null;
     return Math.min(stamp.toMillis(), this.sources.presence?.since ?? (this.sources.now ?? Date.now)());
