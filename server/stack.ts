@@ -10,6 +10,9 @@ import {
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
+  ALERTS_COLLECTION,
+  AlertSender,
+  startHealthWatch,
   startTimedContent,
   sweepPairingRequests,
   withConsoleDevices,
@@ -131,6 +134,10 @@ export interface StackOptions {
   clock?: () => number;
   /** How often the timed publisher looks at that clock (default 2 s). */
   timedTickMs?: number;
+  /** Addresses that get a JSON post when a screen goes offline or comes back (`--alert-webhook`, repeatable). */
+  alertWebhooks?: string[];
+  /** How often the health watch looks at the fleet (default 5 s). */
+  healthTickMs?: number;
 }
 
 /** Every stop ends within this, whatever the store or the emulator do. */
@@ -372,6 +379,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const webhooks = options.alertWebhooks ?? [];
+    const sender = new AlertSender({
+      webhooks,
+      log,
+      onDelivery: (event, _webhook, outcome) => {
+        void operatorStore.merge(`${ALERTS_COLLECTION}/${event.id}`, { delivery: outcome === 'sent' ? 'sent' : 'not delivered (gave up after retries)' }).catch(() => {});
+      },
+    });
+    const health = startHealthWatch({
+      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence },
+      sender,
+      webhooks: webhooks.length,
+      log,
+      tickMs: options.healthTickMs,
+    });
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
@@ -397,6 +419,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           sync.releaseHeld();
           rhythm.stop();
+          health.stop();
           timed.stop();
           stopClaims();
           stopFleet();

@@ -15,6 +15,8 @@ export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-sto
 export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
 export { OperatorAccess, readSmallJson } from './sign-in';
 export { startLiveRhythm } from './live-rhythm';
+export { ALERTS_COLLECTION, AlertSender } from './alerts';
+export { startHealthWatch } from './health-watch';
 export { MAX_WAITING_REQUESTS, sweepPairingRequests } from './pairing-sweep';
 export { startTimedContent } from './timed-content';
 export type { TimedContent } from './timed-content';
