@@ -141,7 +141,8 @@ export function consoleTruth(setting: TruthSetting): void {
         }
         return null;
       }, 'played last to name a story of "two"', WAIT_MS);
-      expect(played).toMatchObject({ playlist: 'two', thumbnail: expect.stringMatching(/\/media\/(blue|green)\.png$/) });
+      expect(played.playlist).toBe('two');
+      expect(played.thumbnail).toMatch(/\/media\/(blue|green)\.png$/);
       expect(played.label).toMatch(/^(blue|green)\.png$/);
       // Within one story (4 s) of the screen showing it, on a loaded machine with room to spare.
       expect(Date.now() - assignedAt).toBeLessThan(WAIT_MS);
@@ -177,7 +178,9 @@ export function consoleTruth(setting: TruthSetting): void {
       }
       const listed = JSON.parse(await runConsole(env.stack, 'devices', '--json')) as Array<{ uuid: string; online: boolean; offlineSince: string | null }>;
       for (const screen of closing) {
-        expect(listed.find((d) => d.uuid === screen.uuid)).toMatchObject({ online: false, offlineSince: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) });
+        const entry = listed.find((d) => d.uuid === screen.uuid);
+        expect(entry?.online).toBe(false);
+        expect(entry?.offlineSince).toMatch(/^\d{4}-\d{2}-\d{2}T/);
       }
       // The others stay online (asked for a sign, where only signs count).
       expect((await api('POST', 'live', { uuid: screens.assigned.uuid })).status).toBe(200);
@@ -187,7 +190,8 @@ export function consoleTruth(setting: TruthSetting): void {
         return offline.length >= closing.length ? offline : null;
       }, 'the webhook events', WAIT_MS);
       expect(hooks.map((h) => h.uuid).sort()).toEqual(closing.map((s) => s.uuid).sort());
-      expect(hooks[0]).toMatchObject({ name: expect.stringMatching(/^Screen /), groups: ['truth'], customer: 'shop', since: expect.stringMatching(/T/), text: expect.stringMatching(/is offline since/) });
+      expect([hooks[0].groups, hooks[0].customer]).toEqual([['truth'], 'shop']);
+      expect(`${hooks[0].name} | ${hooks[0].since} | ${hooks[0].text}`).toMatch(/^Screen \S+ \| \d{4}-\d{2}-\d{2}T.* \| Screen .* is offline since /);
       const alerts = (await api<{ events: Array<{ uuid: string; kind: string; delivery: string }> }>('GET', 'alerts')).json.events;
       await eventually(async () => {
         const kept = (await api<{ events: Array<{ uuid: string; kind: string; delivery: string }> }>('GET', 'alerts')).json.events;

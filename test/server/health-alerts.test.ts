@@ -68,14 +68,13 @@ describe('the alert sender', () => {
     vi.useFakeTimers();
     const calls: Array<{ url: string; at: number; body: unknown }> = [];
     let failures = 3;
-    const fakeFetch = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
-      calls.push({ url: String(url), at: Date.now(), body: JSON.parse(String(init?.body)) });
-      if (failures-- > 0) return new Response('no', { status: 503 });
-      return new Response('ok');
+    const fakeFetch = vi.fn((url: string, init?: RequestInit) => {
+      calls.push({ url, at: Date.now(), body: JSON.parse(init?.body as string) as unknown });
+      return Promise.resolve(failures-- > 0 ? new Response('no', { status: 503 }) : new Response('ok'));
     });
     const lines: string[] = [];
     const delivered: string[] = [];
-    const sender = new AlertSender({ webhooks: ['https://chat.example/hook?key=secret'], log: (l) => lines.push(l), fetch: fakeFetch as typeof fetch, firstDelayMs: 1000, onDelivery: (e, _w, outcome) => delivered.push(`${e.uuid}:${outcome}`) });
+    const sender = new AlertSender({ webhooks: ['https://chat.example/hook?key=secret'], log: (l) => lines.push(l), fetch: fakeFetch as unknown as typeof fetch, firstDelayMs: 1000, onDelivery: (e, _w, outcome) => delivered.push(`${e.uuid}:${outcome}`) });
     const start = Date.now();
     sender.send(event(1));
     sender.send(event(2));
@@ -85,7 +84,9 @@ describe('the alert sender', () => {
     expect(calls.map((c) => [c.at - start, (c.body as AlertEvent).uuid])).toEqual([
       [0, 'screen-1'], [1000, 'screen-1'], [3000, 'screen-1'], [7000, 'screen-1'], [7000, 'screen-2'],
     ]);
-    expect(calls[0].body).toMatchObject({ kind: 'offline', uuid: 'screen-1', name: 'Lobby 1', groups: ['lobby'], customer: 'shop', since: new Date(T0).toISOString(), text: expect.stringContaining('Lobby 1 (screen-1) is offline since') });
+    const body = calls[0].body as AlertEvent;
+    expect([body.kind, body.uuid, body.name, body.groups, body.customer, body.since]).toEqual(['offline', 'screen-1', 'Lobby 1', ['lobby'], 'shop', new Date(T0).toISOString()]);
+    expect(body.text).toBe(`Screen Lobby 1 (screen-1) is offline since ${new Date(T0).toISOString()}, groups lobby`);
     expect(delivered).toEqual(['screen-1:sent', 'screen-2:sent']);
     // One line for the failing webhook, without its query (a key).
     expect(lines).toEqual(['Alerts: https://chat.example/hook did not take an event (HTTP 503); trying again']);
@@ -94,13 +95,13 @@ describe('the alert sender', () => {
   it('gives up after its tries, and a webhook that hangs holds up neither the caller nor the other webhook', async () => {
     vi.useFakeTimers();
     const seen: string[] = [];
-    const fakeFetch = vi.fn((url: string | URL | Request, init?: RequestInit) => {
-      seen.push(String(url));
-      if (String(url).includes('hangs')) return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('timed out'))));
+    const fakeFetch = vi.fn((url: string, init?: RequestInit) => {
+      seen.push(url);
+      if (url.includes('hangs')) return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('timed out'))));
       return Promise.reject(new Error('connection refused'));
     });
     const lines: string[] = [];
-    const sender = new AlertSender({ webhooks: ['http://hangs.example/', 'http://down.example/'], log: (l) => lines.push(l), fetch: fakeFetch as typeof fetch, attempts: 3, firstDelayMs: 100, timeoutMs: 500 });
+    const sender = new AlertSender({ webhooks: ['http://hangs.example/', 'http://down.example/'], log: (l) => lines.push(l), fetch: fakeFetch as unknown as typeof fetch, attempts: 3, firstDelayMs: 100, timeoutMs: 500 });
     sender.send(event());
     expect(seen).toEqual(['http://hangs.example/', 'http://down.example/']);
     await vi.advanceTimersByTimeAsync(100 + 200 + 3 * 500);
