@@ -15,7 +15,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
-                 [--max-connections-per-address N]
+                 [--max-connections-per-address N] [--audit-days N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -40,7 +40,9 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --max-connections-per-address N
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
-                      every loopback address counts as one)`;
+                      every loopback address counts as one)
+  --audit-days N      days the console's audit log of changes is kept in the
+                      records database (default 400)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -149,6 +151,7 @@ async function main(): Promise<void> {
       'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
+      'audit-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -178,12 +181,13 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
+    ...(values['audit-days'] !== undefined ? { syncLimits: { changeLogDays: count(values['audit-days'], '--audit-days') } } : {}),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
   // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
-  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
+  console.log(`           sign in with an account, or as the owner with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

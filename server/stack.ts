@@ -6,6 +6,7 @@ import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  Accounts,
   clearTakenClaims,
   startLiveRhythm,
   type OperatorStore,
@@ -180,8 +181,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
     const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, accounts: new Accounts(operatorStore) });
     const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {

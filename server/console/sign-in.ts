@@ -2,13 +2,20 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
+import { OWNER, type Accounts, type Principal } from './accounts';
+import { SignInLimiter, clientAddress } from './sign-in-limit';
 
 /**
- * The operator's sign-in: the token, typed once into the console's form,
- * is exchanged for a session cookie that scripts cannot read and other sites
+ * The operator's sign-in: an account's name and password, or the owner's
+ * token, typed once into the console's form, are exchanged for a session
+ * cookie that scripts cannot read and other sites
  * cannot send, so the token itself never sits in an address, a history entry,
  * a tab's storage or a log line. Sessions slide: each use keeps one alive for
- * another 12 hours. A new token ends every session. Sessions live in the
+ * another 12 hours. A new token ends every session; an admin can end one.
+ * A session carries its account: the account's role and customers are read
+ * again at every call, so a change of them (or the account's removal)
+ * applies at once. Wrong tries are limited per address and per account
+ * (SignInLimiter). Sessions live in the
  * server's memory only (its hash of each id), so a restart of the stack asks
  * every operator to sign in again.
  */
@@ -26,11 +33,28 @@ export interface OperatorAccessOptions {
   secure: boolean;
   log: (line: string) => void;
   now?: () => number;
+  /** The operator accounts; without them only the token signs in. */
+  accounts?: Accounts;
+  /** Wrong sign-ins a minute, per address and per account, before 429 (default 10). */
+  wrongTriesPerMinute?: number;
 }
 
 interface Session {
   expires: number;
   cookieSentAt: number;
+  /** The owner, or an account by its name. */
+  account: string | null;
+  started: number;
+  address: string;
+}
+
+export interface SessionInfo {
+  /** A short handle to end it by (the start of its hash, never the cookie). */
+  id: string;
+  account: string;
+  started: string;
+  expires: string;
+  address: string;
 }
 
 const digest = (id: string) => createHash('sha256').update(id).digest('base64url');
@@ -39,10 +63,16 @@ export class OperatorAccess {
   private current: string;
   private readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
+  private readonly limiter: SignInLimiter;
 
   constructor(private readonly options: OperatorAccessOptions) {
     this.current = options.token;
     this.now = options.now ?? Date.now;
+    this.limiter = new SignInLimiter(options.wrongTriesPerMinute ?? 10, this.now);
+  }
+
+  get accounts(): Accounts | undefined {
+    return this.options.accounts;
   }
 
   get token(): string {
@@ -73,30 +103,78 @@ export class OperatorAccess {
 
   /** Whether the request carries a live session; a live one is extended (and its cookie renewed on `res`). */
   checkSession(req: IncomingMessage, res?: ServerResponse): boolean {
+    return this.liveSession(req, res) !== null;
+  }
+
+  /** Who the request's live session is: the owner or an account as it is now; null without one. */
+  async sessionPrincipal(req: IncomingMessage, res?: ServerResponse): Promise<Principal | null> {
+    const found = this.liveSession(req, res);
+    if (found === null) return null;
+    if (found.session.account === null) return OWNER;
+    const who = (await this.options.accounts?.principal(found.session.account)) ?? null;
+    if (who === null) this.sessions.delete(found.key);
+    return who;
+  }
+
+  /** Who a bearer credential is: the token is the owner, a key its principal. */
+  async bearerPrincipal(given: string): Promise<Principal | null> {
+    if (this.tokenMatches(given)) return OWNER;
+    return (await this.options.accounts?.principalOfKey(given)) ?? null;
+  }
+
+  listSessions(): SessionInfo[] {
+    this.dropExpired();
+    return [...this.sessions].map(([key, s]) => ({
+      id: key.slice(0, 12),
+      account: s.account ?? 'owner',
+      started: new Date(s.started).toISOString(),
+      expires: new Date(s.expires).toISOString(),
+      address: s.address,
+    }));
+  }
+
+  /** Ends the sessions whose handle is `id`, or all of the account `account`; how many. */
+  endSessions(match: { id?: string; account?: string }): number {
+    let ended = 0;
+    for (const [key, s] of this.sessions) {
+      if ((match.id !== undefined && key.slice(0, 12) === match.id) || (match.account !== undefined && (s.account ?? 'owner') === match.account)) {
+        this.sessions.delete(key);
+        ended++;
+      }
+    }
+    return ended;
+  }
+
+  private liveSession(req: IncomingMessage, res?: ServerResponse): { key: string; session: Session } | null {
     const id = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    if (!id) return false;
+    if (!id) return null;
     const key = digest(id);
     const session = this.sessions.get(key);
     const now = this.now();
     if (!session || session.expires <= now) {
       if (session) this.sessions.delete(key);
-      return false;
+      return null;
     }
     session.expires = now + SESSION_MS;
     if (res && now - session.cookieSentAt >= RENEW_COOKIE_MS) {
       session.cookieSentAt = now;
       res.setHeader('Set-Cookie', this.cookie(id, SESSION_MS / 1000));
     }
-    return true;
+    return { key, session };
   }
 
-  /** POST /console/sign-in with {"token"}: a session cookie, or 401. POST /console/sign-out ends it. */
+  /**
+   * POST /console/sign-in with {"name", "password"} or {"token"}: a session
+   * cookie, or 401 (429 with Retry-After after too many wrong tries).
+   * POST /console/sign-out ends it.
+   */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string, body: () => Promise<unknown>): Promise<void> {
-    const reply = (status: number, value: unknown, cookie?: string) => {
+    const reply = (status: number, value: unknown, cookie?: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
         ...(cookie ? { 'Set-Cookie': cookie } : {}),
+        ...headers,
       });
       res.end(JSON.stringify(value));
     };
@@ -114,22 +192,41 @@ export class OperatorAccess {
       reply(200, { ok: true }, this.cookie('', 0));
       return;
     }
-    let given: unknown;
+    let sent: { token?: unknown; name?: unknown; password?: unknown } | null;
     try {
-      given = ((await body()) as { token?: unknown } | null)?.token;
+      sent = (await body()) as typeof sent;
     } catch {
-      given = undefined;
+      sent = null;
     }
-    if (!this.tokenMatches(typeof given === 'string' ? given.trim() : given)) {
-      this.options.log('Console sign-in refused: wrong operator token');
-      reply(401, { error: 'That is not the operator token' });
+    const address = clientAddress(req);
+    const name = typeof sent?.name === 'string' && sent.name.trim() !== '' ? sent.name.trim() : null;
+    const counted = [`address ${address}`, ...(name !== null ? [`account ${name.slice(0, 64)}`] : [])];
+    const wait = this.limiter.retryAfter(counted);
+    if (wait > 0) {
+      reply(429, { error: `Too many wrong sign-ins; try again in ${wait} s` }, undefined, { 'Retry-After': String(wait) });
+      return;
+    }
+    let account: string | null | undefined;
+    if (name !== null) {
+      const password = typeof sent?.password === 'string' ? sent.password : '';
+      const who = this.options.accounts && password !== '' ? await this.options.accounts.signIn(name, password) : null;
+      account = who?.name;
+    } else {
+      const given = sent?.token;
+      account = this.tokenMatches(typeof given === 'string' ? given.trim() : given) ? null : undefined;
+    }
+    if (account === undefined) {
+      this.limiter.wrong(counted);
+      // The name, never the password or the token, goes into the line.
+      this.options.log(`Console sign-in refused from ${address}: ${name !== null ? `wrong name or password for ${JSON.stringify(name.slice(0, 64))}` : 'wrong operator token'}`);
+      reply(401, { error: name !== null ? 'That name and password do not match an account' : 'That is not the operator token' });
       return;
     }
     this.dropExpired();
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.sessions.set(digest(id), { expires: now + SESSION_MS, cookieSentAt: now });
-    this.options.log('Console signed in');
+    this.sessions.set(digest(id), { expires: now + SESSION_MS, cookieSentAt: now, account, started: now, address });
+    this.options.log(`Console signed in: ${account === null ? 'the owner' : `the account ${account}`}`);
     reply(200, { ok: true }, this.cookie(id, SESSION_MS / 1000));
   }
 

@@ -19,3 +19,5 @@ export type {
   ReportTotals,
   Totals,
 } from './records-store';
+export type { AuditEntry, AuditOp, AuditQuery, NewAuditEntry } from './audit-trail';
+export { csvCell } from './sql-records-store';

@@ -1,3 +1,5 @@
+import type { AuditEntry, AuditQuery, NewAuditEntry } from './audit-trail';
+
 /**
  * The records store: where the sync server keeps what the players post, and
  * where the console's report reads it. One port, two engines (embedded
@@ -51,12 +53,15 @@ export interface RecordsLimits {
   maxBytes: number;
   /** Days the raw posts are kept for audit (default 7). */
   auditDays: number;
+  /** Days the console's audit log of changes is kept (default 400). */
+  changeLogDays: number;
 }
 
 export const DEFAULT_LIMITS: RecordsLimits = {
   deviceKeysPerDay: 10_000,
   maxBytes: 10 * 1024 ** 3,
   auditDays: 7,
+  changeLogDays: 400,
 };
 
 /**
@@ -131,6 +136,12 @@ export interface RecordsStore {
   purge(now?: Date): Promise<number>;
   /** Bytes the store takes. */
   size(): Promise<number>;
+  /** The console's audit log: entries written in one transaction, their ids in order. */
+  appendAudit(entries: readonly NewAuditEntry[]): Promise<number[]>;
+  /** Entries newest first, one page at a time. */
+  auditPage(query: AuditQuery, page?: PageRequest): Promise<Page<AuditEntry>>;
+  /** The entry with this id and every other entry of its call, oldest first (none: empty). */
+  auditChange(id: number): Promise<AuditEntry[]>;
   close(): Promise<void>;
 }
 
@@ -216,6 +227,9 @@ export class OpeningRecordsStore implements RecordsStore {
   latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
   purge = async (now?: Date) => (await this.get()).purge(now);
   size = async () => (await this.get()).size();
+  appendAudit = async (entries: readonly NewAuditEntry[]) => (await this.get()).appendAudit(entries);
+  auditPage = async (query: AuditQuery, page?: PageRequest) => (await this.get()).auditPage(query, page);
+  auditChange = async (id: number) => (await this.get()).auditChange(id);
 
   async close(): Promise<void> {
     const current = this.current;

@@ -15,6 +15,7 @@ import {
 } from './records-store';
 import { writeBatch, type Outcome } from './play-rows';
 import { SCHEMA, type SqlClient } from './records-schema';
+import { AUDIT_SCHEMA, appendAudit, auditChange, auditPage, purgeAudit, type AuditQuery, type NewAuditEntry } from './audit-trail';
 import { facets, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
 
 export { dayOf, keyRowOf } from './play-rows';
@@ -69,7 +70,7 @@ export class SqlRecordsStore implements RecordsStore {
   }
 
   static async open(client: SqlClient, options: SqlStoreOptions): Promise<SqlRecordsStore> {
-    await client.exec(SCHEMA);
+    await client.exec(SCHEMA + AUDIT_SCHEMA);
     const store = new SqlRecordsStore(client, options);
     await store.measure();
     store.sizeTimer = setInterval(() => void store.measure(), SIZE_EVERY_MS);
@@ -175,7 +176,21 @@ export class SqlRecordsStore implements RecordsStore {
   }
 
 
+  appendAudit(entries: readonly NewAuditEntry[]) {
+    return this.client.transaction((tx) => appendAudit(tx, entries));
+  }
+
+  auditPage(query: AuditQuery, page: PageRequest = {}) {
+    return auditPage(this.client, query, page);
+  }
+
+  auditChange(id: number) {
+    return auditChange(this.client, id);
+  }
+
+  /** Removes raw posts past their window (the number removed) and audit entries past theirs. */
   async purge(now: Date = new Date()): Promise<number> {
+    await purgeAudit(this.client, this.limits.changeLogDays, now);
     const before = new Date(now.getTime() - this.limits.auditDays * 86_400_000).toISOString();
     const removed = await this.client.query<{ n: string | number }>(
       `WITH gone AS (DELETE FROM posts WHERE received_at < $1::timestamptz RETURNING 1) SELECT count(*) AS n FROM gone`,

@@ -115,6 +115,9 @@ export const WORLD: Record<string, DocumentMap> = {
   'sync/u1': { when: 'request 1' },
   'online/u1': { updatedOn: T0 },
   'accounts/a1': { secret: 'x' },
+  // The console's operator accounts and API keys: hashes only, and still no client's business.
+  'consoleAccounts/ada': { role: 'admin', customers: [], hash: 'scrypt$16384$8$1$salt$hash' },
+  'consoleKeys/0123456789ab': { name: 'ci', role: 'viewer', customers: [], hash: 'digest' },
 };
 
 const get = (path: string): Attempt => ({ op: 'get', path });
@@ -197,6 +200,18 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger deletes an online document', who: 'device', attempt: del('online/u1'), allowed: false },
   { what: 'a stranger deletes a live status request', who: 'device', attempt: del('sync/u1'), allowed: false },
   { what: 'a stranger deletes a story', who: 'device', attempt: del('playlists/c1/playlist/p1/story/s1'), allowed: false },
+
+  // Accounts and keys: denied to every client, even one with the operator claim (the stack reads them with the Admin SDK).
+  { what: 'a stranger reads an operator account', who: 'device', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a stranger lists the operator accounts', who: 'device', attempt: list('consoleAccounts', 'role'), allowed: false },
+  { what: 'a stranger makes itself an admin account', who: 'device', attempt: set('consoleAccounts/eve', { role: 'admin', customers: [], hash: 'scrypt$x' }), allowed: false },
+  { what: 'a stranger changes an account\'s role', who: 'device', attempt: merge('consoleAccounts/ada', { role: 'viewer' }), allowed: false },
+  { what: 'a stranger reads an API key', who: 'device', attempt: get('consoleKeys/0123456789ab'), allowed: false },
+  { what: 'a stranger adds an API key', who: 'device', attempt: set('consoleKeys/ffffffffffff', { name: 'x', role: 'admin', hash: 'h' }), allowed: false },
+  { what: 'a stranger deletes an API key', who: 'device', attempt: del('consoleKeys/0123456789ab'), allowed: false },
+  { what: 'a signed-in user without the claim reads an operator account', who: 'user', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a client with the operator claim reads an operator account', who: 'operator', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a client with the operator claim writes an API key', who: 'operator', attempt: set('consoleKeys/ffffffffffff', { name: 'x', role: 'admin', hash: 'h' }), allowed: false },
 
   // The operator's console.
   { what: 'the operator claims a code', who: 'operator', attempt: merge('newdevices/123456', { uuid: 'u3' }), allowed: true },
