@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 /**
  * Wrong sign-ins are limited per address and per account: after `perMinute`
@@ -51,7 +52,7 @@ export class SignInLimiter {
 
 /** The address a client is counted under: loopback is one address, an IPv6 client its /64. */
 export function clientAddress(req: IncomingMessage): string {
-  const raw = req.socket.remoteAddress ?? '?';
+  const raw = (req.socket as Socket | undefined)?.remoteAddress ?? '?';
   const plain = raw.startsWith('::ffff:') ? raw.slice('::ffff:'.length) : raw;
   if (plain === '::1' || /^127\./.test(plain)) return 'loopback';
   if (!plain.includes(':')) return plain;

@@ -268,9 +268,12 @@ describe('accounts and keys', () => {
   it('shows a key once, keeps its hash, shows its last use, and a revoked key is refused', async () => {
     const made = await call(owner(), 'POST', 'keys', { name: 'ci', role: 'viewer' });
     const secret = made.json.key!;
-    expect(JSON.stringify(stack.store.get(`consoleKeys/${made.json.id!}`))).not.toContain(secret.split('_')[2]);
+    // "kv_<id>_<secret>": the secret is what must be kept nowhere.
+    const hidden = secret.slice('kv_'.length + 12 + 1);
+    expect(hidden).toHaveLength(43);
+    expect(JSON.stringify(stack.store.get(`consoleKeys/${made.json.id!}`))).not.toContain(hidden);
     const listed = await call(owner(), 'GET', 'keys');
-    expect(JSON.stringify(listed.json)).not.toContain(secret.split('_')[2]);
+    expect(JSON.stringify(listed.json)).not.toContain(hidden);
     expect(listed.json.keys!.find((k) => k.name === 'ci')!.lastUsed).toBeNull();
     expect((await call({ Authorization: `Bearer ${secret}` }, 'GET', 'devices')).status).toBe(200);
     const used = await call(owner(), 'GET', 'keys');
