@@ -8,7 +8,9 @@ import {
   OperatorAccess,
   Accounts,
   clearTakenClaims,
+  moveOperatorFields,
   startLiveRhythm,
+  withConsoleDevices,
   type OperatorStore,
 } from './console';
 import {
@@ -181,9 +183,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(documents, log);
+    // The console's picture of a device carries its name, location and groups, kept apart from the device document.
+    const operatorStore = withConsoleDevices(documents);
     // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, accounts: new Accounts(operatorStore) });
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
     if (store) stopClaims = clearTakenClaims(store, { log }).stop;
     else {

@@ -1,5 +1,6 @@
 import { decodeMap, encodeMap } from '../../src/backend/wire-value';
-import { csvCell, type AuditEntry, type RecordsStore } from '../records';
+import type { AuditEntry, RecordsStore } from '../records';
+import { csvLine } from '../http';
 import { ACCOUNT_COLLECTIONS, AccountError, type Principal } from './accounts';
 import type { ActingStore } from './acting-store';
 import { ConsoleApiError, RawReply, objectOf } from './console-api-context';
@@ -68,11 +69,11 @@ function csvRow(entry: AuditEntry): string {
     entry.id, entry.at, `${entry.who.kind} ${entry.who.name}`, entry.address, entry.action, entry.op, entry.path, entry.customer ?? '',
     entry.before === null ? '' : JSON.stringify(entry.before), entry.after === null ? '' : JSON.stringify(entry.after), entry.refused ?? '', entry.undoOf ?? '',
   ];
-  return `${cells.map((c) => csvCell(String(c))).join(',')}\r\n`;
+  return csvLine(cells);
 }
 
 async function* auditCsv(records: RecordsStore, query: ReturnType<typeof auditQuery>): AsyncGenerator<string> {
-  yield `${AUDIT_COLUMNS.join(',')}\r\n`;
+  yield csvLine(AUDIT_COLUMNS);
   let after: string | null = null;
   do {
     const page = await records.auditPage(query, { after, limit: 1000 });

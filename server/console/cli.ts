@@ -7,6 +7,7 @@ import { RECORD_FIELDS } from './fields';
 import { REPORT_COLUMNS } from './report';
 import type { ScreenRow } from './screen-row';
 import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
+import { printable, printableLines } from '../http';
 
 /**
  * The operator's console on the command line (`npm run console -- <command>`).
@@ -210,11 +211,13 @@ const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
 const RECORDS_PAGE = 5000;
 const DEVICE_COLUMNS = ['name', 'uuid', 'groups', 'status', 'customer', 'playlist', 'online', 'lastSeen', 'version'];
 
-export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
+/** A table for the terminal; every cell comes from outside, so its control characters are shown as escapes. */
+export function formatTable(columns: string[], input: Array<Record<string, string>>): string {
+  const rows = input.map((r) => Object.fromEntries(columns.map((c) => [c, printable(r[c] ?? '')])));
   // A loop, not Math.max(...): a spread of a long list overflows the stack.
-  const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, (r[c] ?? '').length), c.length));
+  const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, r[c].length), c.length));
   const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
-  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c] ?? '')))].join('\n');
+  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c])))].join('\n');
 }
 
 export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
@@ -311,7 +314,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         action: 'assign', playlist: values.playlist, uuids: args, ...(values.group ? { group: values.group } : {}),
         ...(customer ? { customer } : {}),
       })) as { results: Array<{ uuid: string; name: string; refused: string | null }> };
-      for (const r of answer.results) out(`${r.name || r.uuid}: ${r.refused === null ? `now plays ${values.playlist || 'the default screen'}` : `refused, ${r.refused}`}`);
+      for (const r of answer.results) out(printable(`${r.name || r.uuid}: ${r.refused === null ? `now plays ${values.playlist || 'the default screen'}` : `refused, ${r.refused}`}`));
       return answer.results.every((r) => r.refused === null) ? 0 : 1;
     }
     case 'playlist': {
@@ -329,7 +332,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'get': {
       const [p] = need(1);
       const answer = (await connect(dataDir, credentials).call('GET', doc(p))) as { exists: boolean; data: unknown };
-      out(answer.exists ? JSON.stringify(answer.data, null, 2) : `No document at ${p}`);
+      // JSON escapes C0 controls but not C1 ones nor bidirectional overrides.
+      out(answer.exists ? printableLines(JSON.stringify(answer.data, null, 2)) : `No document at ${p}`);
       return answer.exists ? 0 : 1;
     }
     case 'set':
@@ -348,7 +352,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'list': {
       const [p] = need(1);
       const docs = (await connect(dataDir, credentials).call('GET', `list?path=${encodeURIComponent(p)}`)) as Array<{ id: string; data: unknown }>;
-      out(docs.length === 0 ? `No documents in ${p}` : docs.map((d) => `${d.id}\t${JSON.stringify(d.data)}`).join('\n'));
+      out(docs.length === 0 ? `No documents in ${p}` : docs.map((d) => `${printable(d.id)}\t${printable(JSON.stringify(d.data))}`).join('\n'));
       return 0;
     }
     case 'live': {
@@ -398,7 +402,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         .filter(Boolean)
         .join('&');
       if (values.csv) {
-        out((await api.send('GET', `report.csv?${range}`)).trimEnd());
+        // The CSV's line breaks stay; any other control character of a label is shown as an escape.
+        out(printableLines((await api.send('GET', `report.csv?${range}`)).trimEnd()));
         return 0;
       }
       let after: string | null = null;

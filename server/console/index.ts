@@ -17,3 +17,4 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { Accounts } from './accounts';
 export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
+export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

@@ -10,7 +10,7 @@ import { cloneMap, type DocumentMap } from '../../src/core/document-map';
  * collection groups (every collection with that id).
  */
 export const MIRRORED = {
-  list: ['devices', 'newdevices', 'online', 'defaultScreen'],
+  list: ['devices', 'consoleDevices', 'newdevices', 'online', 'defaultScreen'],
   group: ['playlist', 'story', 'schedule'],
 } as const;
 

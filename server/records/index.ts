@@ -20,4 +20,3 @@ export type {
   Totals,
 } from './records-store';
 export type { AuditEntry, AuditOp, AuditQuery, NewAuditEntry } from './audit-trail';
-export { csvCell } from './sql-records-store';

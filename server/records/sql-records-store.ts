@@ -20,7 +20,6 @@ import { facets, latestPosts, postsPage, reportCsv, reportRows, reportTotals } f
 
 export { dayOf, keyRowOf } from './play-rows';
 export type { SqlClient, SqlRunner } from './records-schema';
-export { csvCell } from './report-queries';
 
 /**
  * The records store over SQL, shared by both engines: PGlite and PostgreSQL

@@ -115,6 +115,7 @@ export const WORLD: Record<string, DocumentMap> = {
   'sync/u1': { when: 'request 1' },
   'online/u1': { updatedOn: T0 },
   'accounts/a1': { secret: 'x' },
+  'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
   // The console's operator accounts and API keys: hashes only, and still no client's business.
   'consoleAccounts/ada': { role: 'admin', customers: [], hash: 'scrypt$16384$8$1$salt$hash' },
   'consoleKeys/0123456789ab': { name: 'ci', role: 'viewer', customers: [], hash: 'digest' },
@@ -139,6 +140,9 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
+  { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
+  { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
 
   // The player's three writes.
   { what: 'a device writes its pairing request', who: 'device', attempt: set('newdevices/482913', pairingRequest()), allowed: true },
@@ -220,6 +224,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'the operator writes a live status request', who: 'operator', attempt: set('sync/u1', { when: 'request 2' }), allowed: true },
   { what: 'the operator reads a live status answer', who: 'operator', attempt: get('online/u1'), allowed: true },
   { what: 'the operator lists the pairing requests', who: 'operator', attempt: list('newdevices', 'when'), allowed: true },
+  { what: 'the operator reads a screen\'s name and groups', who: 'operator', attempt: get('consoleDevices/u1'), allowed: true },
   { what: 'the operator deletes a pairing request', who: 'operator', attempt: del('newdevices/123456'), allowed: true },
 ];
 

@@ -85,7 +85,10 @@ describe('screens of a fleet', () => {
     stack.store.set('newdevices/4711', { status: 'N', uuid: '' });
     const claimed = await call('POST', 'claim', { code: '4711', name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare' });
     const uuid = claimed.json.uuid as string;
-    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare', status: 'S' });
+    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ customer: 'shop', playlist: 'spare', status: 'S' });
+    // The name and groups are the console's: no screen reads them.
+    expect(stack.store.get(`devices/${uuid}`)).not.toHaveProperty('groups');
+    expect(stack.store.get(`consoleDevices/${uuid}`)).toEqual({ name: 'Entrance', groups: ['lobby'] });
     expect(stack.store.get('newdevices/4711')).toEqual({ status: 'N', uuid });
     stack.store.set('newdevices/4712', { status: 'N', uuid: '' });
     const refused = await call('POST', 'claim', { code: '4712', name: 'Back', customer: 'shop', playlist: 'gone' });
