@@ -26,6 +26,7 @@ export class ScopeRefusal extends Error {}
 
 export const MEDIA_NAMES = 'consoleMedia';
 
+
 type Owner =
   | { of: 'customer'; customer: string }
   | { of: 'device'; uuid: string }
@@ -34,17 +35,18 @@ type Owner =
   | { of: 'fleet' }
   | { of: 'accounts' };
 
-const DEVICE_COLLECTIONS = new Set(['devices', 'sync', 'online']);
+/** Collections of one document per device, by its uuid: the layout's, and the console's own. */
+const DEVICE_COLLECTIONS = new Set(['devices', 'sync', 'online', 'consoleDevices', 'consoleOverrides']);
+/** The console's collections whose documents name their customer. */
+const NAMING_COLLECTIONS = new Set([MEDIA_NAMES, 'consoleStoryWindows']);
 
 function ownerOf(path: string): Owner {
-  const [top, id, third, customer] = path.split('/');
+  const [top, id, third] = path.split('/');
   if (ACCOUNT_COLLECTIONS.includes(top)) return { of: 'accounts' };
   if (top === 'playlists') return id === undefined ? { of: 'fleet' } : { of: 'customer', customer: id };
   if (DEVICE_COLLECTIONS.has(top)) return id === undefined ? { of: 'fleet' } : { of: 'device', uuid: id };
   if (top === 'newdevices') return { of: 'pairing' };
-  if (top === MEDIA_NAMES) return id === undefined ? { of: 'fleet' } : { of: 'media' };
-  // Console-only documents of a device (its name, groups, overrides): by the device's uuid.
-  if (top.startsWith('console') && id !== undefined && third === undefined && customer === undefined && top.endsWith('Devices')) return { of: 'device', uuid: id };
+  if (NAMING_COLLECTIONS.has(top)) return id === undefined || third !== undefined ? { of: 'fleet' } : { of: 'media' };
   return { of: 'fleet' };
 }
 

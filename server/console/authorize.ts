@@ -65,6 +65,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'PUT /api/media': { need: 'change' },
   'POST /api/media': { need: 'change' },
   'DELETE /api/media': { need: 'change' },
+  // Emergency overrides: each screen's change is kept to the caller's customers; the override's log is the fleet's.
+  'GET /api/overrides': { need: 'read' },
+  'POST /api/override': { need: 'change' },
+  'POST /api/override-end': { need: 'change' },
   // Proof of play.
   'GET /api/report': { need: 'read' },
   'GET /api/report.csv': { need: 'read' },

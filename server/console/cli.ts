@@ -25,6 +25,20 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
                             give screens a playlist; says per screen what was done
   playlist delete CUSTOMER/PLAYLIST
                             delete a playlist; refused (exit 1) while screens use it
+  story add CUSTOMER/PLAYLIST URL --type T --duration S [--from ISO] [--until ISO]
+                            add a story, shown from --from until --until when given; prints its id
+  story list CUSTOMER/PLAYLIST [--json]
+                            the playlist's stories with their windows and whether each is live
+  story end CUSTOMER/PLAYLIST ID [--confirm]
+                            end a story's window now (--confirm when nothing would be left to play)
+  story delete CUSTOMER/PLAYLIST ID [--confirm]
+                            delete a story and its window
+  override start --playlist P (--group G | --all | UUID...) [--until ISO] [--ticker TEXT]
+                            the screens play P at once, whatever their schedule; refused for a
+                            screen that plays an override already
+  override end (--group G | --all | UUID...)
+                            the screens get back the status, playlist and ticker they had
+  override status           the screens under an override
   rotate-token              a new operator token; every console session ends
   get <path>                print a document
   set <path> <json>         replace a document
@@ -234,6 +248,12 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       customer: { type: 'string', multiple: true },
       playlist: { type: 'string' },
       location: { type: 'string' },
+      type: { type: 'string' },
+      duration: { type: 'string' },
+      until: { type: 'string' },
+      ticker: { type: 'string' },
+      all: { type: 'boolean' },
+      confirm: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       user: { type: 'string' },
       as: { type: 'string' },
@@ -324,6 +344,10 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       out(`Deleted the playlist ${list}`);
       return 0;
     }
+    case 'story':
+      return storyCommand(connect(dataDir, credentials), need(2), values, out);
+    case 'override':
+      return overrideCommand(() => connect(dataDir, credentials), need(1), values, out);
     case 'rotate-token': {
       const { tokenFile } = (await connect(dataDir, credentials).call('POST', 'rotate-token')) as { tokenFile: string };
       out(`A new operator token is in ${tokenFile}; every console session has ended (sign in again with the new token).`);
@@ -633,6 +657,117 @@ async function auditCommand(values: Values, api: Api, out: (text: string) => voi
     id: String(e.id), at: e.at, who: `${e.who.kind === 'owner' ? '' : `${e.who.kind} `}${e.who.name}`, address: e.address, op: e.op, path: e.path, change: changed(e),
   }))));
   return 0;
+}
+
+interface CliValues {
+  type?: string;
+  duration?: string;
+  from?: string;
+  until?: string;
+  json?: boolean;
+  confirm?: boolean;
+  playlist?: string;
+  group?: string;
+  all?: boolean;
+  ticker?: string;
+}
+
+interface ListedStory {
+  doc: string;
+  data: Record<string, unknown>;
+  window: { from: string | null; until: string | null; live: boolean } | null;
+}
+
+const shownValue = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value));
+
+const STORY_COLUMNS = ['id', 'content', 'type', 'duration', 'url', 'from', 'until', 'live'];
+
+async function storyCommand(api: Api, args: string[], values: CliValues, out: (text: string) => void): Promise<number> {
+  const [verb, list, third] = args;
+  const at = `list=${encodeURIComponent(list)}`;
+  switch (verb) {
+    case 'add': {
+      if (third === undefined) throw new CliError(`"story add" needs CUSTOMER/PLAYLIST URL\n\n${USAGE}`);
+      const duration = values.duration === undefined ? undefined : Number(values.duration);
+      if (duration !== undefined && (!Number.isSafeInteger(duration) || duration < 0)) throw new CliError('--duration is a whole number of seconds');
+      const body = {
+        url: third,
+        ...(values.type !== undefined ? { type: values.type } : {}),
+        ...(duration !== undefined ? { duration } : {}),
+        ...(values.from !== undefined ? { from: values.from } : {}),
+        ...(values.until !== undefined ? { until: values.until } : {}),
+      };
+      const { doc } = (await api.call('POST', `story?${at}`, body)) as { doc: string };
+      out(doc);
+      return 0;
+    }
+    case 'list': {
+      const stories = (await api.call('GET', `stories?${at}`)) as ListedStory[];
+      if (values.json) {
+        out(JSON.stringify(stories.map((s) => ({ ...s.data, id: s.doc, content: s.data.id, from: s.window?.from ?? null, until: s.window?.until ?? null, live: s.window ? s.window.live : true })), null, 2));
+        return 0;
+      }
+      if (stories.length === 0) {
+        out(`No stories in ${list}`);
+        return 0;
+      }
+      out(formatTable(STORY_COLUMNS, stories.map((s) => ({
+        id: s.doc, content: shownValue(s.data.id), type: shownValue(s.data.type ?? 'web'), duration: shownValue(s.data.duration), url: shownValue(s.data.url),
+        from: s.window?.from ?? '', until: s.window?.until ?? '', live: s.window === null || s.window.live ? 'live' : 'not live',
+      }))));
+      return 0;
+    }
+    case 'end': {
+      if (third === undefined) throw new CliError(`"story end" needs CUSTOMER/PLAYLIST ID\n\n${USAGE}`);
+      await api.call('PATCH', `story?${at}&doc=${encodeURIComponent(third)}`, { until: 'now', ...(values.confirm ? { confirm: true } : {}) });
+      out(`Ended the story ${third} of ${list}`);
+      return 0;
+    }
+    case 'delete': {
+      if (third === undefined) throw new CliError(`"story delete" needs CUSTOMER/PLAYLIST ID\n\n${USAGE}`);
+      await api.call('DELETE', `story?${at}&doc=${encodeURIComponent(third)}${values.confirm ? '&confirm=true' : ''}`);
+      out(`Deleted the story ${third} of ${list}`);
+      return 0;
+    }
+    default:
+      throw new CliError(`Unknown story command "${verb}"\n\n${USAGE}`);
+  }
+}
+
+async function overrideCommand(api: () => Api, args: string[], values: CliValues, out: (text: string) => void): Promise<number> {
+  const [verb, ...uuids] = args;
+  const targets = { uuids, ...(values.group ? { group: values.group } : {}), ...(values.all ? { all: true } : {}) };
+  const chosen = uuids.length > 0 || values.group !== undefined || values.all === true;
+  switch (verb) {
+    case 'start': {
+      if (values.playlist === undefined) throw new CliError(`"override start" needs --playlist P\n\n${USAGE}`);
+      if (!chosen) throw new CliError(`"override start" needs --group G, --all or device UUIDs\n\n${USAGE}`);
+      const answer = (await api().call('POST', 'override', {
+        ...targets, playlist: values.playlist, by: 'cli',
+        ...(values.until !== undefined ? { until: values.until } : {}), ...(values.ticker !== undefined ? { ticker: values.ticker } : {}),
+      })) as { screens: string[]; until: string | null };
+      out(`${answer.screens.length} screen${answer.screens.length === 1 ? '' : 's'} now play ${values.playlist}${answer.until ? ` until ${answer.until}` : ''}: ${answer.screens.join(' ')}`);
+      return 0;
+    }
+    case 'end': {
+      if (!chosen) throw new CliError(`"override end" needs --group G, --all or device UUIDs\n\n${USAGE}`);
+      const answer = (await api().call('POST', 'override-end', targets)) as { restored: string[]; without: string[] };
+      out(answer.restored.length === 0 ? 'No override to end on those screens' : `Restored ${answer.restored.length} screen${answer.restored.length === 1 ? '' : 's'}: ${answer.restored.join(' ')}`);
+      if (answer.without.length > 0) out(`Without an override: ${answer.without.join(' ')}`);
+      return 0;
+    }
+    case 'status': {
+      const answer = (await api().call('GET', 'overrides')) as { count: number; screens: Array<{ uuid: string; playlist: string; since: string; until: string | null; by: string }> };
+      if (answer.count === 0) {
+        out('No override is active');
+        return 0;
+      }
+      out(formatTable(['uuid', 'playlist', 'since', 'until', 'by'], answer.screens.map((s) => ({ ...s, until: s.until ?? '' }))));
+      return 0;
+    }
+    default:
+      throw new CliError(`Unknown override command "${verb}"\n\n${USAGE}`);
+  }
 }
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);

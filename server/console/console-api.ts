@@ -3,6 +3,7 @@ import { ConsoleApiError, type ConsoleApiContext, type Route } from './console-a
 import { DEVICE_ROUTES } from './device-routes';
 import { FLEET_ROUTES } from './fleet-routes';
 import { MEDIA_ROUTES } from './media-routes';
+import { OVERRIDE_ROUTES } from './override-routes';
 import { REPORT_ROUTES } from './report-routes';
 import { SCHEDULE_ROUTES } from './schedule-routes';
 import { STORY_ROUTES } from './story-routes';
@@ -18,7 +19,7 @@ export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, play
  */
 
 const ROUTES = new Map<string, Route>(
-  [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES].flatMap((table) => Object.entries(table)),
+  [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES].flatMap((table) => Object.entries(table)),
 );
 
 export function consoleRoutes(): string[] {

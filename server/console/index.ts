@@ -17,4 +17,6 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { Accounts } from './accounts';
 export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
+export { startTimedContent } from './timed-content';
+export type { TimedContent } from './timed-content';
 export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

@@ -59,6 +59,8 @@ export interface OperatorApiOptions {
   publicUrl?: string;
   /** Largest upload taken; default MAX_UPLOAD_BYTES. */
   mediaLimitBytes?: number;
+  /** The clock of timed content (story windows, overrides). */
+  now?: () => number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -287,6 +289,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
         dataDir: options.dataDir,
         publicUrl: options.publicUrl,
         mediaLimitBytes: options.mediaLimitBytes,
+        now: options.now,
         readJson: () => readJson(req),
         param,
         optionalParam: (name) => url.searchParams.get(name),

@@ -115,6 +115,9 @@ export const WORLD: Record<string, DocumentMap> = {
   'sync/u1': { when: 'request 1' },
   'online/u1': { updatedOn: T0 },
   'accounts/a1': { secret: 'x' },
+  // The console's own: a story with its window, and the values an override will restore.
+  'consoleStoryWindows/w1': { customer: 'c1', playlist: 'p1', story: { order: 2, id: 18, url: 'https://example.com/w.png' }, from: T0, until: NOW, published: false },
+  'consoleOverrides/u1': { playlist: 'p2', since: T0, saved: { status: 'A', playlist: 'p1' }, absent: [] },
   'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
   // The console's operator accounts and API keys: hashes only, and still no client's business.
   'consoleAccounts/ada': { role: 'admin', customers: [], hash: 'scrypt$16384$8$1$salt$hash' },
@@ -205,6 +208,15 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger deletes a live status request', who: 'device', attempt: del('sync/u1'), allowed: false },
   { what: 'a stranger deletes a story', who: 'device', attempt: del('playlists/c1/playlist/p1/story/s1'), allowed: false },
 
+  // Story windows and overrides are the console's alone: a screen sees only their effects.
+  { what: 'a stranger reads a story window', who: 'device', attempt: get('consoleStoryWindows/w1'), allowed: false },
+  { what: 'a stranger lists the story windows', who: 'device', attempt: list('consoleStoryWindows', 'from'), allowed: false },
+  { what: 'a stranger publishes a story by opening its window', who: 'device', attempt: merge('consoleStoryWindows/w1', { from: T0, until: null }), allowed: false },
+  { what: 'a stranger reads the values an override will restore', who: 'device', attempt: get('consoleOverrides/u1'), allowed: false },
+  { what: 'a stranger lists the overrides', who: 'device', attempt: list('consoleOverrides', 'since'), allowed: false },
+  { what: 'a stranger changes what an override will restore', who: 'device', attempt: merge('consoleOverrides/u1', { saved: { status: 'X' } }), allowed: false },
+  { what: 'a stranger deletes an override', who: 'device', attempt: del('consoleOverrides/u1'), allowed: false },
+  { what: 'a signed-in user without the operator claim reads a story window', who: 'user', attempt: get('consoleStoryWindows/w1'), allowed: false },
   // Accounts and keys: denied to every client, even one with the operator claim (the stack reads them with the Admin SDK).
   { what: 'a stranger reads an operator account', who: 'device', attempt: get('consoleAccounts/ada'), allowed: false },
   { what: 'a stranger lists the operator accounts', who: 'device', attempt: list('consoleAccounts', 'role'), allowed: false },
@@ -226,6 +238,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'the operator lists the pairing requests', who: 'operator', attempt: list('newdevices', 'when'), allowed: true },
   { what: 'the operator reads a screen\'s name and groups', who: 'operator', attempt: get('consoleDevices/u1'), allowed: true },
   { what: 'the operator deletes a pairing request', who: 'operator', attempt: del('newdevices/123456'), allowed: true },
+  { what: 'the operator reads a story window', who: 'operator', attempt: get('consoleStoryWindows/w1'), allowed: true },
+  { what: 'the operator writes an override', who: 'operator', attempt: set('consoleOverrides/u2', { playlist: 'p1', since: NOW, saved: {}, absent: ['plaintext'] }), allowed: true },
 ];
 
 /** One enforcer of the policy, as the table's runs drive it. */
