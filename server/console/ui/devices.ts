@@ -239,11 +239,11 @@ export function renderDevices(): void {
     button('Previous page', async () => {
       offset = Math.max(0, offset - PAGE);
       await loadDevices();
-    }, { disabled: answer.offset === 0 }),
+    }, { ...READS, disabled: answer.offset === 0 }),
     button('Next page', async () => {
       offset += PAGE;
       await loadDevices();
-    }, { disabled: last >= answer.matching }));
+    }, { ...READS, disabled: last >= answer.matching }));
   const summary = document.getElementById('fleet-summary');
   if (summary) {
     summary.replaceChildren(
