@@ -42,7 +42,7 @@ import {
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
+import { OpeningRecordsStore, SyncServer, keepFleet, openRecordsStore, type FleetSource, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -70,6 +70,12 @@ export interface StackOptions {
   dataDir?: string;
   /** Where the sync server keeps the records: "embedded" (default, in the data folder) or a postgres:// URL. */
   syncDb?: string;
+  /**
+   * The sync server's clock: the time it takes a post at, by which the
+   * rows' days are checked. Tests whose screens play on a fake clock give
+   * it theirs; otherwise the wall clock.
+   */
+  syncClock?: () => Date;
   /** The records store's bounds, and the posts one address may make in a minute. */
   syncLimits?: Partial<RecordsLimits> & { postsPerAddressPerMinute?: number };
   /** Default 'dist'. */
@@ -162,7 +168,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let opened: PersistentStore | null = null;
   let records: OpeningRecordsStore | null = null;
   let stopClaims = () => {};
+  let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
+  // The records store keeps posts only of the fleet's devices; it asks for them when it opens,
+  // which may come before Firestore's listeners have their first snapshot.
+  let fleetReady: (source: FleetSource | Error) => void = () => {};
+  const fleetSource = new Promise<FleetSource | Error>((resolve) => {
+    fleetReady = resolve;
+  });
+  const fleetDevices = async () => {
+    const source = await fleetSource;
+    if (source instanceof Error) throw source;
+    return source.devices();
+  };
   try {
     const mode = options.cloudStore ?? 'local';
     // On Firestore nothing of the fleet's documents is kept here: a restart,
@@ -176,7 +194,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
     // first use, or at once when earlier JSON-lines files wait to be migrated into it.
     const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
-    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
+    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log, fleet: fleetDevices }), log, undefined, eager);
     records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
@@ -196,10 +214,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
     // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, accounts: new Accounts(documents) });
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
-    if (store) stopClaims = clearTakenClaims(store, { log }).stop;
-    else {
+    if (store) {
+      stopClaims = clearTakenClaims(store, { log }).stop;
+      fleetReady({ devices: () => Promise.resolve(store.list('devices').map((d) => d.id)), onChange: (listener) => store.onChange(listener) });
+    } else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
       const live = admin.startLiveViews(log);
@@ -207,6 +227,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stopClaims = () => {
         ended = true;
       };
+      fleetReady({
+        devices: async () => {
+          await live.loaded(['list:devices']);
+          return live.list('devices').map((d) => d.id);
+        },
+        onChange: (listener) => live.onChange(listener),
+      });
       void live.loaded(['list:devices', 'list:newdevices']).then(() => {
         if (ended) return;
         const claims = clearTakenClaims(
@@ -221,6 +248,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopClaims = claims.stop;
       });
     }
+
+    stopFleet = keepFleet(opening, (await fleetSource) as FleetSource, log);
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
@@ -248,6 +277,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
       activity,
+      now: options.syncClock,
     });
     const socket = store
       ? attachStoreSocket(main.server, {
@@ -340,6 +370,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           rhythm.stop();
           timed.stop();
           stopClaims();
+          stopFleet();
           activity.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
@@ -361,8 +392,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    fleetReady(new Error('the stack did not start'));
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
+    stopFleet();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await firestore?.stop(STOP_LIMIT_MS / 2);

@@ -97,7 +97,7 @@ const ROUTES: Record<string, AccountRoute> = {
   'DELETE /api/users': async (context) => {
     const name = context.param('name');
     const existed = await accountsOf(context).remove(context.store, name);
-    const ended = context.access.endSessions({ account: name });
+    const ended = await context.access.endSessions({ account: name });
     if (existed) context.log(`Operator account ${name} removed; ${ended} session${ended === 1 ? '' : 's'} ended`);
     return { existed, sessionsEnded: ended };
   },
@@ -106,7 +106,7 @@ const ROUTES: Record<string, AccountRoute> = {
     const { password } = objectOf(await context.readJson(), '{"password"}');
     await accountsOf(context).setPassword(context.store, name, password);
     // A new password ends the sessions begun with the old one.
-    const ended = context.access.endSessions({ account: name });
+    const ended = await context.access.endSessions({ account: name });
     context.log(`Operator account ${name} has a new password; ${ended} session${ended === 1 ? '' : 's'} ended`);
     return { ok: true, sessionsEnded: ended };
   },
@@ -122,14 +122,14 @@ const ROUTES: Record<string, AccountRoute> = {
     if (existed) context.log(`API key ${name} revoked`);
     return { existed };
   },
-  'GET /api/sessions': (context) => Promise.resolve({ sessions: context.access.listSessions() }),
-  'DELETE /api/sessions': (context) => {
+  'GET /api/sessions': async (context) => ({ sessions: await context.access.listSessions() }),
+  'DELETE /api/sessions': async (context) => {
     const id = context.optionalParam('id') ?? undefined;
     const account = context.optionalParam('account') ?? undefined;
     if (id === undefined && account === undefined) throw new ConsoleApiError(400, 'DELETE /api/sessions needs ?id= or ?account=');
-    const ended = context.access.endSessions({ id, account });
+    const ended = await context.access.endSessions({ id, account });
     context.log(`Operator ended ${ended} console session${ended === 1 ? '' : 's'}`);
-    return Promise.resolve({ ended });
+    return { ended };
   },
   'GET /api/audit': async (context) => {
     const limit = context.optionalParam('limit');

@@ -18,7 +18,7 @@ export type Role = (typeof ROLES)[number];
 export const ACCOUNTS = 'consoleAccounts';
 export const KEYS = 'consoleKeys';
 /** Collections that only the account routes reach: never through the document calls, never to a client. */
-export const ACCOUNT_COLLECTIONS: readonly string[] = [ACCOUNTS, KEYS];
+export const ACCOUNT_COLLECTIONS: readonly string[] = [ACCOUNTS, KEYS, 'consoleSessions'];
 
 export const MIN_PASSWORD = 12;
 const MAX_PASSWORD = 1024;

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
+import type { OperatorStore } from './operator-store';
 import { OWNER, type Accounts, type Principal } from './accounts';
 import { SignInLimiter, clientAddress } from './sign-in-limit';
 
@@ -15,12 +17,19 @@ import { SignInLimiter, clientAddress } from './sign-in-limit';
  * A session carries its account: the account's role and customers are read
  * again at every call, so a change of them (or the account's removal)
  * applies at once. Wrong tries are limited per address and per account
- * (SignInLimiter). Sessions live in the
- * server's memory only (its hash of each id), so a restart of the stack asks
- * every operator to sign in again.
+ * (SignInLimiter).
+ *
+ * Sessions are kept in the operator store's console-only collection
+ * `consoleSessions` (which no token-less client may read), so a restart of
+ * the stack keeps them; only the hash of each id is kept, with the mark of
+ * the token it was opened under (a session of an older token is never taken
+ * back) and the `subject` it speaks for (null: the operator token itself;
+ * accounts put their name and role there). The server holds what it has
+ * seen in memory and asks the store for the rest.
  */
 
 export const SESSION_COOKIE = 'kalvoro_console';
+export const SESSIONS_COLLECTION = 'consoleSessions';
 export const SESSION_HOURS = 12;
 const SESSION_MS = SESSION_HOURS * 3600_000;
 /** A sliding session's cookie is sent again at most this often. */
@@ -33,31 +42,53 @@ export interface OperatorAccessOptions {
   secure: boolean;
   log: (line: string) => void;
   now?: () => number;
+  /** Where sessions outlive the process; without it they live in memory only (a test server). */
+  store?: OperatorStore;
   /** The operator accounts; without them only the token signs in. */
   accounts?: Accounts;
   /** Wrong sign-ins a minute, per address and per account, before 429 (default 10). */
   wrongTriesPerMinute?: number;
 }
 
-interface Session {
-  expires: number;
-  cookieSentAt: number;
-  /** The owner, or an account by its name. */
-  account: string | null;
-  started: number;
-  address: string;
-}
-
 export interface SessionInfo {
   /** A short handle to end it by (the start of its hash, never the cookie). */
   id: string;
   account: string;
-  started: string;
+  started: string | null;
   expires: string;
   address: string;
 }
 
+/** Whom a session speaks for: null for the operator token itself. */
+export interface SessionSubject {
+  name: string;
+  role: string | null;
+}
+
+interface Session {
+  expires: number;
+  cookieSentAt: number;
+  subject: SessionSubject | null;
+  started: number | null;
+  address: string;
+}
+
 const digest = (id: string) => createHash('sha256').update(id).digest('base64url');
+/** A token's mark in a kept session: enough to tell tokens apart, nothing to sign in with. */
+const tokenMark = (token: string) => digest(`kalvoro-session:${token}`).slice(0, 22);
+
+function sessionFromDocument(data: DocumentMap, mark: string): Session | null {
+  if (data.token !== mark || !(data.expires instanceof Timestamp)) return null;
+  const subject = data.subject;
+  const role = data.role;
+  return {
+    expires: data.expires.toMillis(),
+    cookieSentAt: 0,
+    subject: typeof subject === 'string' && subject !== '' ? { name: subject, role: typeof role === 'string' ? role : null } : null,
+    started: data.started instanceof Timestamp ? data.started.toMillis() : null,
+    address: typeof data.address === 'string' ? data.address : '',
+  };
+}
 
 export class OperatorAccess {
   private current: string;
@@ -73,6 +104,60 @@ export class OperatorAccess {
 
   get accounts(): Accounts | undefined {
     return this.options.accounts;
+  }
+
+  /** Who the request's live session is: the owner or an account as it is now; null without one. */
+  async sessionPrincipal(req: IncomingMessage, res?: ServerResponse): Promise<Principal | null> {
+    const found = await this.sessionOf(req, res);
+    if (found === null) return null;
+    if (found.subject === null) return OWNER;
+    const who = (await this.options.accounts?.principal(found.subject.name)) ?? null;
+    if (who === null) await this.endSessions({ account: found.subject.name });
+    return who;
+  }
+
+  /** Who a bearer credential is: the token is the owner, a key its principal. */
+  async bearerPrincipal(given: string): Promise<Principal | null> {
+    if (this.tokenMatches(given)) return OWNER;
+    return (await this.options.accounts?.principalOfKey(given)) ?? null;
+  }
+
+  /** The live sessions: those kept in the store, and those in memory only. */
+  async listSessions(): Promise<SessionInfo[]> {
+    const all = new Map(this.sessions);
+    const { store } = this.options;
+    if (store) {
+      for (const doc of await store.list(SESSIONS_COLLECTION)) {
+        const session = sessionFromDocument(doc.data, tokenMark(this.current));
+        if (session && !all.has(doc.id)) all.set(doc.id, session);
+      }
+    }
+    const now = this.now();
+    return [...all].filter(([, s]) => s.expires > now).map(([key, s]) => ({
+      id: key.slice(0, 12),
+      account: s.subject?.name ?? 'owner',
+      started: s.started === null ? null : new Date(s.started).toISOString(),
+      expires: new Date(s.expires).toISOString(),
+      address: s.address,
+    }));
+  }
+
+  /** Ends the sessions whose handle is `id`, or all of the account `account` ("owner": the token's); how many. */
+  async endSessions(match: { id?: string; account?: string }): Promise<number> {
+    const ended: string[] = [];
+    const all = new Map(this.sessions);
+    const { store } = this.options;
+    if (store) {
+      for (const doc of await store.list(SESSIONS_COLLECTION)) {
+        const session = sessionFromDocument(doc.data, tokenMark(this.current));
+        if (session && !all.has(doc.id)) all.set(doc.id, session);
+      }
+    }
+    for (const [key, s] of all) {
+      if ((match.id !== undefined && key.slice(0, 12) === match.id) || (match.account !== undefined && (s.subject?.name ?? 'owner') === match.account)) ended.push(key);
+    }
+    for (const key of ended) await this.forget(key);
+    return ended.length;
   }
 
   get token(): string {
@@ -95,6 +180,8 @@ export class OperatorAccess {
     const ended = this.sessions.size;
     this.sessions.clear();
     this.options.log(`Operator token rotated; ${ended} console session${ended === 1 ? '' : 's'} ended`);
+    // Kept sessions carry the old token's mark and are refused whatever happens here; this only tidies.
+    void this.forgetKept((data) => data.token !== tokenMark(this.current));
   }
 
   get sessionCount(): number {
@@ -102,65 +189,49 @@ export class OperatorAccess {
   }
 
   /** Whether the request carries a live session; a live one is extended (and its cookie renewed on `res`). */
-  checkSession(req: IncomingMessage, res?: ServerResponse): boolean {
-    return this.liveSession(req, res) !== null;
+  async checkSession(req: IncomingMessage, res?: ServerResponse): Promise<boolean> {
+    return (await this.sessionOf(req, res)) !== null;
   }
 
-  /** Who the request's live session is: the owner or an account as it is now; null without one. */
-  async sessionPrincipal(req: IncomingMessage, res?: ServerResponse): Promise<Principal | null> {
-    const found = this.liveSession(req, res);
-    if (found === null) return null;
-    if (found.session.account === null) return OWNER;
-    const who = (await this.options.accounts?.principal(found.session.account)) ?? null;
-    if (who === null) this.sessions.delete(found.key);
-    return who;
-  }
-
-  /** Who a bearer credential is: the token is the owner, a key its principal. */
-  async bearerPrincipal(given: string): Promise<Principal | null> {
-    if (this.tokenMatches(given)) return OWNER;
-    return (await this.options.accounts?.principalOfKey(given)) ?? null;
-  }
-
-  listSessions(): SessionInfo[] {
-    this.dropExpired();
-    return [...this.sessions].map(([key, s]) => ({
-      id: key.slice(0, 12),
-      account: s.account ?? 'owner',
-      started: new Date(s.started).toISOString(),
-      expires: new Date(s.expires).toISOString(),
-      address: s.address,
-    }));
-  }
-
-  /** Ends the sessions whose handle is `id`, or all of the account `account`; how many. */
-  endSessions(match: { id?: string; account?: string }): number {
-    let ended = 0;
-    for (const [key, s] of this.sessions) {
-      if ((match.id !== undefined && key.slice(0, 12) === match.id) || (match.account !== undefined && (s.account ?? 'owner') === match.account)) {
-        this.sessions.delete(key);
-        ended++;
-      }
-    }
-    return ended;
-  }
-
-  private liveSession(req: IncomingMessage, res?: ServerResponse): { key: string; session: Session } | null {
+  /** The live session of the request, if any (extended, its cookie renewed on `res`): whom it speaks for. */
+  async sessionOf(req: IncomingMessage, res?: ServerResponse): Promise<{ subject: SessionSubject | null } | null> {
     const id = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (!id) return null;
     const key = digest(id);
-    const session = this.sessions.get(key);
+    const token = this.current;
+    const session = this.sessions.get(key) ?? (await this.readKept(key));
+    // A rotation while the store was asked ends this session too.
+    if (token !== this.current) return null;
     const now = this.now();
     if (!session || session.expires <= now) {
-      if (session) this.sessions.delete(key);
+      if (session) await this.forget(key);
       return null;
     }
+    this.sessions.set(key, session);
     session.expires = now + SESSION_MS;
     if (res && now - session.cookieSentAt >= RENEW_COOKIE_MS) {
       session.cookieSentAt = now;
       res.setHeader('Set-Cookie', this.cookie(id, SESSION_MS / 1000));
+      // The kept expiry follows the cookie: at most a minute behind the one in memory.
+      void this.keep(key, session);
     }
-    return { key, session };
+    return { subject: session.subject };
+  }
+
+  /**
+   * Opens a session for `subject` (null: the operator token) and answers the
+   * cookie that carries it. Kept in the store before it is answered, so a
+   * restart right after the sign-in keeps it.
+   */
+  async openSession(subject: SessionSubject | null = null, address = ''): Promise<string> {
+    this.dropExpired();
+    const id = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const session: Session = { expires: now + SESSION_MS, cookieSentAt: now, subject, started: now, address };
+    const key = digest(id);
+    this.sessions.set(key, session);
+    await this.keep(key, session);
+    return this.cookie(id, SESSION_MS / 1000);
   }
 
   /**
@@ -188,7 +259,7 @@ export class OperatorAccess {
     }
     if (pathname === '/console/sign-out') {
       const id = cookieValue(req.headers.cookie, SESSION_COOKIE);
-      if (id) this.sessions.delete(digest(id));
+      if (id) await this.forget(digest(id));
       reply(200, { ok: true }, this.cookie('', 0));
       return;
     }
@@ -206,33 +277,83 @@ export class OperatorAccess {
       reply(429, { error: `Too many wrong sign-ins; try again in ${wait} s` }, undefined, { 'Retry-After': String(wait) });
       return;
     }
-    let account: string | null | undefined;
+    let subject: SessionSubject | null | undefined;
     if (name !== null) {
       const password = typeof sent?.password === 'string' ? sent.password : '';
       const who = this.options.accounts && password !== '' ? await this.options.accounts.signIn(name, password) : null;
-      account = who?.name;
+      subject = who === null ? undefined : { name: who.name, role: who.role };
     } else {
       const given = sent?.token;
-      account = this.tokenMatches(typeof given === 'string' ? given.trim() : given) ? null : undefined;
+      subject = this.tokenMatches(typeof given === 'string' ? given.trim() : given) ? null : undefined;
     }
-    if (account === undefined) {
+    if (subject === undefined) {
       this.limiter.wrong(counted);
       // The name, never the password or the token, goes into the line.
       this.options.log(`Console sign-in refused from ${address}: ${name !== null ? `wrong name or password for ${JSON.stringify(name.slice(0, 64))}` : 'wrong operator token'}`);
       reply(401, { error: name !== null ? 'That name and password do not match an account' : 'That is not the operator token' });
       return;
     }
-    this.dropExpired();
-    const id = randomBytes(32).toString('base64url');
-    const now = this.now();
-    this.sessions.set(digest(id), { expires: now + SESSION_MS, cookieSentAt: now, account, started: now, address });
-    this.options.log(`Console signed in: ${account === null ? 'the owner' : `the account ${account}`}`);
-    reply(200, { ok: true }, this.cookie(id, SESSION_MS / 1000));
+    const cookie = await this.openSession(subject, address);
+    this.options.log(`Console signed in: ${subject === null ? 'the owner' : `the account ${subject.name}`}`);
+    reply(200, { ok: true }, cookie);
   }
 
   private dropExpired(): void {
     const now = this.now();
     for (const [key, session] of this.sessions) if (session.expires <= now) this.sessions.delete(key);
+    void this.forgetKept((data) => !(data.expires instanceof Timestamp) || data.expires.toMillis() <= now || data.token !== tokenMark(this.current));
+  }
+
+  private async readKept(key: string): Promise<Session | null> {
+    const { store } = this.options;
+    if (!store) return null;
+    try {
+      const data = await store.get(`${SESSIONS_COLLECTION}/${key}`);
+      return data === null ? null : sessionFromDocument(data, tokenMark(this.current));
+    } catch (error) {
+      this.options.log(`Console sessions: could not read a kept session (${error instanceof Error ? error.message : String(error)})`);
+      return null;
+    }
+  }
+
+  private async keep(key: string, session: Session): Promise<void> {
+    const { store } = this.options;
+    if (!store) return;
+    const data: DocumentMap = {
+      token: tokenMark(this.current),
+      expires: Timestamp.fromMillis(session.expires),
+      subject: session.subject?.name ?? null,
+      role: session.subject?.role ?? null,
+      started: session.started === null ? null : Timestamp.fromMillis(session.started),
+      address: session.address,
+    };
+    try {
+      await store.set(`${SESSIONS_COLLECTION}/${key}`, data);
+    } catch (error) {
+      // The session still works until the stack restarts.
+      this.options.log(`Console sessions: could not keep a session (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    this.sessions.delete(key);
+    try {
+      await this.options.store?.delete(`${SESSIONS_COLLECTION}/${key}`);
+    } catch (error) {
+      this.options.log(`Console sessions: could not delete a kept session (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  /** Deletes the kept sessions that `ended` picks. */
+  private async forgetKept(ended: (data: DocumentMap) => boolean): Promise<void> {
+    const { store } = this.options;
+    if (!store) return;
+    try {
+      const gone = (await store.list(SESSIONS_COLLECTION)).filter((doc) => ended(doc.data) && !this.sessions.has(doc.id));
+      for (const doc of gone) await store.delete(doc.path);
+    } catch (error) {
+      this.options.log(`Console sessions: could not tidy the kept sessions (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 
   private cookie(value: string, maxAgeSeconds: number): string {

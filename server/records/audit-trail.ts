@@ -8,26 +8,6 @@ import type { SqlRunner } from './records-schema';
  * share its `change` id, which is what an undo takes back. Newest first.
  */
 
-export const AUDIT_SCHEMA = `
-CREATE TABLE IF NOT EXISTS console_audit (
-  id bigserial PRIMARY KEY,
-  at timestamptz NOT NULL,
-  who_kind text NOT NULL,
-  who_name text NOT NULL,
-  address text NOT NULL,
-  action text NOT NULL,
-  op text NOT NULL,
-  path text NOT NULL,
-  customer text,
-  before json,
-  after json,
-  refused text,
-  change text NOT NULL,
-  undo_of bigint
-);
-CREATE INDEX IF NOT EXISTS console_audit_at ON console_audit (at);
-CREATE INDEX IF NOT EXISTS console_audit_change ON console_audit (change);
-`;
 
 export type AuditOp = 'set' | 'merge' | 'delete' | 'undo' | 'call' | 'refused';
 

@@ -6,6 +6,7 @@
 export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-server';
 export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions } from './sync-server';
 export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
+export { deviceOfPath, keepFleet, type FleetSource } from './fleet-devices';
 export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, OpeningRecordsStore } from './records-store';
 export type {
   IncomingPost,

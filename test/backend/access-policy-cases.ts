@@ -59,6 +59,9 @@ export interface AccessCase {
 
 const T0 = new Timestamp(1_733_000_000_000_000);
 const NOW = new Timestamp(1_734_000_000_123_456);
+/** Ahead of the enforcer's clock (the rules' request.time): by less than a day, and by far (a clock that says 2200). */
+const SOON = new Timestamp((Date.now() + 23 * 3_600_000) * 1000);
+const Y2200 = new Timestamp(Date.UTC(2200, 0, 1) * 1000);
 
 /** A pairing request exactly as the player writes it. */
 export function pairingRequest(overrides: DocumentMap = {}): DocumentMap {
@@ -143,6 +146,8 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a kept console session', who: 'device', attempt: get('consoleSessions/abc'), allowed: false },
+  { what: 'a stranger lists the kept console sessions', who: 'device', attempt: list('consoleSessions', 'expires'), allowed: false },
   { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
   { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
   { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
@@ -162,6 +167,11 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a pairing request with a device name of 257 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ deviceName: 'm'.repeat(257) })), allowed: false },
   { what: 'a pairing request with a version of 32 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(32) })), allowed: true },
   { what: 'a pairing request with a version of 33 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(33) })), allowed: false },
+  { what: 'a version stamp of a clock a few hours ahead', who: 'device', attempt: merge('devices/u1', { version: '3.1', updatedOn: SOON }), allowed: true },
+  { what: 'a version stamp of a clock that says 2200', who: 'device', attempt: merge('devices/u1', { version: '3.1', updatedOn: Y2200 }), allowed: false },
+  { what: 'a live answer of a clock a few hours ahead', who: 'device', attempt: merge('online/u1', liveAnswer('u1', { updatedOn: SOON })), allowed: true },
+  { what: 'a live answer of a clock that says 2200', who: 'device', attempt: merge('online/u1', liveAnswer('u1', { updatedOn: Y2200 })), allowed: false },
+  { what: 'an updatedOn alone of a clock that says 2200', who: 'device', attempt: merge('online/u1', { updatedOn: Y2200 }), allowed: false },
   { what: 'a version stamp of 32 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(32), updatedOn: NOW }), allowed: true },
   { what: 'a version stamp of 33 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(33), updatedOn: NOW }), allowed: false },
   { what: 'a version stamp of 64 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(64), updatedOn: NOW }), allowed: false },
@@ -227,6 +237,7 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger deletes an API key', who: 'device', attempt: del('consoleKeys/0123456789ab'), allowed: false },
   { what: 'a signed-in user without the claim reads an operator account', who: 'user', attempt: get('consoleAccounts/ada'), allowed: false },
   { what: 'a client with the operator claim reads an operator account', who: 'operator', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a client with the operator claim reads a kept console session', who: 'operator', attempt: get('consoleSessions/abc'), allowed: false },
   { what: 'a client with the operator claim writes an API key', who: 'operator', attempt: set('consoleKeys/ffffffffffff', { name: 'x', role: 'admin', hash: 'h' }), allowed: false },
 
   // The operator's console.

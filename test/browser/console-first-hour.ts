@@ -201,9 +201,12 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       await desk.screenshot({ path: runOutput('kalvoro-first-hour-console.png'), fullPage: true });
     });
 
-    if (setting.restarts) it('loses nothing when the stack restarts in the middle; a second stack shows the same screen', async () => {
+    if (setting.restarts) it('loses nothing when the stack restarts in the middle, not even the console session; a second stack shows the same screen', async () => {
       await env.restartStack();
-      await signInToConsole(desk, env.stack);
+      // The session outlives the restart: the page opens signed in, without the token.
+      await desk.reload();
+      await desk.locator('#console').waitFor({ state: 'visible', timeout: WAIT_MS });
+      expect(await desk.locator('#sign-in').isHidden()).toBe(true);
       await expect.poll(() => desk.locator('#devices tr td:first-child').allTextContents(), { timeout: WAIT_MS }).toEqual([uuid]);
       expect(await storyUrls('shop', 'first')).toEqual(['red-slide.png', 'blue-slide.png', 'clip.mp4']);
       // The screen played on from the project all along.
