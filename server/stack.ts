@@ -42,7 +42,17 @@ import {
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { OpeningRecordsStore, SyncServer, keepFleet, openRecordsStore, type FleetSource, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
+import {
+  OpeningRecordsStore,
+  ScreenshotUploads,
+  SyncServer,
+  keepFleet,
+  openRecordsStore,
+  type FleetSource,
+  type RecordsLimits,
+  type SyncBehaviour,
+  type SyncEndpoint,
+} from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -312,7 +322,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       answerOrigin,
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
-    syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
+    // The media boxes' screenshots and log lines come to the sync port too.
+    const uploads = new ScreenshotUploads({ dataDir, device: (uuid) => operatorStore.get(`devices/${uuid}`), log });
+    syncFront?.serve(
+      guarded({ own, port: syncPort, log }, (req, res) => {
+        const kind = uploads.kindOf(req);
+        if (kind) uploads.handle(req, res, kind);
+        else sync.handle(req, res);
+      }),
+    );
 
     try {
       const packed = await precompressFolder(path.join(distDir, 'assets'));

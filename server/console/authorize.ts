@@ -69,6 +69,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'GET /api/overrides': { need: 'read' },
   'POST /api/override': { need: 'change' },
   'POST /api/override-end': { need: 'change' },
+  // What a media box sent on request (screenshot, log lines); the device's read keeps it to its customer.
+  'GET /api/screen-evidence': { need: 'read' },
   // Proof of play.
   'GET /api/report': { need: 'read' },
   'GET /api/report.csv': { need: 'read' },

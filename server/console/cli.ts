@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -48,6 +48,9 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   live <uuid>               ask a device for its live status
   reload <uuid>...          reload the screens' pages, each after the story on screen
   restart <uuid>...         restart the screens' browsers (media boxes with the watchdog)
+  screenshot <uuid> [--out F]
+                            ask a media box for a screenshot and save it (default screenshot-<uuid>.jpg)
+  logs <uuid> [--out F]     ask a media box for its log lines and save them (default logs-<uuid>.txt)
   records [inbound|monitor] the proof-of-play records the sync server received
   report [--csv] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
                             plays and seconds per day, device, playlist and content
@@ -254,6 +257,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       ticker: { type: 'string' },
       all: { type: 'boolean' },
       confirm: { type: 'boolean' },
+      out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       user: { type: 'string' },
       as: { type: 'string' },
@@ -396,6 +400,29 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       if (answer.requested.length > 0) out(`Asked for a ${command} (at ${answer.at}): ${answer.requested.join(' ')}`);
       if (answer.unknown.length > 0) out(`No such device: ${answer.unknown.join(' ')}`);
       return answer.unknown.length > 0 ? 1 : 0;
+    }
+    case 'screenshot':
+    case 'logs': {
+      const [uuid] = need(1);
+      const api = connect(dataDir);
+      const asked = (await api.call('POST', 'screens/request', { what: command, uuids: [uuid] })) as { at: string; unknown: string[] };
+      if (asked.unknown.length > 0) throw new CliError(`No such device: ${uuid}`);
+      out(`Asked ${uuid} for its ${command} (at ${asked.at}); waiting up to a minute for its watchdog`);
+      const file = path.resolve(values.out ?? (command === 'screenshot' ? `screenshot-${uuid}.jpg` : `logs-${uuid}.txt`));
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const evidence = (await api.call('GET', `screen-evidence?uuid=${encodeURIComponent(uuid)}`)) as Record<
+          'screenshot' | 'logs',
+          { requestedAt: string | null; latest: { at: string; dataUrl?: string; text?: string } | null; waiting: boolean; unanswered: string | null }
+        >;
+        const answer = evidence[command];
+        if (answer.unanswered) throw new CliError(`${uuid}: ${answer.unanswered}`);
+        if (answer.waiting || !answer.latest) continue;
+        const { latest } = answer;
+        writeFileSync(file, latest.dataUrl ? Buffer.from(latest.dataUrl.replace(/^data:[^,]*,/, ''), 'base64') : latest.text ?? '');
+        out(`Saved the ${command} of ${uuid} taken at ${latest.at} to ${file}`);
+        return 0;
+      }
     }
     case 'records': {
       const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];

@@ -21,3 +21,4 @@ export type {
   Totals,
 } from './records-store';
 export type { AuditEntry, AuditOp, AuditQuery, NewAuditEntry } from './audit-trail';
+export { ScreenshotUploads, keptUploads, latestUpload, type KeptUpload, type UploadKind } from './screenshots';

@@ -343,7 +343,7 @@ async function live(uuid: string): Promise<void> {
   say(`Asked ${uuid} for a live status`);
 }
 
-const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor', 'reloadRequestedAt', 'restartRequestedAt']);
+const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor', 'reloadRequestedAt', 'restartRequestedAt', 'screenshotRequestedAt', 'logsRequestedAt']);
 const TICKER_FIELDS: Record<string, string[]> = {
   plaintext: ['plaintext'],
   rssfeed: ['rssfeedurl', 'rssfeedsource'],
