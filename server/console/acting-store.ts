@@ -147,7 +147,8 @@ export class ActingStore implements OperatorStore {
   }
 
   private async keep(docs: StoredDocument[]): Promise<StoredDocument[]> {
-    if (this.who.customers === null && this.options.accounts === true) return docs;
+    // The whole fleet sees every document it may list (the account collections are refused by name before).
+    if (this.who.customers === null) return docs;
     const kept: StoredDocument[] = [];
     for (const doc of docs) if (await this.visible(doc.path, doc.data)) kept.push(doc);
     return kept;
@@ -229,8 +230,14 @@ export class ActingStore implements OperatorStore {
 
   private async afterWrite(write: OperatorWrite, before: DocumentMap | null): Promise<void> {
     const path = write.path.replace(/^\//, '');
-    if (path.startsWith('devices/') && path.split('/').length === 2) this.deviceCustomers = null;
-    await this.record(write.op, path, before, write.op === 'delete' ? null : await this.base.get(path));
+    const after = write.op === 'delete' ? null : await this.base.get(path);
+    if (this.deviceCustomers !== null && path.startsWith('devices/') && path.split('/').length === 2) {
+      const known = await this.deviceCustomers;
+      const id = path.slice('devices/'.length);
+      if (after === null) known.delete(id);
+      else known.set(id, typeof after.customer === 'string' ? after.customer : null);
+    }
+    await this.record(write.op, path, before, after);
   }
 
   async set(path: string, data: DocumentMap): Promise<void> {
