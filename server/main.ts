@@ -15,13 +15,16 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
-                 [--max-connections-per-address N] [--audit-days N]
+                 [--max-connections-per-address N] [--records-days 400]
+                 [--audit-days 400]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
   --sync-db DB        where the proof-of-play records are kept: "embedded"
                       (default, a database in the data folder) or the URL of
                       a PostgreSQL database
+  --records-days N    days of proof-of-play rows kept (default 400); older
+                      rows are removed hourly
   --store firestore   the fleet's documents in the Cloud Firestore project
                       --project, through the Admin SDK (credentials from
                       GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
@@ -151,6 +154,7 @@ async function main(): Promise<void> {
       'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
+      'records-days': { type: 'string' },
       'audit-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -169,6 +173,10 @@ async function main(): Promise<void> {
     syncPort: port(values['sync-port'], '--sync-port'),
     syncServer: values['sync-server'],
     syncDb: values['sync-db'],
+    syncLimits: {
+      ...(values['records-days'] !== undefined ? { rowDays: count(values['records-days'], '--records-days') } : {}),
+      ...(values['audit-days'] !== undefined ? { changeLogDays: count(values['audit-days'], '--audit-days') } : {}),
+    },
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),
@@ -181,7 +189,6 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
-    ...(values['audit-days'] !== undefined ? { syncLimits: { changeLogDays: count(values['audit-days'], '--audit-days') } } : {}),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
