@@ -16,7 +16,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
                  [--max-connections-per-address N] [--records-days 400]
-                 [--audit-days 400]
+                 [--claimed-request-days N] [--audit-days 400]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -44,6 +44,10 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
                       every loopback address counts as one)
+  --claimed-request-days N
+                      on Firestore: days a claimed pairing request is kept
+                      after its screen stamped its version (default 30; the
+                      local store keeps one while a screen watches it)
   --audit-days N      days the console's audit log of changes is kept in the
                       records database (default 400)`;
 
@@ -156,6 +160,7 @@ async function main(): Promise<void> {
       'max-connections-per-address': { type: 'string' },
       'records-days': { type: 'string' },
       'audit-days': { type: 'string' },
+      'claimed-request-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -189,6 +194,7 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
+    claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

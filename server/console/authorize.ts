@@ -71,6 +71,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'POST /api/override-end': { need: 'change' },
   // What a media box sent on request (screenshot, log lines); the device's read keeps it to its customer.
   'GET /api/screen-evidence': { need: 'read' },
+  // Which playlist each screen plays through the week: the screens read are the caller's.
+  'GET /api/week': { need: 'read' },
+  // Files only ended stories show: judged over the whole fleet's stories, so the whole fleet's call.
+  'POST /api/media-cleanup': { need: 'change', wholeFleet: true },
   // Proof of play.
   'GET /api/report': { need: 'read' },
   'GET /api/report.csv': { need: 'read' },

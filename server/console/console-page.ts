@@ -41,6 +41,7 @@ export function consolePage(nonce: string): string {
 <button type="submit" class="primary">Sign in</button></form>
 </section>
 <div id="console" hidden>
+<div id="override-banner" role="alert" hidden></div>
 ${sections}
 </div>
 </main>

@@ -6,6 +6,7 @@ import { contentView } from './playlists';
 import { reportsView } from './report';
 import { schedulesView } from './schedule';
 import { usersView } from './users';
+import { weekView } from './week';
 import type { ConsoleView } from './view';
 
 /**
@@ -24,4 +25,4 @@ import type { ConsoleView } from './view';
 
 export type { ConsoleView } from './view';
 
-export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, reportsView, alertsView, auditView, usersView, documentsView];
+export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, weekView, reportsView, alertsView, auditView, usersView, documentsView];
