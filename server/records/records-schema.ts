@@ -75,7 +75,9 @@ export const SCHEMA_STEPS: readonly string[] = [
     uuid text COLLATE "C" PRIMARY KEY,
     updated_at timestamptz NOT NULL
   )`,
-  // 3: the console's audit log of changes (server/records/audit-trail.ts).
+  // 3: a screen's newest play by its own time, found without reading its other rows.
+  `CREATE INDEX IF NOT EXISTS play_rows_newest ON play_rows (uuid, updated_at DESC)`,
+  // 4: the console's audit log of changes (server/records/audit-trail.ts).
   `CREATE TABLE IF NOT EXISTS console_audit (
   id bigserial PRIMARY KEY,
   at timestamptz NOT NULL,
