@@ -11,7 +11,7 @@ import { SCREENSHOT_ROUTES } from './screenshot-routes';
 import { STORY_ROUTES } from './story-routes';
 
 export { ConsoleApiError, RawReply, objectOf, type ConsoleApiContext } from './console-api-context';
-export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, playlistExists } from './document-checks';
+export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, checkStoryDelete, playlistExists } from './document-checks';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,
@@ -23,6 +23,14 @@ export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, play
 const ROUTES = new Map<string, Route>(
   [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, WEEK_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
 );
+
+export function consoleRoutes(): string[] {
+  return [...ROUTES.keys()];
+}
+
+export function hasConsoleRoute(where: string): boolean {
+  return ROUTES.has(where);
+}
 
 export async function routeConsole(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
   const route = ROUTES.get(where);
