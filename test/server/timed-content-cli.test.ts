@@ -206,7 +206,7 @@ describe('campaigns and override plays in the report', () => {
     stack.store.set('devices/camp-1', device({ status: 'S', playlist: 'own' }));
     stack.store.set('playlists/c1/playlist/promo2', { created: null });
     await cli('story', 'add', 'c1/promo2', 'https://example.com/p.png', '--type', 'image', '--campaign', 'spring');
-    const [promoted] = stack.store.list('playlists/c1/playlist/promo2/story').map((s) => String(s.data.id));
+    const [promoted] = stack.store.list('playlists/c1/playlist/promo2/story').map((s) => JSON.stringify(s.data.id));
     expect((await cli('campaign', 'tag', 'spring', '--playlist', 'c1/alarm')).code).toBe(0);
     expect((await cli('campaign', 'list')).text).toMatch(new RegExp(`spring\\s+c1/alarm\\s+2 ${promoted}`));
 
