@@ -238,6 +238,36 @@ describe('routes × roles × scope', () => {
     expect(whole.json.rows!.map((r) => r.uuid).sort()).toEqual(['uA', 'uB']);
   });
 
+  const CLI_CASES: Array<{ args: string[]; allowed: Who[] }> = [
+    { args: ['get', 'devices/uA'], allowed: ALL },
+    { args: ['get', 'devices/uB'], allowed: ADMINS },
+    { args: ['merge', 'devices/uA', '{"volume": 22}'], allowed: EDITORS },
+    { args: ['merge', 'devices/uB', '{"volume": 22}'], allowed: ADMINS },
+    { args: ['set', 'defaultScreen/d8', '{"order": 2, "id": 98, "url": "https://example.com/e.png", "type": "image"}'], allowed: ADMINS },
+    { args: ['live', 'uB'], allowed: ADMINS },
+    { args: ['records', 'inbound'], allowed: ADMINS },
+    { args: ['report'], allowed: ALL },
+    { args: ['audit', '--path', 'devices/uA'], allowed: ALL },
+    { args: ['user', 'list'], allowed: ADMINS },
+    { args: ['key', 'list'], allowed: ADMINS },
+  ];
+
+  it.each(CLI_CASES)('through the CLI: $args.0 $args.1', async ({ args, allowed }) => {
+    for (const who of ALL) {
+      const files: Record<string, string> = {};
+      if (who !== 'owner') {
+        files[who] = path.join(dataDir, `${who}-password`);
+        writeFileSync(files[who], `${PASSWORDS[who]}\n`);
+      }
+      const ways = who === 'owner' ? [[]] : [['--as', who, '--password-file', files[who]], ['--key', keys[who]!]];
+      for (const way of ways) {
+        const run = cli(...args, ...way);
+        if (allowed.includes(who)) expect((await run).code, `${who} ${way[0] ?? ''}`).toBeLessThanOrEqual(1);
+        else await expect(run, `${who} ${way[0]}`).rejects.toThrow(/lacks|limited to the customers/);
+      }
+    }
+  });
+
   it('the CLI is refused and allowed as the API is, with --as and with --key', async () => {
     const eve = path.join(dataDir, 'eve-password');
     writeFileSync(eve, `${PASSWORDS.eve}\n`);
