@@ -14,12 +14,13 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-const HELD = 19_000;
 const SAMPLES = 400;
+/** Sockets one holder process opens at most (its file descriptors are limited too). */
+const PER_HOLDER = 9_500;
 
 function child(args: string[]): { process: ChildProcess; lines: AsyncIterator<string> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return { process: proc, lines: createInterface({ input: proc.stdout! })[Symbol.asyncIterator]() };
+  return { process: proc, lines: createInterface({ input: proc.stdout })[Symbol.asyncIterator]() };
 }
 
 function get(port: number): Promise<number> {
@@ -49,7 +50,11 @@ async function measure(port: number): Promise<{ p50: number; p99: number; failed
   return { p50: at(0.5), p99: at(0.99), failed };
 }
 
-export async function halfOpenBenchmark(): Promise<void> {
+export async function halfOpenBenchmark(held = [19_000]): Promise<void> {
+  for (const count of held) await oneRun(count);
+}
+
+async function oneRun(HELD: number): Promise<void> {
   const other = Object.values(networkInterfaces()).flat().find((a) => a?.family === 'IPv4' && !a.internal)?.address;
   if (!other) {
     console.log('half-open requests: skipped (this machine has no address besides loopback)');
@@ -57,27 +62,35 @@ export async function halfOpenBenchmark(): Promise<void> {
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'kalvoro-half-open-'));
   const stack = child([path.join(import.meta.dirname, 'half-open', 'stack-child.ts'), path.join(dir, 'data'), path.join(dir, 'dist')]);
-  let holders: ReturnType<typeof child> | null = null;
+  const holders: Array<ReturnType<typeof child>> = [];
   try {
     const { port } = JSON.parse((await stack.lines.next()).value as string) as { port: number };
     const baseline = await measure(port);
-    holders = child([path.join(import.meta.dirname, 'half-open', 'holders.ts'), other, String(port), String(HELD)]);
+    for (let left = HELD; left > 0; left -= PER_HOLDER) {
+      holders.push(child([path.join(import.meta.dirname, 'half-open', 'holders.ts'), other, String(port), String(Math.min(left, PER_HOLDER))]));
+    }
     // Until the holders have tried all of theirs (the stack keeps its cap of them).
-    let state = { made: 0, open: 0 };
-    while (state.made < HELD) state = JSON.parse((await holders.lines.next()).value as string) as typeof state;
+    const states = holders.map(() => ({ made: 0, open: 0 }));
+    const next = async () => {
+      for (const [i, holder] of holders.entries()) states[i] = JSON.parse((await holder.lines.next()).value as string) as { made: number; open: number };
+      return { made: states.reduce((n, s) => n + s.made, 0), open: states.reduce((n, s) => n + s.open, 0) };
+    };
+    let state = await next();
+    while (state.made < HELD) state = await next();
     const held = await measure(port);
-    state = JSON.parse((await holders.lines.next()).value as string) as typeof state;
+    state = await next();
     const line = (name: string, m: { p50: number; p99: number; failed: number }) =>
       console.log(`${name.padEnd(44)} p50 ${m.p50.toFixed(1)} ms, p99 ${m.p99.toFixed(1)} ms, ${m.failed} of ${SAMPLES} failed`);
     line('config.json, nobody holding (baseline)', baseline);
     line(`config.json, ${HELD} half-open from one address`, held);
     console.log(`${''.padEnd(44)} (the holders opened ${state.made}, ${state.open} open at the end)`);
   } finally {
-    holders?.process.kill('SIGKILL');
+    for (const holder of holders) holder.process.kill('SIGKILL');
     stack.process.kill('SIGTERM');
     await new Promise((resolve) => stack.process.once('exit', resolve));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await halfOpenBenchmark();
+// `npx tsx bench/half-open.ts 19000 21000` measures each count in turn.
+if (import.meta.url === `file://${process.argv[1]}`) await halfOpenBenchmark(process.argv.length > 2 ? process.argv.slice(2).map(Number) : undefined);

@@ -230,10 +230,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
     const activity = new ActivityLog(log);
     // Every kind of refusal of a client, counted into one line a minute.
     const refusals = new RefusalLog(log);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, refusals });
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
     if (store && cloud) {

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
+import { addressRateLimiter, type RefusalCounter } from '../http';
 import type { OperatorStore } from './operator-store';
 
 /**
@@ -37,7 +38,13 @@ export interface OperatorAccessOptions {
   now?: () => number;
   /** Where sessions outlive the process; without it they live in memory only (a test server). */
   store?: OperatorStore;
+  /** Where refused sign-ins are counted instead of a line each. */
+  refusals?: RefusalCounter;
+  /** Wrong sign-ins one client address may make a minute before it is refused for a while (default 10). */
+  wrongSignInsPerMinute?: number;
 }
+
+export const WRONG_SIGN_INS_PER_MINUTE = 10;
 
 /** Whom a session speaks for: null for the operator token itself. */
 export interface SessionSubject {
@@ -70,10 +77,15 @@ export class OperatorAccess {
   private current: string;
   private readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
+  /** Wrong sign-ins per client address; an address over it is refused (429) until its allowance has refilled. */
+  private readonly wrongSignIns: ReturnType<typeof addressRateLimiter>;
+  private readonly refusals: RefusalCounter;
 
   constructor(private readonly options: OperatorAccessOptions) {
     this.current = options.token;
     this.now = options.now ?? Date.now;
+    this.wrongSignIns = addressRateLimiter({ perMinute: options.wrongSignInsPerMinute ?? WRONG_SIGN_INS_PER_MINUTE, now: this.now });
+    this.refusals = options.refusals ?? { refused: () => {} };
   }
 
   get token(): string {
@@ -174,6 +186,14 @@ export class OperatorAccess {
       reply(200, { ok: true }, this.cookie('', 0));
       return;
     }
+    const remote = req.socket.remoteAddress;
+    const wait = this.wrongSignIns.retryAfterSeconds(remote);
+    if (wait !== null) {
+      this.refusals.refused('sign-ins from an address with too many wrong ones', remote);
+      res.setHeader('Retry-After', String(wait));
+      reply(429, { error: `Too many wrong sign-ins from this address; try again in ${wait} s` });
+      return;
+    }
     let given: unknown;
     try {
       given = ((await body()) as { token?: unknown } | null)?.token;
@@ -181,7 +201,8 @@ export class OperatorAccess {
       given = undefined;
     }
     if (!this.tokenMatches(typeof given === 'string' ? given.trim() : given)) {
-      this.options.log('Console sign-in refused: wrong operator token');
+      this.wrongSignIns.spend(remote);
+      this.refusals.refused('wrong sign-ins', remote);
       reply(401, { error: 'That is not the operator token' });
       return;
     }
