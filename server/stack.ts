@@ -6,6 +6,7 @@ import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
@@ -233,7 +234,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const activity = new ActivityLog(log);
     // Every kind of refusal of a client, counted into one line a minute.
     const refusals = new RefusalLog(log);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, refusals });
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents), refusals });
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
     if (store && cloud) {
@@ -321,7 +323,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
-        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+        check: {
+          isPlayerOrigin: (origin) => isPlayerOrigin(origin),
+          // Where screens open the player: the printed address, the public one, a hosted player.
+          playerOrigins: [...new Set([playerOrigin, ...(publicUrl ? [publicUrl] : []), ...(hostedPlayer ? [hostedPlayer] : [])])],
+        },
       },
       access,
       config: (authority) => ({

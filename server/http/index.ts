@@ -12,8 +12,6 @@ export { precompressFolder, resolveInside, sendJson, sendText, serveFolder } fro
 export type { FolderHandler, FolderOptions } from './static-files';
 export { ActivityLog, SUMMARY_INTERVAL_MS } from './activity-log';
 export { REFUSAL_INTERVAL_MS, RefusalLog } from './refusal-log';
-export { addressRateLimiter, rateLimiter } from './rate-limiter';
-export type { RateLimiter, RateLimitOptions } from './rate-limiter';
 export type { RefusalCounter } from './refusal-log';
 export type { Activity } from './activity-log';
 export { csvCell, csvLine, csvRows } from './csv';

@@ -1,79 +1,34 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OperatorAccess } from '../../server/console/sign-in';
-import { RefusalLog } from '../../server/http/refusal-log';
-import { rateLimiter } from '../../server/http/rate-limiter';
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { SignInLimiter, clientAddress } from '../../server/console/sign-in-limit';
 
-/**
- * Wrong sign-ins are limited per client address (ten a minute, then 429
- * with Retry-After) and counted into the minute's refusal line, not logged
- * one by one.
- */
-
-const TOKEN = 't'.repeat(43);
-
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function attempt(access: OperatorAccess, token: string, remoteAddress = '192.0.2.7') {
-  let status = 0;
-  const headers: Record<string, string> = {};
-  const res = {
-    writeHead: (s: number, h: Record<string, string>) => {
-      status = s;
-      Object.assign(headers, h);
-    },
-    end: () => {},
-    setHeader: (name: string, value: string) => {
-      headers[name] = value;
-    },
-  } as unknown as ServerResponse;
-  const req = { method: 'POST', headers: { host: 'x' }, socket: { remoteAddress } } as unknown as IncomingMessage;
-  return access.handle(req, res, '/console/sign-in', () => Promise.resolve({ token })).then(() => ({ status, retryAfter: headers['Retry-After'] }));
-}
-
-describe('wrong sign-ins', () => {
-  it('are refused with 429 and Retry-After after ten a minute from one address, the right token too, until the allowance refills', async () => {
-    const clock = { now: Date.UTC(2024, 2, 5, 12) };
-    const lines: string[] = [];
-    const refusals = new RefusalLog((line) => lines.push(line));
-    const access = new OperatorAccess({ dataDir: '/nonexistent', token: TOKEN, secure: false, log: (line) => lines.push(line), now: () => clock.now, refusals });
-    const answers = [];
-    for (let i = 0; i < 10; i++) answers.push((await attempt(access, 'wrong')).status);
-    expect(answers).toEqual(Array(10).fill(401));
-    expect(await attempt(access, 'wrong')).toEqual({ status: 429, retryAfter: '6' });
-    expect((await attempt(access, TOKEN)).status).toBe(429);
-    // Another address is not held back.
-    expect((await attempt(access, TOKEN, '192.0.2.8')).status).toBe(200);
-    clock.now += 6_000;
-    expect((await attempt(access, TOKEN)).status).toBe(200);
-    // The refusals are one line, not one each.
-    expect(lines.filter((line) => /refused|wrong/i.test(line))).toEqual([]);
-    refusals.flush();
-    expect(lines.at(-1)).toBe('Refused in the last minute: 10 wrong sign-ins, 2 sign-ins from an address with too many wrong ones; most from 192.0.2.7 (12)');
-    refusals.stop();
-  });
-});
-
-describe('the rate limiter', () => {
-  it('gives a key its allowance at once, then one try per share of the minute, and forgets full keys when many are held', () => {
-    let now = 0;
-    const limiter = rateLimiter({ perMinute: 4, now: () => now, maxKeys: 2 });
-    for (let i = 0; i < 4; i++) {
-      expect(limiter.retryAfterSeconds('a')).toBeNull();
-      limiter.spend('a');
+describe('the sign-in limiter', () => {
+  it('refuses the eleventh wrong try of a minute under any key, and says for how long', () => {
+    let now = 1_000_000;
+    const limiter = new SignInLimiter(10, () => now);
+    // One account tried from ten addresses: the account is what is counted.
+    for (let i = 0; i < 10; i++) {
+      expect(limiter.retryAfter([`address 10.0.0.${i}`, 'account eve'])).toBe(0);
+      limiter.wrong([`address 10.0.0.${i}`, 'account eve']);
+      now += 1000;
     }
-    expect(limiter.retryAfterSeconds('a')).toBe(15);
-    now += 10_000;
-    expect(limiter.retryAfterSeconds('a')).toBe(5);
-    now += 5_000;
-    expect(limiter.retryAfterSeconds('a')).toBeNull();
-    limiter.spend('b');
-    now += 60_000;
-    // "b" is full again and forgotten to make room; "a" still counts.
-    limiter.spend('a');
-    limiter.spend('c');
-    expect(limiter.retryAfterSeconds('b')).toBeNull();
+    expect(limiter.retryAfter(['address 10.0.0.99', 'account eve'])).toBe(50);
+    expect(limiter.retryAfter(['address 10.0.0.99', 'account ada'])).toBe(0);
+    // The oldest try leaves the minute: one more may be made.
+    now += 50_000;
+    expect(limiter.retryAfter(['account eve'])).toBe(0);
+    limiter.wrong(['account eve']);
+    expect(limiter.retryAfter(['account eve'])).toBe(1);
+  });
+
+  it('counts loopback as one address and an IPv6 client by its /64', () => {
+    const of = (remoteAddress: string) => clientAddress({ socket: { remoteAddress } } as unknown as IncomingMessage);
+    expect(of('127.0.0.1')).toBe('loopback');
+    expect(of('127.4.5.6')).toBe('loopback');
+    expect(of('::1')).toBe('loopback');
+    expect(of('::ffff:192.0.2.7')).toBe('192.0.2.7');
+    expect(of('2001:db8:0:1:aaaa::1')).toBe('2001:db8:0:1::/64');
+    expect(of('2001:0db8:0000:0001:ffff:ffff:ffff:ffff')).toBe('2001:db8:0:1::/64');
+    expect(of('2001:db8::5')).toBe('2001:db8:0:0::/64');
   });
 });
