@@ -312,6 +312,7 @@ export class FleetSnapshot {
       warnings: this.warnings(device),
       reloadRequestedAt: isoOf(data.reloadRequestedAt),
       restartRequestedAt: isoOf(data.restartRequestedAt),
+      screenshotRequestedAt: isoOf(data.screenshotRequestedAt),
     };
   }
 

@@ -80,8 +80,8 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
   }
 }
 
-async function* piecesOf(body: string | AsyncIterable<string>): AsyncGenerator<string> {
-  if (typeof body === 'string') yield body;
+async function* piecesOf(body: string | Uint8Array | AsyncIterable<string>): AsyncGenerator<string | Uint8Array> {
+  if (typeof body === 'string' || body instanceof Uint8Array) yield body;
   else yield* body;
 }
 

@@ -34,4 +34,6 @@ export interface ScreenRow {
   warnings: string[];
   reloadRequestedAt: string | null;
   restartRequestedAt: string | null;
+  /** The operator's last screenshot request; its answer comes from GET /api/screen-evidence. */
+  screenshotRequestedAt: string | null;
 }
