@@ -17,9 +17,15 @@ import { SyncServer } from './sync-server';
 const USAGE = `Usage: npm run sync-server -- --allow-origin ORIGIN[,ORIGIN…] [--port 8081] [--host 127.0.0.1]
                        [--db embedded|postgres://…] [--data .kalvoro-sync]
                        [--posts-per-address 1200] [--device-keys 10000] [--max-gib 10] [--audit-days 7]
+                       [--records-days 400]
 
   --allow-origin   the players' origin(s), e.g. https://player.example.com; posts from other pages are refused
-  --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL`;
+  --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL
+  --records-days   days of play rows kept; older rows are removed hourly
+
+  Posts are kept only of the fleet's devices, which a stack that shares the
+  database writes into it (npm start -- --sync-db postgres://…); a post of any
+  other device is answered 403.`;
 
 export interface StandaloneOptions {
   port?: number;
@@ -77,6 +83,8 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   log(`Kalvoro sync server on ${url} (records: ${store.engine}; players' origins ${origins.join(', ')})`);
+  const [fleet] = await store.sql.query<{ n: string | number }>('SELECT count(*) AS n FROM fleet_devices').catch(() => [{ n: 0 }]);
+  if (Number(fleet?.n ?? 0) === 0) log('Sync: no device of the fleet is known yet; posts are answered 403 until a stack that shares this database writes its devices');
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -136,6 +144,7 @@ async function main(): Promise<void> {
       'device-keys': { type: 'string' },
       'max-gib': { type: 'string' },
       'audit-days': { type: 'string' },
+      'records-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -149,6 +158,8 @@ async function main(): Promise<void> {
   const days = whole(values['audit-days'], '--audit-days');
   if (keys !== undefined) limits.deviceKeysPerDay = keys;
   if (days !== undefined) limits.auditDays = days;
+  const rowDays = whole(values['records-days'], '--records-days');
+  if (rowDays !== undefined) limits.rowDays = rowDays;
   if (maxGib !== undefined) limits.maxBytes = maxGib * 1024 ** 3;
   const server = await startSyncServer({
     port: whole(values.port, '--port'),

@@ -96,9 +96,10 @@ describe('the stack on a Firestore project', () => {
       expect(device).not.toHaveProperty('name');
       expect(await stack.operatorStore.get(`devices/${uuid}`)).toMatchObject({ name: 'Lobby' });
       await expect(player.getDocument(`consoleDevices/${uuid}`)).rejects.toThrow();
-      // Once the screen has stamped its version, the request with the UUID goes.
+      // The screen's gate may watch its request for as long as it plays: it stays after the stamp.
       await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.now() });
-      while (seen.exists) seen = await watch.take();
+      await vi.waitFor(async () => expect(await stack.operatorStore.get(`devices/${uuid}`)).toMatchObject({ version: '3.1' }));
+      expect(await stack.operatorStore.get('newdevices/4711')).toMatchObject({ uuid });
       stopWatching();
 
       const second = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });

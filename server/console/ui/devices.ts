@@ -14,7 +14,8 @@ export const screensView: ConsoleView = {
   id: 'screens',
   label: 'Screens',
   markup: `
-<div class="view-head"><h1>Screens</h1><p id="fleet-summary" class="summary"></p></div>
+<div class="view-head"><h1>Screens</h1><p id="fleet-summary" class="summary"></p><button id="override-open" type="button" class="danger">Emergency override</button></div>
+<div class="card override-card" id="override-box" hidden></div>
 <div class="card" id="pairing">
 <h2>Pairing requests waiting</h2>
 <div id="pending" data-loading="Loading pairing requests…"></div>
