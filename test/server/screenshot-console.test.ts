@@ -33,31 +33,42 @@ async function call(method: string, route: string, body?: unknown) {
   });
   return { status: answer.status, type: answer.headers.get('content-type'), bytes: Buffer.from(await answer.arrayBuffer()) };
 }
-const json = async (method: string, route: string, body?: unknown) => JSON.parse((await call(method, route, body)).bytes.toString()) as Record<string, any>;
+interface Answer {
+  requestedAt: string | null;
+  latest: { at: string; dataUrl?: string } | null;
+  waiting: boolean;
+  unanswered: string | null;
+}
+interface Evidence {
+  screenshot: Answer;
+  logs: Answer;
+}
+const json = async <T>(method: string, route: string, body?: unknown) => JSON.parse((await call(method, route, body)).bytes.toString()) as T;
+const evidence = (query: string) => json<Evidence>('GET', `screen-evidence?${query}`);
 const sendShot = (uuid: string) =>
   fetch(`${stack.syncUrl}/kiosk/screenshot?uuid=${uuid}`, { method: 'POST', body: new Uint8Array(JPEG), headers: { 'content-type': 'image/jpeg' } }).then((a) => a.status);
 
 describe('a screenshot request in the console', () => {
   it('waits for the watchdog, says when none answered within a minute, and shows the picture once one came', async () => {
     await stack.operatorStore.set('devices/shot-1', deviceDocument({ customer: 'demo', playlist: 'demo' }));
-    expect((await json('GET', 'screen-evidence?uuid=shot-1')).screenshot).toMatchObject({ requestedAt: null, latest: null, waiting: false, unanswered: null });
+    expect((await evidence('uuid=shot-1')).screenshot).toMatchObject({ requestedAt: null, latest: null, waiting: false, unanswered: null });
     // Nothing was asked of this screen: the sync port takes no picture.
     await stack.operatorStore.set('devices/shot-0', deviceDocument({ customer: 'demo', playlist: 'demo' }));
     expect(await sendShot('shot-0')).toBe(403);
-    const asked = await json('POST', 'screens/request', { what: 'screenshot', uuids: ['shot-1'] });
+    const asked = await json<{ at: string; requested: string[] }>('POST', 'screens/request', { what: 'screenshot', uuids: ['shot-1'] });
     expect(asked.requested).toEqual(['shot-1']);
-    expect((await json('GET', 'screen-evidence?uuid=shot-1')).screenshot).toMatchObject({ requestedAt: asked.at, waiting: true, unanswered: null });
+    expect((await evidence('uuid=shot-1')).screenshot).toMatchObject({ requestedAt: asked.at, waiting: true, unanswered: null });
     ahead = 61_000;
-    expect((await json('GET', 'screen-evidence?uuid=shot-1')).screenshot).toMatchObject({ waiting: false, unanswered: 'no watchdog answered within a minute' });
+    expect((await evidence('uuid=shot-1')).screenshot).toMatchObject({ waiting: false, unanswered: 'no watchdog answered within a minute' });
     ahead = 0;
     expect(await sendShot('shot-1')).toBe(200);
-    const answered = (await json('GET', 'screen-evidence?uuid=shot-1')).screenshot;
+    const answered = (await evidence('uuid=shot-1')).screenshot;
     expect(answered).toMatchObject({ waiting: false, unanswered: null, latest: { dataUrl: `data:image/jpeg;base64,${JPEG.toString('base64')}` } });
-    expect((await json('GET', 'screen-evidence?uuid=shot-1&pictures=no')).screenshot.latest).toEqual({ at: answered.latest.at });
+    expect((await evidence('uuid=shot-1&pictures=no')).screenshot.latest).toEqual({ at: answered.latest?.at });
     expect(await call('GET', 'screenshot?uuid=shot-1')).toMatchObject({ status: 200, type: 'image/jpeg', bytes: JPEG });
     // The row knows that a screenshot was asked for.
-    const devices = await json('GET', 'devices');
-    expect(devices.rows.find((row: { uuid: string }) => row.uuid === 'shot-1')).toMatchObject({ screenshotRequestedAt: asked.at });
+    const devices = await json<{ rows: Array<{ uuid: string }> }>('GET', 'devices');
+    expect(devices.rows.find((row) => row.uuid === 'shot-1')).toMatchObject({ screenshotRequestedAt: asked.at });
   });
 
   it('is one CLI command that waits for the picture and saves it', async () => {
