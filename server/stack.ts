@@ -312,7 +312,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
-        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+        check: {
+          isPlayerOrigin: (origin) => isPlayerOrigin(origin),
+          // Where screens open the player: the printed address, the public one, a hosted player.
+          playerOrigins: [...new Set([playerOrigin, ...(publicUrl ? [publicUrl] : []), ...(hostedPlayer ? [hostedPlayer] : [])])],
+        },
       },
       access,
       config: (authority) => ({

@@ -230,7 +230,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       if (values.json) {
         out(JSON.stringify(answer.rows.map((row) => ({
           uuid: row.uuid, name: row.name, groups: row.groups, customer: row.customer, playlist: row.playlist, status: row.status,
-          statusText: row.statusText, online: row.online, lastSeen: row.lastSeen, version: row.version, location: row.location, warnings: row.warnings,
+          statusText: row.statusText, online: row.online, lastSeen: row.lastSeen, offlineSince: row.offlineSince, version: row.version, location: row.location, warnings: row.warnings,
+          lastPlayed: row.lastPlayed === null ? null : { content: row.lastPlayed.content, playlist: row.lastPlayed.playlist, label: row.lastPlayed.label, address: row.lastPlayed.address, at: row.lastPlayed.at },
         })), null, 2));
         return 0;
       }
@@ -240,7 +241,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       }
       out(formatTable(DEVICE_COLUMNS, answer.rows.map((row) => ({
         uuid: row.uuid, name: row.name, groups: row.groups.join(','), status: `${row.status} (${row.statusText})`, customer: row.customer,
-        playlist: row.playlist, online: row.online ? 'online' : 'offline', lastSeen: row.lastSeen ?? 'never', version: row.version,
+        playlist: row.playlist, online: row.online ? 'online' : `offline${row.offlineSince ? ` since ${row.offlineSince}` : ''}`, lastSeen: row.lastSeen ?? 'never', version: row.version,
       }))));
       return 0;
     }

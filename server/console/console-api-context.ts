@@ -79,5 +79,11 @@ export function segmentParam(context: ConsoleApiContext, name: string): string {
 }
 
 export function fleetSources(context: ConsoleApiContext) {
-  return { store: context.store, posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint), presence: context.presence, check: context.check };
+  return {
+    store: context.store,
+    posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint),
+    lastPlays: (uuids: readonly string[]) => context.sync.store.lastPlays(uuids),
+    presence: context.presence,
+    check: context.check,
+  };
 }

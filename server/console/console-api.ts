@@ -11,7 +11,7 @@ import { SCREENSHOT_ROUTES } from './screenshot-routes';
 import { STORY_ROUTES } from './story-routes';
 
 export { ConsoleApiError, RawReply, objectOf, type ConsoleApiContext } from './console-api-context';
-export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, playlistExists } from './document-checks';
+export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, checkStoryDelete, playlistExists } from './document-checks';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,

@@ -98,6 +98,10 @@ export const CONSOLE_STYLE = `
   tbody tr:hover { background: #fafbfd; }
   #stories input[name=url] { width: 22rem; } #stories input[name=duration], #stories input[name=id] { width: 4.5rem; }
 
+  .confirm { border: 1px solid #f3c2bf; background: var(--bad-wash); border-radius: var(--radius); padding: var(--s3); margin-top: var(--s3); }
+  .confirm-title { font-weight: 650; color: var(--bad); margin-top: 0; }
+  .confirm-list { max-height: 14rem; overflow-y: auto; margin: var(--s2) 0; padding-left: 1.2rem; }
+
   /* the screens */
   .health { display: inline-block; padding: 1px 10px; border-radius: 999px; font-size: 0.8rem; font-weight: 600; }
   .health.online { color: var(--ok); background: var(--ok-wash); } .health.offline { color: var(--bad); background: var(--bad-wash); }
@@ -118,6 +122,8 @@ export const CONSOLE_STYLE = `
   .screenshot .unanswered { color: var(--warn); font-size: 0.8rem; }
   .thumb.small { width: 64px; height: 36px; flex: none; }
   .requests { font-size: 0.75rem; color: var(--muted); }
+  .requests .pill { font-size: 0.7rem; padding: 0 6px; }
+  .since { font-size: 0.78rem; color: var(--bad); white-space: nowrap; }
   .actions { display: flex; flex-wrap: wrap; gap: var(--s1); }
   .actions button { margin: 0; padding: 3px 9px; font-size: 0.82rem; }
   #media-list { display: flex; flex-wrap: wrap; gap: var(--s3); }

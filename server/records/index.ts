@@ -11,6 +11,7 @@ export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, Openin
 export type {
   IncomingPost,
   KeptPost,
+  LastPlay,
   Page,
   PageRequest,
   RecordsLimits,

@@ -17,15 +17,18 @@ import { SyncServer } from './sync-server';
 const USAGE = `Usage: npm run sync-server -- --allow-origin ORIGIN[,ORIGIN…] [--port 8081] [--host 127.0.0.1]
                        [--db embedded|postgres://…] [--data .kalvoro-sync]
                        [--posts-per-address 1200] [--device-keys 10000] [--max-gib 10] [--audit-days 7]
-                       [--records-days 400]
+                       [--records-days 400] [--project FIRESTORE_PROJECT]
 
   --allow-origin   the players' origin(s), e.g. https://player.example.com; posts from other pages are refused
   --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL
   --records-days   days of play rows kept; older rows are removed hourly
 
-  Posts are kept only of the fleet's devices, which a stack that shares the
-  database writes into it (npm start -- --sync-db postgres://…); a post of any
-  other device is answered 403.`;
+  --project        the Firestore project whose devices/ are the fleet (credentials
+                   as Google's libraries take them; FIRESTORE_EMULATOR_HOST for an emulator)
+
+  Posts are kept only of the fleet's devices: those of --project, or else those
+  that a stack sharing the database writes into it (npm start -- --sync-db
+  postgres://…); a post of any other device is answered 403.`;
 
 export interface StandaloneOptions {
   port?: number;
@@ -35,6 +38,8 @@ export interface StandaloneOptions {
   allowOrigins: string[];
   limits?: Partial<RecordsLimits>;
   postsPerAddressPerMinute?: number;
+  /** A Firestore project whose device documents are the fleet. */
+  fleetProject?: string;
   log?: (line: string) => void;
 }
 
@@ -49,6 +54,17 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
   const origins = options.allowOrigins.map(checkOrigin);
   if (origins.length === 0) throw new Error('--allow-origin needs the players\' origin (https://host[:port])');
   const store = await openRecordsStore({ dataDir: path.resolve(options.dataDir ?? '.kalvoro-sync'), db: options.db, limits: options.limits, log });
+  let stopFleet: (() => Promise<void>) | null = null;
+  if (options.fleetProject) {
+    try {
+      // Loaded only here: a sync server without a project needs none of the SDK.
+      const { followFirestoreFleet } = await import('./firestore-fleet');
+      stopFleet = await followFirestoreFleet(options.fleetProject, store, log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
   const sync = new SyncServer({
     store,
     log,
@@ -76,6 +92,7 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
       server.listen(options.port ?? 8081, options.host ?? '127.0.0.1', () => resolve());
     });
   } catch (error) {
+    await stopFleet?.();
     await store.close();
     throw error;
   }
@@ -84,7 +101,7 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
   const url = `http://${host}:${address.port}`;
   log(`Kalvoro sync server on ${url} (records: ${store.engine}; players' origins ${origins.join(', ')})`);
   const [fleet] = await store.sql.query<{ n: string | number }>('SELECT count(*) AS n FROM fleet_devices').catch(() => [{ n: 0 }]);
-  if (Number(fleet?.n ?? 0) === 0) log('Sync: no device of the fleet is known yet; posts are answered 403 until a stack that shares this database writes its devices');
+  if (!options.fleetProject && Number(fleet?.n ?? 0) === 0) log('Sync: no device of the fleet is known yet; posts are answered 403 until a stack that shares this database writes its devices');
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -96,6 +113,7 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await stopFleet?.();
         await store.close();
       })();
       return closing;
@@ -145,6 +163,7 @@ async function main(): Promise<void> {
       'max-gib': { type: 'string' },
       'audit-days': { type: 'string' },
       'records-days': { type: 'string' },
+      project: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -169,6 +188,7 @@ async function main(): Promise<void> {
     allowOrigins: (values['allow-origin'] ?? []).flatMap((v) => v.split(',')).filter(Boolean),
     limits,
     postsPerAddressPerMinute: whole(values['posts-per-address'], '--posts-per-address'),
+    fleetProject: values.project,
   });
   let stopping = false;
   const stop = (signal: string) => {

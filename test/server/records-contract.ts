@@ -189,6 +189,22 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
       });
     });
 
+    describe('the newest play of each screen', () => {
+      it("answers each device's newest play by the screen's own time, not the newest post received", async () => {
+        const store = await open();
+        // The screen plays content 2 at 10:05, then its upload re-sends the day's older row of content 1 last.
+        await store.put(post({ uuid: 'P', id: '2', content: '2', updated_at: '2024-03-05 10:05:00.000' }, 'inbound', new Date('2024-03-05T10:06:00Z')));
+        await store.put(post({ uuid: 'P', id: '1', content: '1', updated_at: '2024-03-05 09:00:00.000', count: '3' }, 'inbound', new Date('2024-03-05T10:06:01Z')));
+        await store.put(post({ uuid: 'Q', id: '1', content: '5', playlist: '', updated_at: '2024-03-05 08:00:00.000' }));
+        expect((await store.lastPlays(['P', 'Q', 'nobody'])).map((p) => [p.uuid, p.content, p.playlist, p.updatedAt, p.receivedAt])).toEqual([
+          ['P', '2', 'p1', '2024-03-05 10:05:00.000', '2024-03-05T10:06:00.000Z'],
+          ['Q', '5', '', '2024-03-05 08:00:00.000', '2024-03-05T12:00:00.000Z'],
+        ]);
+        expect(await store.lastPlays([])).toEqual([]);
+        await store.close();
+      });
+    });
+
     describe('forged and late posts', () => {
       let store: SqlRecordsStore;
       const quota = 3;
