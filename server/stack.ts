@@ -6,6 +6,7 @@ import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
@@ -226,7 +227,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;

@@ -42,8 +42,10 @@ export const SCREENSHOT_ROUTES: RouteTable = {
     };
     return { uuid, screenshot: answer('screenshot', 'screenshotRequestedAt'), logs: answer('logs', 'logsRequestedAt') };
   },
-  'GET /api/screenshot': (context) => {
+  'GET /api/screenshot': async (context) => {
     const uuid = segmentParam(context, 'uuid');
+    // Read through the caller's store first: a screen of another customer is none of the caller's.
+    if ((await context.store.get(`devices/${uuid}`)) === null) throw new ConsoleApiError(404, `no device ${uuid}`);
     const latest = latestUpload(context.dataDir, uuid, 'screenshot');
     if (!latest) throw new ConsoleApiError(404, `no screenshot of ${uuid} yet`);
     return new RawReply(latest.type, latest.body, `screenshot-${uuid}.jpg`);
