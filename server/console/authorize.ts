@@ -79,6 +79,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   // Proof of play.
   'GET /api/report': { need: 'read' },
   'GET /api/report.csv': { need: 'read' },
+  // Campaigns tag contents of any customer for billing: the fleet's.
+  'GET /api/campaigns': { need: 'read', wholeFleet: true },
+  'POST /api/campaign': { need: 'change', wholeFleet: true },
+  'DELETE /api/campaign': { need: 'change', wholeFleet: true },
   // Accounts, keys and sessions: the admin's.
   'GET /api/users': { need: 'admin', wholeFleet: true },
   'POST /api/users': { need: 'admin', wholeFleet: true },
