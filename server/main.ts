@@ -16,7 +16,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
                  [--max-connections-per-address N] [--records-days 400]
-                 [--claimed-request-days N] [--alert-webhook URL]...
+                 [--claimed-request-days N] [--audit-days 400] [--alert-webhook URL]...
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -48,6 +48,8 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       on Firestore: days a claimed pairing request is kept
                       after its screen stamped its version (default 30; the
                       local store keeps one while a screen watches it)
+  --audit-days N      days the console's audit log of changes is kept in the
+                      records database (default 400)
   --alert-webhook URL an http(s) address that gets a JSON post when a screen
                       goes offline or comes back (name, uuid, groups,
                       customer, since, and a "text" line a chat can show);
@@ -177,6 +179,7 @@ async function main(): Promise<void> {
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
       'records-days': { type: 'string' },
+      'audit-days': { type: 'string' },
       'claimed-request-days': { type: 'string' },
       'alert-webhook': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
@@ -196,7 +199,10 @@ async function main(): Promise<void> {
     syncPort: port(values['sync-port'], '--sync-port'),
     syncServer: values['sync-server'],
     syncDb: values['sync-db'],
-    ...(values['records-days'] !== undefined ? { syncLimits: { rowDays: count(values['records-days'], '--records-days') } } : {}),
+    syncLimits: {
+      ...(values['records-days'] !== undefined ? { rowDays: count(values['records-days'], '--records-days') } : {}),
+      ...(values['audit-days'] !== undefined ? { changeLogDays: count(values['audit-days'], '--audit-days') } : {}),
+    },
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),
@@ -216,7 +222,7 @@ async function main(): Promise<void> {
   console.log(`  Player:  ${stack.playerUrl}`);
   // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
-  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
+  console.log(`           sign in with an account, or as the owner with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

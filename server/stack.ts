@@ -6,6 +6,7 @@ import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
@@ -32,6 +33,7 @@ import { generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-conten
 import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
   checkedFrameAncestors,
+  connectionCap,
   createFront,
   displayHost,
   guarded,
@@ -43,6 +45,7 @@ import {
   routeTable,
   type Front,
   ActivityLog,
+  RefusalLog,
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
@@ -128,6 +131,8 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
   claimedRequestDays?: number;
+  /** HTTP connections one client address may hold on both ports together (default 4,000; loopback is one address). */
+  maxHttpConnectionsPerAddress?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
   /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
@@ -233,8 +238,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
     const activity = new ActivityLog(log);
+    // Every kind of refusal of a client, counted into one line a minute.
+    const refusals = new RefusalLog(log);
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents), refusals });
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
     if (store && cloud) {
@@ -276,9 +284,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stopFleet = keepFleet(opening, (await fleetSource) as FleetSource, log);
 
     // The ports first: the addresses, guards and config.json below are made from them.
-    const main = createFront(tls, log);
+    // Both ports count against one cap per client address.
+    const httpCap = connectionCap(options.maxHttpConnectionsPerAddress, (address) => refusals.refused('connections over the cap of an address', address));
+    const main = createFront(tls, log, { cap: httpCap });
     fronts.push(main);
-    const syncFront = externalSync ? null : createFront(tls, log);
+    const syncFront = externalSync ? null : createFront(tls, log, { cap: httpCap });
     if (syncFront) fronts.push(syncFront);
     const mainPort = await main.listen(options.port ?? 8080, host);
     const syncPort = syncFront
@@ -312,6 +322,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           originAllowed: isPlayerOrigin,
           maxConnectionsPerAddress: options.maxConnectionsPerAddress,
           activity,
+          refusals,
         })
       : null;
     const routes = playerRoutes({
@@ -339,11 +350,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       originFor: (hostname) => originFor(hostname, mainPort),
       answerOrigin,
     });
-    main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
+    main.serve(guarded({ own, port: mainPort, log, refusals }, routeTable(routes)));
     // The media boxes' screenshots and log lines come to the sync port too.
     const uploads = new ScreenshotUploads({ dataDir, device: (uuid) => operatorStore.get(`devices/${uuid}`), log });
     syncFront?.serve(
-      guarded({ own, port: syncPort, log }, (req, res) => {
+      guarded({ own, port: syncPort, log, refusals }, (req, res) => {
         const kind = uploads.kindOf(req);
         if (kind) uploads.handle(req, res, kind);
         else sync.handle(req, res);
@@ -424,6 +435,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           stopClaims();
           stopFleet();
           activity.stop();
+          refusals.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(

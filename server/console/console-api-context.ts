@@ -5,6 +5,7 @@ import type { SyncServer } from '../records';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
+import type { Principal } from './accounts';
 
 /**
  * What every call of the console's API is given and answers with: its
@@ -24,7 +25,10 @@ export class ConsoleApiError extends Error {
 }
 
 export interface ConsoleApiContext {
+  /** The store as the caller may see and change it (kept to its customers, every change audited). */
   store: OperatorStore;
+  /** Who makes the call. */
+  who: Principal;
   sync: SyncServer;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;
@@ -45,7 +49,7 @@ export interface ConsoleApiContext {
 export class RawReply {
   constructor(
     readonly contentType: string,
-    readonly body: string | AsyncIterable<string>,
+    readonly body: string | Uint8Array | AsyncIterable<string>,
     readonly fileName: string,
   ) {}
 }
