@@ -57,6 +57,11 @@ interface PendingRequest {
   readonly timer: TimerHandle;
 }
 
+/** The pauses between a lost store connection and the attempts to open it again. */
+export function reconnectBackoff(firstMs = 250, maxMs = 4_000): Backoff {
+  return new Backoff(firstMs, maxMs);
+}
+
 /**
  * The page's cloud store over a WebSocket to the local stack. A lost
  * connection is a pause, not a failure: watchers keep the last state they had
@@ -96,7 +101,7 @@ export class LocalCloudStore implements CloudStore {
     if (!WebSocketClass) throw new Error('LocalCloudStore: no WebSocket implementation');
     this.WebSocketClass = WebSocketClass;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
-    this.backoff = new Backoff(options.reconnectDelayMs ?? 250, options.maxReconnectDelayMs ?? 4_000);
+    this.backoff = reconnectBackoff(options.reconnectDelayMs, options.maxReconnectDelayMs);
     this.lastKnown = options.lastKnown === undefined ? indexedDbLastKnownDocuments() : options.lastKnown;
     this.cacheGraceMs = options.cacheGraceMs ?? 2_000;
     // A network that comes back is worth trying at once, not after the pause.
