@@ -37,7 +37,18 @@ import {
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
-import { OpeningRecordsStore, SyncServer, openRecordsStore, type RecordsLimits, type SyncBehaviour, type SyncEndpoint } from './records';
+import {
+  OpeningRecordsStore,
+  SyncServer,
+  openRecordsStore,
+  startSyncProcess,
+  type RecordsLimits,
+  type RecordsStore,
+  type SyncBehaviour,
+  type SyncEndpoint,
+  type SyncProcess,
+  type SyncService,
+} from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
 export { TOKEN_FILE } from './data-folder';
@@ -103,7 +114,20 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
+  /**
+   * The sync server on the stack's own event loop instead of a process of
+   * its own (the default), where console requests and store fan-outs hold up
+   * its posts; for comparison in the benchmark.
+   */
+  syncInProcess?: boolean;
 }
+
+/** The records store as the stack's callers reach it, wherever it runs. */
+export type StackRecordsStore = RecordsStore & {
+  /** The store once it is open, or null when it cannot be (yet). */
+  ready(): Promise<RecordsStore | null>;
+  readonly failure: string;
+};
 
 /** Every stop ends within this, whatever the store or the emulator do. */
 const STOP_LIMIT_MS = 8000;
@@ -124,10 +148,12 @@ export interface Stack {
   /** The posts the sync server kept (its audit window), oldest first. */
   records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
   /** The records store; `ready()` gives the open store. */
-  recordsStore: OpeningRecordsStore;
+  recordsStore: StackRecordsStore;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
+  /** The process of the stack's own sync server, when it runs in one (the default). */
+  syncPid: number | null;
   stop(): Promise<void>;
 }
 
@@ -150,6 +176,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
   let records: OpeningRecordsStore | null = null;
+  let syncProcess: SyncProcess | null = null;
   let stopClaims = () => {};
   let firestore: FirestoreMode | null = null;
   try {
@@ -162,10 +189,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // An embedded one that cannot be made (a full disk) does not keep the stack from starting:
     // the sync server answers 503 until it can, and the players keep their rows.
     const recordsEngine = options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded';
+    // With a sync server of its own in another process, that process keeps the records store,
+    // and the console reaches it there.
+    const syncApart = !externalSync && options.syncInProcess !== true;
     // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
     // first use, or at once when earlier JSON-lines files wait to be migrated into it.
     const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
-    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
+    const opening = syncApart
+      ? null
+      : new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
     records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
@@ -210,12 +242,29 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
     fronts.push(main);
-    const syncFront = externalSync ? null : createFront(tls, log);
+    const syncFront = externalSync || syncApart ? null : createFront(tls, log);
     if (syncFront) fronts.push(syncFront);
     const mainPort = await main.listen(options.port ?? 8080, host);
-    const syncPort = syncFront
-      ? await syncFront.listen(options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host)
-      : 0;
+    const wantedSyncPort = options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1);
+    if (syncApart) {
+      syncProcess = await startSyncProcess(
+        {
+          dataDir,
+          db: options.syncDb,
+          limits: options.syncLimits,
+          postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
+          host,
+          port: wantedSyncPort,
+          tls,
+          own: { scheme: own.scheme, names: [...own.names] },
+          mainPort,
+          publicHost: displayHost(host),
+          hostedPlayer,
+        },
+        { log, count: (n) => activity.count('sync posts', n) },
+      );
+    }
+    const syncPort = syncFront ? await syncFront.listen(wantedSyncPort, host) : (syncProcess?.port ?? 0);
 
     const publicHost = displayHost(host);
     const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
@@ -225,7 +274,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const answerOrigin = (origin: string | undefined) => (isPlayerOrigin(origin) ? origin! : hostedPlayer ?? playerOrigin);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
-    const sync = new SyncServer({
+    const inline = opening
+      ? new SyncServer({
       store: opening,
       postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
       log,
@@ -233,7 +283,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
       activity,
-    });
+    })
+      : null;
+    const sync: SyncService = inline ?? syncProcess!;
+    const recordsStore: StackRecordsStore = opening ?? syncProcess!.store;
     const socket = store
       ? attachStoreSocket(main.server, {
           cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
@@ -267,7 +320,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       answerOrigin,
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
-    syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => sync.handle(req, res)));
+    if (inline) syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => inline.handle(req, res)));
 
     try {
       const packed = await precompressFolder(path.join(distDir, 'assets'));
@@ -283,8 +336,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
 
     // A PostgreSQL that cannot be reached at the start is a setting to fix, not a fault to wait out.
-    if (recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
-    const recordsStore = opening;
+    if (opening && recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
@@ -315,14 +367,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       operatorStore,
       records: (endpoint) => sync.records(endpoint),
       recordsStore,
-      setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
+      setSyncBehaviour: (endpoint, behaviour) => void sync.setBehaviour(endpoint, behaviour),
       emulator: firestore?.emulator ?? null,
+      syncPid: syncProcess?.pid ?? null,
       stop: () => {
         stopping ??= (async () => {
-          sync.releaseHeld();
+          inline?.releaseHeld();
           rhythm.stop();
           stopClaims();
-          activity.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
@@ -330,10 +382,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
               await socket?.close();
               await Promise.all(fronts.map((front) => front.close()));
               await store?.close();
-              await opening.close();
+              await opening?.close();
+              await syncProcess?.stop();
             })(),
             STOP_LIMIT_MS / 2,
           );
+          // After the sync process, whose last counts come with its end.
+          activity.stop();
           await firestore?.stop(STOP_LIMIT_MS / 2);
           removeServerInfo(dataDir);
           release();
@@ -347,6 +402,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stopClaims();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
+    await withinTime(syncProcess?.stop() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { DocumentMap } from '../../src/core/document-map';
 import { decodeMap } from '../../src/backend/wire-value';
-import type { SyncServer } from '../records';
+import type { SyncService } from '../records';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
@@ -25,7 +25,7 @@ export class ConsoleApiError extends Error {
 
 export interface ConsoleApiContext {
   store: OperatorStore;
-  sync: SyncServer;
+  sync: SyncService;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;
   check: CheckContext;

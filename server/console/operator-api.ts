@@ -6,7 +6,7 @@ import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-cla
 import { documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
 import { sendJson } from '../http';
-import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
+import { isSyncEndpoint, parseBehaviour, type SyncService } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
 import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
@@ -35,7 +35,7 @@ import { isScreenRequest, requestScreens } from './screen-requests';
 
 export interface OperatorApiOptions {
   store: OperatorStore;
-  sync: SyncServer;
+  sync: SyncService;
   /** The operator token (a test server), or the stack's sign-in with its sessions. */
   token?: string;
   access?: OperatorAccess;
@@ -201,7 +201,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
       if (!isSyncEndpoint(body.endpoint) || behaviour === null) {
         throw new ApiError(400, `needs ${SYNC_BEHAVIOUR_BODY}`);
       }
-      sync.setBehaviour(body.endpoint, behaviour);
+      await sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
     case 'POST /api/screens/request': {

@@ -80,7 +80,18 @@ export function formProblem(params: URLSearchParams): string | null {
   return missing.length > 0 ? `no ${missing.join(', ')}` : null;
 }
 
-export class SyncServer {
+/** What the console asks of the sync server, in this process or in one of its own. */
+export interface SyncService {
+  readonly store: RecordsStore;
+  /** Every kept post of the audit window, oldest first. */
+  records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
+  /** One page of kept posts with the time they came. */
+  history(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
+  /** For fault tests: what an endpoint answers from now on (settled once it does). */
+  setBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void | Promise<void>;
+}
+
+export class SyncServer implements SyncService {
   private readonly behaviour: Record<SyncEndpoint, SyncBehaviour> = { inbound: 'normal', monitor: 'normal' };
   private readonly held = new Set<ServerResponse>();
   private readonly perAddress = new Map<string, number>();

@@ -1,0 +1,152 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createFront, guarded, originAllowed, type OwnNames } from '../http';
+import { openRecordsStore } from './open-records-store';
+import { OpeningRecordsStore, RecordRefused, StoreUnavailable, type RecordsStore } from './records-store';
+import type { SqlRecordsStore } from './sql-records-store';
+import { SyncServer } from './sync-server';
+import type { ChildCall, ChildMessage, ParentMessage, SyncChildSettings } from './sync-process';
+
+/**
+ * The stack's sync server in a process of its own (started by
+ * sync-process.ts): the form posts, and the records store that keeps them,
+ * get an event loop that no console request or store fan-out holds up.
+ * The stack's console reaches the same store through calls over the IPC
+ * channel; this process ends when that channel does, so it never outlives
+ * the stack.
+ */
+
+const send = (message: ChildMessage) => {
+  if (process.connected) process.send?.(message);
+};
+const log = (line: string) => send({ op: 'log', line });
+
+let sync: SyncServer | null = null;
+let store: OpeningRecordsStore | null = null;
+let stopping: Promise<void> | null = null;
+let closeFront: () => Promise<void> = () => Promise.resolve();
+let taken = 0;
+const countTimer = setInterval(() => {
+  if (taken === 0) return;
+  send({ op: 'count', n: taken });
+  taken = 0;
+}, 250);
+countTimer.unref();
+const csvStreams = new Map<number, AsyncIterator<string>>();
+
+async function start(settings: SyncChildSettings): Promise<void> {
+  const own: OwnNames = { scheme: settings.own.scheme, names: new Set(settings.own.names) };
+  const isPlayerOrigin = (origin: string | undefined) =>
+    originAllowed(own, origin, settings.mainPort) || (settings.hostedPlayer !== null && origin === settings.hostedPlayer);
+  const playerOrigin = `${own.scheme}://${settings.publicHost}:${settings.mainPort}`;
+  const engine = settings.db?.startsWith('postgres') ? 'postgres' : 'embedded';
+  const eager = engine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(settings.dataDir, `sync-${e}.jsonl`)));
+  store = new OpeningRecordsStore(engine, () => openRecordsStore({ dataDir: settings.dataDir, db: settings.db, limits: settings.limits, log }), log, undefined, eager);
+  sync = new SyncServer({
+    store,
+    postsPerAddressPerMinute: settings.postsPerAddressPerMinute,
+    log,
+    allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : (settings.hostedPlayer ?? playerOrigin)),
+    acceptsOrigin: isPlayerOrigin,
+    activity: { count: () => void taken++ },
+  });
+  const front = createFront(settings.tls, log);
+  const port = await front.listen(settings.port, settings.host);
+  const server = sync;
+  front.serve(guarded({ own, port, log }, (req, res) => server.handle(req, res)));
+  closeFront = () => front.close();
+  // A PostgreSQL that cannot be reached at the start is a setting to fix: the stack stops with its reason.
+  const failure = engine === 'postgres' && !(await store.ready()) ? store.failure : null;
+  send({ op: 'listening', port, failure });
+}
+
+function stop(): Promise<void> {
+  stopping ??= (async () => {
+    sync?.releaseHeld();
+    await closeFront();
+    await store?.close();
+    if (taken > 0) send({ op: 'count', n: taken });
+    taken = 0;
+  })();
+  return stopping;
+}
+
+function errorOf(error: unknown): { name: string; message: string; reason?: string } {
+  if (error instanceof RecordRefused) return { name: 'RecordRefused', message: error.message, reason: error.reason };
+  if (error instanceof StoreUnavailable) return { name: 'StoreUnavailable', message: error.message };
+  if (error instanceof RangeError) return { name: 'RangeError', message: error.message };
+  return { name: 'Error', message: error instanceof Error ? error.message : String(error) };
+}
+
+async function call(message: ChildCall): Promise<unknown> {
+  const records: RecordsStore = store!;
+  switch (message.method) {
+    case 'reportRows':
+      return records.reportRows(message.args[0], message.args[1]);
+    case 'reportTotals':
+      return records.reportTotals(message.args[0]);
+    case 'facets':
+      return records.facets();
+    case 'posts':
+      return records.posts(message.args[0], message.args[1]);
+    case 'latestPosts':
+      return records.latestPosts(message.args[0]);
+    case 'purge':
+      return records.purge(message.args[0]);
+    case 'size':
+      return records.size();
+    case 'ready':
+      return (await store!.ready()) !== null;
+    case 'failure':
+      return store!.failure;
+    case 'sql': {
+      const open = (await store!.ready()) as SqlRecordsStore | null;
+      if (!open) throw new StoreUnavailable(`the records store is not open: ${store!.failure}`);
+      return open.sql.query(message.args[0], message.args[1]);
+    }
+    case 'records':
+      return sync!.records(message.args[0]);
+    case 'behaviour':
+      sync!.setBehaviour(message.args[0], message.args[1]);
+      return null;
+    case 'csv-open': {
+      const iterator = records.reportCsv(message.args[1])[Symbol.asyncIterator]();
+      csvStreams.set(message.args[0], iterator);
+      return null;
+    }
+    case 'csv-next': {
+      const iterator = csvStreams.get(message.args[0]);
+      if (!iterator) return { done: true };
+      const next = await iterator.next();
+      if (next.done) csvStreams.delete(message.args[0]);
+      return next.done ? { done: true } : { done: false, value: next.value };
+    }
+    case 'csv-close': {
+      const iterator = csvStreams.get(message.args[0]);
+      csvStreams.delete(message.args[0]);
+      await iterator?.return?.();
+      return null;
+    }
+  }
+}
+
+process.on('message', (raw: ParentMessage) => {
+  if (raw.op === 'start') {
+    start(raw.settings).catch((error: unknown) => send({ op: 'failed', message: error instanceof Error ? error.message : String(error) }));
+  } else if (raw.op === 'stop') {
+    void stop().finally(() => {
+      send({ op: 'stopped' });
+      process.disconnect?.();
+    });
+  } else if (raw.op === 'call') {
+    call(raw).then(
+      (value) => send({ op: 'result', id: raw.id, value }),
+      (error: unknown) => send({ op: 'result', id: raw.id, error: errorOf(error) }),
+    );
+  }
+});
+
+// The stack is gone (stopped, or killed): nothing of this process may stay behind.
+process.on('disconnect', () => {
+  void stop().finally(() => process.exit(0));
+});

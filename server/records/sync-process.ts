@@ -1,0 +1,215 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { RecordRefused, StoreUnavailable, type KeptPost, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
+import type { SqlClient } from './records-schema';
+import type { SyncBehaviour, SyncService } from './sync-server';
+
+/**
+ * The stack's side of its sync server in a process of its own
+ * (sync-child.ts): it starts the process, learns the port it listens on,
+ * and reaches the records store there through calls over the IPC channel,
+ * so the console's reports and health read the same store that the posts
+ * go into, whichever engine it is. Report queries run in that process (or
+ * in PostgreSQL), never on the stack's loop; a CSV comes over in pieces,
+ * each asked for once the last is sent on.
+ */
+
+export interface SyncChildSettings {
+  dataDir: string;
+  db?: string;
+  limits?: Partial<RecordsLimits>;
+  postsPerAddressPerMinute?: number;
+  host: string;
+  port: number;
+  tls: { cert: string; key: string } | null;
+  own: { scheme: 'http' | 'https'; names: string[] };
+  mainPort: number;
+  publicHost: string;
+  hostedPlayer: string | null;
+}
+
+/** The calls the stack makes of the sync process, with their arguments. */
+interface Calls {
+  reportRows: [ReportQuery, PageRequest?];
+  reportTotals: [ReportQuery];
+  facets: [];
+  posts: [SyncEndpoint, PageRequest?];
+  latestPosts: [SyncEndpoint];
+  purge: [Date?];
+  size: [];
+  ready: [];
+  failure: [];
+  sql: [string, unknown[]?];
+  records: [SyncEndpoint];
+  behaviour: [SyncEndpoint, SyncBehaviour];
+  'csv-open': [number, ReportQuery];
+  'csv-next': [number];
+  'csv-close': [number];
+}
+type Method = keyof Calls;
+
+export type ChildCall = { [M in Method]: { op: 'call'; id: number; method: M; args: Calls[M] } }[Method];
+
+export type ParentMessage = { op: 'start'; settings: SyncChildSettings } | { op: 'stop' } | ChildCall;
+
+export type ChildMessage =
+  | { op: 'listening'; port: number; failure: string | null }
+  | { op: 'failed'; message: string }
+  | { op: 'log'; line: string }
+  | { op: 'count'; n: number }
+  | { op: 'stopped' }
+  | { op: 'result'; id: number; value?: unknown; error?: { name: string; message: string; reason?: string } };
+
+export interface SyncProcess extends SyncService {
+  port: number;
+  pid: number;
+  store: RemoteRecordsStore;
+  stop(): Promise<void>;
+}
+
+/** The records store of the sync process, as the console reads it. */
+export interface RemoteRecordsStore extends RecordsStore {
+  /** The store once it is open, or null when it cannot be (yet). */
+  ready(): Promise<(RecordsStore & { sql: Pick<SqlClient, 'query'> }) | null>;
+  readonly failure: string;
+}
+
+const CHILD = path.join(import.meta.dirname, 'sync-child.ts');
+const STOP_WAIT_MS = 4000;
+
+function loaderArgs(): string[] {
+  // The child runs the same TypeScript sources as the stack, through the same loader.
+  const loader = createRequire(import.meta.url).resolve('tsx/package.json');
+  return ['--import', pathToFileURL(path.join(path.dirname(loader), 'dist', 'loader.mjs')).href];
+}
+
+function errorFrom(error: { name: string; message: string; reason?: string }): Error {
+  if (error.name === 'RecordRefused') return new RecordRefused(error.reason as ConstructorParameters<typeof RecordRefused>[0], error.message);
+  if (error.name === 'StoreUnavailable') return new StoreUnavailable(error.message);
+  if (error.name === 'RangeError') return new RangeError(error.message);
+  return new Error(error.message);
+}
+
+export async function startSyncProcess(
+  settings: SyncChildSettings,
+  hooks: { log: (line: string) => void; count: (n: number) => void },
+): Promise<SyncProcess> {
+  const child: ChildProcess = fork(CHILD, [], {
+    execArgv: loaderArgs(),
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let gone = false;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const listening = new Promise<number>((resolve, reject) => {
+    child.on('message', (message: ChildMessage) => {
+      if (message.op === 'log') hooks.log(message.line);
+      else if (message.op === 'count') hooks.count(message.n);
+      else if (message.op === 'listening') {
+        if (message.failure) reject(new Error(message.failure));
+        else resolve(message.port);
+      } else if (message.op === 'failed') reject(new Error(message.message));
+      else if (message.op === 'result') {
+        const pending = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (!pending) return;
+        if (message.error) pending.reject(errorFrom(message.error));
+        else pending.resolve(message.value);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      gone = true;
+      for (const pending of waiting.values()) pending.reject(new StoreUnavailable('the sync server process has ended'));
+      waiting.clear();
+      reject(new Error(`the sync server process ended before it listened (${signal ?? code})`));
+      if (!stopping) hooks.log(`The sync server process ended (${signal ?? `exit code ${code}`}); posts are not taken until the stack starts again`);
+    });
+  });
+  child.send({ op: 'start', settings } satisfies ParentMessage);
+
+  const call = <T, M extends Method = Method>(method: M, ...args: Calls[M]): Promise<T> => {
+    if (gone) return Promise.reject(new StoreUnavailable('the sync server process has ended'));
+    return new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ op: 'call', id, method, args });
+    });
+  };
+
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      if (!gone && child.connected) child.send({ op: 'stop' } satisfies ParentMessage);
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return stopping;
+  };
+
+  let port: number;
+  try {
+    port = await listening;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  let failure = '';
+  let csvId = 0;
+  const store: RemoteRecordsStore = {
+    engine: settings.db?.startsWith('postgres') ? 'postgres' : 'embedded',
+    get failure() {
+      return failure;
+    },
+    async ready() {
+      const open = await call<boolean>('ready').catch(() => false);
+      if (!open) {
+        failure = await call<string>('failure').catch(() => 'the sync server process has ended');
+        return null;
+      }
+      return { ...store, sql: { query: <T,>(text: string, params?: unknown[]) => call<T[]>('sql', text, params) } };
+    },
+    put: () => Promise.reject(new StoreUnavailable('posts go to the sync server process')),
+    reportRows: (query: ReportQuery, page?: PageRequest) => call<Page<ReportRow>>('reportRows', query, page),
+    reportTotals: (query: ReportQuery) => call<ReportTotals>('reportTotals', query),
+    reportCsv: (query: ReportQuery): AsyncIterable<string> => ({
+      [Symbol.asyncIterator]() {
+        const id = ++csvId;
+        let opened: Promise<unknown> | null = null;
+        return {
+          async next(): Promise<IteratorResult<string>> {
+            opened ??= call('csv-open', id, query);
+            await opened;
+            const piece = await call<{ done: boolean; value?: string }>('csv-next', id);
+            return piece.done ? { done: true, value: undefined } : { done: false, value: piece.value! };
+          },
+          async return(): Promise<IteratorResult<string>> {
+            if (opened) await call('csv-close', id).catch(() => {});
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    }),
+    facets: () => call<{ devices: string[]; playlists: string[] }>('facets'),
+    posts: (endpoint: SyncEndpoint, page?: PageRequest) => call<Page<KeptPost>>('posts', endpoint, page),
+    latestPosts: (endpoint: SyncEndpoint) => call<KeptPost[]>('latestPosts', endpoint),
+    purge: (now?: Date) => call<number>('purge', now),
+    size: () => call<number>('size'),
+    close: () => stop(),
+  };
+
+  return {
+    port,
+    pid: child.pid!,
+    store,
+    records: (endpoint: SyncEndpoint) => call<Array<Record<string, string>>>('records', endpoint),
+    history: (endpoint: SyncEndpoint, page?: PageRequest) => store.posts(endpoint, page),
+    setBehaviour: (endpoint: SyncEndpoint, behaviour: SyncBehaviour) => call('behaviour', endpoint, behaviour).then(() => {}),
+    stop,
+  };
+}
