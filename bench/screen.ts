@@ -10,9 +10,15 @@
  * BENCH_LARGE_SECONDS that of the 1080p case, BENCH_LIST_SECONDS that of the
  * list-change run (default 600 s: one story's address changes every 6 s while
  * the figures that must stay flat are read at minute 2 and at the end).
- * BENCH_LIST_SIZE its viewport (default 1280x720), BENCH_ONLY a comma-separated
- * choice of the runs (main, large, list, bar), BENCH_DIST another build of
- * the player (default dist/).
+ * BENCH_LIST_SIZE its viewport (default 1280x720), BENCH_DOC_SECONDS that of
+ * the device-document run (default 900 s: the screen's playlist switches
+ * every 6 s between a list that starts with a video and one that starts with
+ * a picture), BENCH_SETTINGS_SECONDS that of the setting-change run (default
+ * 900 s: one setting changes every 20 s on average), BENCH_SOAK_SECONDS
+ * that of the web-story soak (default 1650 s: 400 transitions of each kind
+ * between a video, a picture and web pages), BENCH_ONLY a comma-separated
+ * choice of the runs (main, large, list, doc, settings, soak, engines, bar),
+ * BENCH_DIST another build of the player (default dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,12 +31,18 @@ import { startStack } from '../server/stack';
 import type { DocumentMap } from '../src/core/document-map';
 import { launchBrowser } from '../test/browser/harness';
 import { encodePng, type Rgb } from '../test/browser/png-pixels';
-import { analyse, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } from './screen-frames';
+import { startEngine, type EngineName } from '../test/engines/engines';
+import { analyse, dominantColour, FrameRecorder, median, REFERENCE_PAGE, runsOf, type Frame } from './screen-frames';
 
 const MAIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 110);
 const LARGE_SECONDS = Number(process.env.BENCH_LARGE_SECONDS ?? 50);
 const LIST_SECONDS = Number(process.env.BENCH_LIST_SECONDS ?? 600);
 const LIST_CHANGE_MS = 6000;
+const DOC_SECONDS = Number(process.env.BENCH_DOC_SECONDS ?? 900);
+const SETTINGS_SECONDS = Number(process.env.BENCH_SETTINGS_SECONDS ?? 900);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 1650);
+/** How long after a change its frames are read: the 1 s swap bound and some. */
+const CHANGE_WINDOW_S = 1.5;
 /** The list-change run's viewport, WIDTHxHEIGHT (default 1280x720). */
 const [LIST_WIDTH, LIST_HEIGHT] = (process.env.BENCH_LIST_SIZE ?? '1280x720').split('x').map(Number);
 const ONLY = process.env.BENCH_ONLY?.split(',') ?? null;
@@ -46,6 +58,8 @@ const PALETTE: Record<string, Rgb> = {
   web: [255, 255, 0],
   web2: [0, 255, 255],
   loading: [250, 250, 250],
+  white: [255, 255, 255],
+  grey: [128, 128, 128],
 };
 
 type Kind = 'image' | 'video' | 'web';
@@ -119,8 +133,8 @@ function device(stories: readonly BenchStory[], settings: DocumentMap = {}): str
   return uuid;
 }
 
-function setStory(customer: string, i: number, story: BenchStory): void {
-  stack.store.set(`playlists/${customer}/playlist/main/story/s${i}`, {
+function setStory(customer: string, i: number, story: BenchStory, playlist = 'main'): void {
+  stack.store.set(`playlists/${customer}/playlist/${playlist}/story/s${i}`, {
     order: i + 1,
     id: i + 1,
     url: story.url,
@@ -190,6 +204,29 @@ function firstPicture(frames: readonly Frame[], colour: string, since: number, a
     else if (blank) return (frame.at - since) * 1000;
   }
   return NaN;
+}
+
+/**
+ * What the screen showed from `since` until the first frame of `colour`: its
+ * runs, in order, with their frame counts. After a reload (`afterBlank`) the
+ * picture that was on screen before it is not the reload's and is skipped.
+ */
+function beforePicture(frames: readonly Frame[], colour: string, since: number, afterBlank = false): string {
+  let i = frames.findIndex((frame) => frame.at >= since);
+  if (i < 0) return 'no frame';
+  if (afterBlank) {
+    const shown = frames[i].colour;
+    while (i < frames.length && frames[i].colour === shown) i++;
+  }
+  const seen: Array<{ colour: string; frames: number }> = [];
+  for (; i < frames.length && frames[i].colour !== colour; i++) {
+    const last = seen[seen.length - 1];
+    if (last?.colour === frames[i].colour) last.frames++;
+    else seen.push({ colour: frames[i].colour, frames: 1 });
+  }
+  const white = seen.filter((run) => run.colour === 'white' || run.colour === 'loading').reduce((sum, run) => sum + run.frames, 0);
+  const first = seen[0]?.colour ?? colour;
+  return `first frame ${first}; before the picture ${seen.map((run) => `${run.colour} ×${run.frames}`).join(', ') || 'nothing'} (white or near-white frames: ${white})`;
 }
 
 interface ListChanges {
@@ -287,6 +324,7 @@ async function playbackCase(
     const stats = analyse(runs, kinds);
     const begin = start.get(w.name)!;
     console.log(`-- ${w.name}: ${frames.length} frames drawn; first picture ${ms(firstPicture(frames, stories[0].colour, w.navigatedAt))} after navigation (cold)`);
+    console.log(`   cold start: ${beforePicture(frames, stories[0].colour, w.navigatedAt)}`);
     let total = 0;
     for (const [type, t] of [...stats.transitions].sort()) {
       total += type.startsWith('within') ? 0 : t.count;
@@ -339,6 +377,7 @@ async function playbackCase(
     await sleep(3000);
     await recorder.stop();
     console.log(`-- ${w.name}: first picture ${ms(firstPicture(recorder.frames, stories[0].colour, at, true))} after a reload (warm)`);
+    console.log(`   reload: ${beforePicture(recorder.frames, stories[0].colour, at, true)}`);
   }
   await Promise.all(watched.map((w) => w.page.context().close()));
 }
@@ -368,6 +407,167 @@ function listChangeFrames(frames: readonly Frame[], changeTimes: readonly number
   }
   for (const [kind, e] of byKind) {
     console.log(`   list change under ${pad(kind, 6)} ${String(e.changes).padStart(4)}×  with black ${String(e.withBlack).padStart(3)}  black frames ${String(e.black).padStart(4)}`);
+  }
+}
+
+interface Change {
+  at: number;
+  /** What the change was: the list switched to, or the setting changed. */
+  what: string;
+}
+
+/**
+ * Frames that were no story's in the CHANGE_WINDOW_S after each change, by
+ * the kind of story on screen when it came and by what changed: how many
+ * changes showed any, how many such frames in all, and the most in one.
+ */
+function changeFrames(frames: readonly Frame[], changes: readonly Change[], kinds: Readonly<Record<string, string>>): void {
+  const rows = new Map<string, { changes: number; withBlack: number; black: number; worst: number }>();
+  let all = 0;
+  let allWithBlack = 0;
+  let allWorst = 0;
+  for (const change of changes) {
+    const before = [...frames].reverse().find((f) => f.at <= change.at && kinds[f.colour]);
+    const under = before ? kinds[before.colour] : 'nothing';
+    const key = `${pad(`under ${under}`, 13)} ${change.what}`;
+    const row = rows.get(key) ?? { changes: 0, withBlack: 0, black: 0, worst: 0 };
+    const around = frames.filter((f) => f.at > change.at && f.at <= change.at + CHANGE_WINDOW_S);
+    let black = 0;
+    for (let i = 0; i < around.length; i++) {
+      if (kinds[around[i].colour]) continue;
+      const next = around[i + 1]?.at ?? change.at + CHANGE_WINDOW_S;
+      black += Math.max(1, Math.round((next - around[i].at) / (FRAME_MS / 1000)));
+    }
+    row.changes++;
+    row.black += black;
+    row.worst = Math.max(row.worst, black);
+    if (black > 0) row.withBlack++;
+    rows.set(key, row);
+    all += black;
+    allWorst = Math.max(allWorst, black);
+    if (black > 0) allWithBlack++;
+  }
+  for (const [key, row] of [...rows].sort()) {
+    console.log(
+      `   ${pad(key, 40)} ${String(row.changes).padStart(4)}×  with black ${String(row.withBlack).padStart(3)}  ` +
+        `black frames ${String(row.black).padStart(4)} (${(row.black / row.changes).toFixed(2)} per change, worst ${row.worst})`,
+    );
+  }
+  console.log(
+    `   all changes ${changes.length}: with black ${allWithBlack}, black frames ${all} ` +
+      `(${changes.length ? (all / changes.length).toFixed(2) : '-'} per change, worst ${allWorst})`,
+  );
+}
+
+/**
+ * Changes the screen's device document every `everyMs()` while it plays,
+ * beside the reference page playing `stories` unchanged; prints what the
+ * player showed after each change and its transitions between stories.
+ */
+async function documentChangeCase(
+  browser: Browser,
+  title: string,
+  lists: Record<string, BenchStory[]>,
+  seconds: number,
+  everyMs: (n: number) => number,
+  change: (n: number) => { what: string; document: DocumentMap },
+): Promise<void> {
+  const all = Object.values(lists).flat();
+  const kinds = Object.fromEntries(all.map((s) => [s.colour, s.type]));
+  const first = Object.keys(lists)[0];
+  devices++;
+  const uuid = `bench-device-${devices}`;
+  const customer = `bench-${devices}`;
+  const base = { ...defaultDeviceDocument(), customer, playlist: first, version: '3.1' };
+  for (const [name, stories] of Object.entries(lists)) stories.forEach((story, i) => setStory(customer, i, story, name));
+  stack.store.set(`devices/${uuid}`, base);
+  const viewport = { width: 1280, height: 720 };
+  const watched = await Promise.all([
+    open(browser, 'player', stack.playerUrl, viewport, uuid),
+    open(browser, 'reference', referenceUrl(lists[first]), viewport, null),
+  ]);
+  const began = Date.now();
+  const changes: Change[] = [];
+  await sleep(4000);
+  for (let n = 0; Date.now() - began < seconds * 1000; n++) {
+    await sleep(everyMs(n));
+    if (Date.now() - began >= seconds * 1000) break;
+    const next = change(n);
+    stack.store.set(`devices/${uuid}`, { ...base, ...next.document });
+    changes.push({ at: Date.now() / 1000, what: next.what });
+  }
+  await sleep(2000);
+  const wall = (Date.now() - began) / 1000;
+  console.log(`\n== ${title}: 1280×720, ${wall.toFixed(0)} s, ${changes.length} changes ==`);
+  for (const w of watched) {
+    const until = Date.now() / 1000;
+    await w.recorder.stop();
+    const frames = w.recorder.frames;
+    const stats = analyse(runsOf(frames, until), kinds);
+    console.log(`-- ${w.name}: ${frames.length} frames drawn`);
+    if (w.name === 'player') changeFrames(frames, changes, kinds);
+    for (const [type, t] of [...stats.transitions].sort()) {
+      const black = t.gaps.filter((g) => g > 0);
+      const frameCount = t.gaps.reduce((sum, g) => sum + Math.round(g / FRAME_MS), 0);
+      console.log(
+        `   ${pad(type, 16)} ${String(t.count).padStart(4)}×  with black ${String(black.length).padStart(3)}  ` +
+          `black frames ${String(frameCount).padStart(4)}  median ${ms(median(t.gaps))}  worst ${ms(Math.max(0, ...t.gaps))}`,
+      );
+    }
+  }
+  await Promise.all(watched.map((w) => w.page.context().close()));
+}
+
+/** The settings the setting-change run turns on and off again in turn, with what each does. */
+const SETTING_STEPS: ReadonlyArray<[string, DocumentMap]> = [
+  ['ticker on', { ticker: true, tickertype: 'plaintext', plaintext: 'Kalvoro ticker text along the bottom of the screen' }],
+  ['clock on', { time: true }],
+  ['imagefit contain', { imagefit: 'contain' }],
+  ['mute on', { mute: true }],
+  ['volume 50', { volume: 50 }],
+  ['brightness 80', { brightness: 'Manual', brightnessvalue: 80 }],
+];
+
+/**
+ * What Firefox and WebKitGTK show from a cold start on the player and after
+ * a reload, until the first picture: the screen as the engine presented it,
+ * one shot every 33 ms (as test/engines records it). The page before is
+ * grey, so that every other frame is the player's own.
+ */
+async function engineStart(engine: EngineName, picture: string): Promise<void> {
+  const uuid = device([{ colour: 'red', type: 'image', url: picture, duration: 60 }]);
+  writeFileSync(path.join(mediaDir, 'grey.html'), '<!doctype html><html style="background:#808080"><body></body></html>\n');
+  const session = await startEngine(engine);
+  const folder = mkdtempSync(path.join(tmpdir(), `kalvoro-bench-${engine}-`));
+  const summary = (shots: Buffer[]) => {
+    const colours = shots.map((shot) => dominantColour(shot, PALETTE));
+    let i = colours.findIndex((c) => c !== 'grey');
+    const seen: Array<{ colour: string; frames: number }> = [];
+    for (; i >= 0 && i < colours.length && colours[i] !== 'red'; i++) {
+      const last = seen[seen.length - 1];
+      if (last?.colour === colours[i]) last.frames++;
+      else seen.push({ colour: colours[i], frames: 1 });
+    }
+    const white = seen.filter((run) => run.colour === 'white' || run.colour === 'loading').reduce((sum, run) => sum + run.frames, 0);
+    const reached = colours.includes('red') ? '' : ' (no picture within the recording)';
+    return `${seen.map((run) => `${run.colour} ×${run.frames}`).join(', ') || 'nothing'} before the picture${reached}; white or near-white shots: ${white}`;
+  };
+  try {
+    await session.goto(mediaUrl('grey.html'));
+    await session.evaluate((id) => localStorage.setItem('kalvoro.UUID', id), uuid);
+    const [cold] = await Promise.all([
+      session.recordScreen(path.join(folder, 'cold'), 5, 33),
+      sleep(300).then(() => session.goto(stack.playerUrl)),
+    ]);
+    console.log(`   ${pad(engine, 8)} cold start: ${summary(cold)}`);
+    await sleep(2000);
+    const [warm] = await Promise.all([session.recordScreen(path.join(folder, 'reload'), 4, 33), sleep(300).then(() => session.reload())]);
+    // After a reload the first shots are still the picture from before it.
+    const left = warm.findIndex((shot) => dominantColour(shot, PALETTE) !== 'red');
+    console.log(`   ${pad(engine, 8)} reload:     ${summary(left < 0 ? [] : warm.slice(left))}`);
+  } finally {
+    await session.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -433,6 +633,69 @@ try {
       addresses: reds,
       settledAt: Math.min(120, LIST_SECONDS / 2),
     });
+  }
+  if (runs('doc')) {
+    // The switch comes mid-story: a picture of the first list, the video of the second.
+    const videoFirst: BenchStory[] = [
+      { colour: 'video', type: 'video', url: clip('clip-720-4s.mp4', 1280, 720, 4), duration: 4 },
+      { colour: 'red', type: 'image', url: small[0].url, duration: 1 },
+      { colour: 'green', type: 'image', url: small[1].url, duration: 2 },
+    ];
+    const imageFirst: BenchStory[] = [
+      { colour: 'blue', type: 'image', url: small[4].url, duration: 2 },
+      { colour: 'video', type: 'video', url: clip('clip-720-5s.mp4', 1280, 720, 5), duration: 5 },
+    ];
+    const names = ['videofirst', 'imagefirst'];
+    await documentChangeCase(
+      browser,
+      'device-document changes (the playlist switches every 6 s)',
+      { videofirst: videoFirst, imagefirst: imageFirst },
+      DOC_SECONDS,
+      () => 6000,
+      (n) => ({ what: `to ${names[(n + 1) % 2]}`, document: { playlist: names[(n + 1) % 2] } }),
+    );
+  }
+  if (runs('settings')) {
+    // 19 s and 21 s in turn: the change comes under the video, then under a picture.
+    const list: BenchStory[] = [
+      { colour: 'video', type: 'video', url: clip('clip-720-4s.mp4', 1280, 720, 4), duration: 4 },
+      { colour: 'red', type: 'image', url: small[0].url, duration: 2 },
+      { colour: 'green', type: 'image', url: small[1].url, duration: 2 },
+    ];
+    await documentChangeCase(
+      browser,
+      'setting changes (one every 20 s on average)',
+      { main: list },
+      SETTINGS_SECONDS,
+      (n) => (n % 2 === 0 ? 19_000 : 21_000),
+      (n) => {
+        // Each step turns one setting on, the next round turns it off again.
+        const round = Math.floor(n / SETTING_STEPS.length) % 2;
+        const step = n % SETTING_STEPS.length;
+        const document: DocumentMap = {};
+        SETTING_STEPS.forEach(([, values], i) => {
+          if (round === 0 ? i <= step : i > step) Object.assign(document, values);
+        });
+        const [name] = SETTING_STEPS[step];
+        return { what: round === 0 ? name : name.replace(/ on$| \S+$/, ' back'), document };
+      },
+    );
+  }
+  if (runs('soak')) {
+    // Every kind of step to and from a web page, once per 4 s cycle.
+    const soak: BenchStory[] = [
+      { colour: 'video', type: 'video', url: small[2].url, duration: 1 },
+      { colour: 'web', type: 'web', url: yellow, duration: 1 },
+      { colour: 'red', type: 'image', url: small[0].url, duration: 1 },
+      { colour: 'web2', type: 'web', url: cyan, duration: 1 },
+    ];
+    const began = Date.now();
+    await playbackCase(browser, 'web-story soak: video→web→image→web→video', soak, { width: 1280, height: 720 }, SOAK_SECONDS);
+    console.log(`   the soak took ${((Date.now() - began) / 60_000).toFixed(1)} min of wall time`);
+  }
+  if (runs('engines')) {
+    console.log('\n== first frames in Firefox and WebKitGTK (1280×720) ==');
+    for (const engine of ['firefox', 'webkit'] as const) await engineStart(engine, png('red.png', PALETTE.red));
   }
   if (runs('bar')) await barCost(browser, png('red.png', PALETTE.red));
 } finally {

@@ -7,8 +7,12 @@ import {
   LocalOperatorStore,
   OperatorAccess,
   clearTakenClaims,
+  moveOperatorFields,
   startLiveRhythm,
+  startTimedContent,
+  withConsoleDevices,
   type OperatorStore,
+  type TimedContent,
 } from './console';
 import {
   claimDataFolder,
@@ -39,9 +43,13 @@ import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
 import {
   OpeningRecordsStore,
+  ScreenshotUploads,
   SyncServer,
+  deviceOfPath,
+  keepFleet,
   openRecordsStore,
   startSyncProcess,
+  type FleetSource,
   type RecordsLimits,
   type RecordsStore,
   type SyncBehaviour,
@@ -76,6 +84,12 @@ export interface StackOptions {
   dataDir?: string;
   /** Where the sync server keeps the records: "embedded" (default, in the data folder) or a postgres:// URL. */
   syncDb?: string;
+  /**
+   * The sync server's clock: the time it takes a post at, by which the
+   * rows' days are checked. Tests whose screens play on a fake clock give
+   * it theirs; otherwise the wall clock.
+   */
+  syncClock?: () => Date;
   /** The records store's bounds, and the posts one address may make in a minute. */
   syncLimits?: Partial<RecordsLimits> & { postsPerAddressPerMinute?: number };
   /** Default 'dist'. */
@@ -114,10 +128,14 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
+  /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
+  clock?: () => number;
+  /** How often the timed publisher looks at that clock (default 2 s). */
+  timedTickMs?: number;
   /**
    * The sync server on the stack's own event loop instead of a process of
    * its own (the default), where console requests and store fan-outs hold up
-   * its posts; for comparison in the benchmark.
+   * its posts; for comparison in the benchmark. A `syncClock` also keeps it here.
    */
   syncInProcess?: boolean;
 }
@@ -152,6 +170,8 @@ export interface Stack {
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
+  /** What publishes story windows and ends overrides at their times. */
+  timed: TimedContent;
   /** The process of the stack's own sync server, when it runs in one (the default). */
   syncPid: number | null;
   stop(): Promise<void>;
@@ -178,7 +198,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let records: OpeningRecordsStore | null = null;
   let syncProcess: SyncProcess | null = null;
   let stopClaims = () => {};
+  let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
+  // The records store keeps posts only of the fleet's devices; it asks for them when it opens,
+  // which may come before Firestore's listeners have their first snapshot.
+  let fleetReady: (source: FleetSource | Error) => void = () => {};
+  const fleetSource = new Promise<FleetSource | Error>((resolve) => {
+    fleetReady = resolve;
+  });
+  const fleetDevices = async () => {
+    const source = await fleetSource;
+    if (source instanceof Error) throw source;
+    return source.devices();
+  };
   try {
     const mode = options.cloudStore ?? 'local';
     // On Firestore nothing of the fleet's documents is kept here: a restart,
@@ -189,15 +221,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // An embedded one that cannot be made (a full disk) does not keep the stack from starting:
     // the sync server answers 503 until it can, and the players keep their rows.
     const recordsEngine = options.syncDb?.startsWith('postgres') ? 'postgres' : 'embedded';
-    // With a sync server of its own in another process, that process keeps the records store,
-    // and the console reaches it there.
-    const syncApart = !externalSync && options.syncInProcess !== true;
     // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
     // first use, or at once when earlier JSON-lines files wait to be migrated into it.
     const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
+    // With a sync server of its own in another process, that process keeps the records store and
+    // the console reaches it there; a clock of a test's own can only be read on this loop.
+    const syncApart = !externalSync && options.syncInProcess !== true && options.syncClock === undefined;
     const opening = syncApart
       ? null
-      : new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log }), log, undefined, eager);
+      : new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log, fleet: fleetDevices }), log, undefined, eager);
     records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
@@ -212,11 +244,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log });
-    const operatorStore: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(documents, log);
+    // The console's picture of a device carries its name, location and groups, kept apart from the device document.
+    const operatorStore = withConsoleDevices(documents);
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
     const activity = new ActivityLog(log);
-    if (store) stopClaims = clearTakenClaims(store, { log }).stop;
-    else {
+    if (store) {
+      stopClaims = clearTakenClaims(store, { log }).stop;
+      fleetReady({ devices: () => Promise.resolve(store.list('devices').map((d) => d.id)), onChange: (listener) => store.onChange(listener) });
+    } else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
       const live = admin.startLiveViews(log);
@@ -224,6 +261,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stopClaims = () => {
         ended = true;
       };
+      fleetReady({
+        devices: async () => {
+          await live.loaded(['list:devices']);
+          return live.list('devices').map((d) => d.id);
+        },
+        onChange: (listener) => live.onChange(listener),
+      });
       void live.loaded(['list:devices', 'list:newdevices']).then(() => {
         if (ended) return;
         const claims = clearTakenClaims(
@@ -238,6 +282,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopClaims = claims.stop;
       });
     }
+
+    const fleet = (await fleetSource) as FleetSource;
+    // The sync process learns of each device as it comes or goes; it reads the whole list when its store opens.
+    stopFleet = opening
+      ? keepFleet(opening, fleet, log)
+      : fleet.onChange((docPath, data) => {
+          const uuid = deviceOfPath(docPath);
+          if (uuid !== null) syncProcess?.fleetChanged(uuid, data !== null);
+        });
 
     // The ports first: the addresses, guards and config.json below are made from them.
     const main = createFront(tls, log);
@@ -261,7 +314,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           publicHost: displayHost(host),
           hostedPlayer,
         },
-        { log, count: (n) => activity.count('sync posts', n) },
+        {
+          log,
+          count: (n) => activity.count('sync posts', n),
+          fleet: () => fleet.devices(),
+          device: (uuid) => operatorStore.get(`devices/${uuid}`),
+        },
       );
     }
     const syncPort = syncFront ? await syncFront.listen(wantedSyncPort, host) : (syncProcess?.port ?? 0);
@@ -276,14 +334,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // earlier runs for the console.
     const inline = opening
       ? new SyncServer({
-      store: opening,
-      postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
-      log,
-      // The player's origin, by whichever host name the page was opened.
-      allowOrigin: answerOrigin,
-      acceptsOrigin: isPlayerOrigin,
-      activity,
-    })
+          store: opening,
+          postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
+          log,
+          // The player's origin, by whichever host name the page was opened.
+          allowOrigin: answerOrigin,
+          acceptsOrigin: isPlayerOrigin,
+          activity,
+          now: options.syncClock,
+        })
       : null;
     const sync: SyncService = inline ?? syncProcess!;
     const recordsStore: StackRecordsStore = opening ?? syncProcess!.store;
@@ -302,7 +361,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
@@ -320,7 +379,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       answerOrigin,
     });
     main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
-    if (inline) syncFront?.serve(guarded({ own, port: syncPort, log }, (req, res) => inline.handle(req, res)));
+    // The media boxes' screenshots and log lines come to the sync port too.
+    // (the sync process takes them on its own port alike).
+    const uploads = new ScreenshotUploads({ dataDir, device: (uuid) => operatorStore.get(`devices/${uuid}`), log });
+    if (inline) {
+      syncFront?.serve(
+        guarded({ own, port: syncPort, log }, (req, res) => {
+          const kind = uploads.kindOf(req);
+          if (kind) uploads.handle(req, res, kind);
+          else inline.handle(req, res);
+        }),
+      );
+    }
 
     try {
       const packed = await precompressFolder(path.join(distDir, 'assets'));
@@ -350,6 +420,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
       playerUrl: info.playerUrl,
@@ -369,12 +440,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       recordsStore,
       setSyncBehaviour: (endpoint, behaviour) => void sync.setBehaviour(endpoint, behaviour),
       emulator: firestore?.emulator ?? null,
+      timed,
       syncPid: syncProcess?.pid ?? null,
       stop: () => {
         stopping ??= (async () => {
           inline?.releaseHeld();
           rhythm.stop();
+          timed.stop();
           stopClaims();
+          stopFleet();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
@@ -398,8 +472,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     };
   } catch (error) {
+    fleetReady(new Error('the stack did not start'));
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
+    stopFleet();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(syncProcess?.stop() ?? Promise.resolve(), STOP_LIMIT_MS / 4);

@@ -2,29 +2,37 @@
 // @ts-check
 /**
  * The media box's watchdog, run by systemd (kalvoro-watchdog.service). It
- * starts the browser on the player's address with a DevTools port on
- * loopback, asks the page for its heartbeat every `heartbeatIntervalMs`, and
- * restarts the browser when it exits, when its page crashes, when no healthy
- * heartbeat came for `heartbeatTimeoutMs`, or when the operator asked for a
- * restart in the device document. Too many restarts in a row reboot the box,
- * where the installer allowed it. Each restart is one line on stdout, which
- * the journal keeps. It also switches the screen's output off and on at the
- * daily times of its settings.
+ * starts the browser on the player's address, full screen at the size the
+ * X server reports, with a DevTools port on loopback; asks the page for its
+ * heartbeat every `heartbeatIntervalMs`; and restarts the browser when it
+ * exits, when its page crashes, when no healthy heartbeat came for
+ * `heartbeatTimeoutMs`, or, after the story on screen, when the operator
+ * asked for a restart. Too many restarts in a row reboot the box where the
+ * installer allowed it, a bounded number of times an hour and a day,
+ * counted in the state file across boots. It switches the screen's output
+ * off and on at the daily times of its settings and checks that it did;
+ * and it answers the operator's screenshot and log requests.
+ *
+ * Every decision is one line on stdout, which the journal keeps.
  *
  * Plain JavaScript on purpose: the box runs it with Debian's Node, without a
  * build step or packages from npm. `tsc` checks it through the JSDoc types.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { DevToolsSession, findPage } from './devtools.mjs';
+import { URLSearchParams } from 'node:url';
+import { systemHost } from './box-host.mjs';
+import { nextStep, restartDelay } from './recovery.mjs';
+import { clockMinutes, knownZone, screenOnAt } from './screen-times.mjs';
+
+export { clockMinutes, screenShouldBeOn, screenOnAt, instantOf, wallTime } from './screen-times.mjs';
+export { nextStep, recent, restartDelay, asState, LineLimiter } from './recovery.mjs';
 
 /**
  * The browser's flags for a screen that runs unattended (the README lists
  * the same): full screen without a way out, sound without a gesture, no
  * first-run pages, translate bar, crash bubble or error dialogs, no pinch or
- * swipe navigation, and the profile and DevTools port of the watchdog.
+ * swipe navigation, and no crash reports piling up on the box.
  */
 export const KIOSK_FLAGS = Object.freeze([
   '--kiosk',
@@ -37,29 +45,45 @@ export const KIOSK_FLAGS = Object.freeze([
   '--disable-pinch',
   '--overscroll-history-navigation=0',
   '--password-store=basic',
+  '--disable-breakpad',
 ]);
+
+/** A clock before this is one that was never set (a board without a clock chip, before the network). */
+export const BUILT_AT = Date.parse('2026-12-01T00:00:00Z');
+
+/** How old a screenshot or log request may be and still be answered (a box that was restarting meanwhile). */
+export const REQUEST_MAX_AGE_MS = 10 * 60_000;
 
 /**
  * @typedef {object} Settings
  * @property {string} playerUrl the player's address
  * @property {string} chromium the browser to start
  * @property {string} profileDir the browser's own profile
- * @property {string} stateFile what the watchdog keeps across its own restarts
+ * @property {string} stateFile what the watchdog keeps across its own restarts and boots
+ * @property {string | null} pageLogFile where the page's last log lines are kept (null: nowhere)
+ * @property {string | null} lastFrameFile where the player's last frame is kept for the holding page
+ * @property {string | null} holdPage the local page shown while the player cannot run
  * @property {number} devtoolsPort the DevTools port, on loopback only
  * @property {string[]} extraArgs more browser flags
  * @property {number} heartbeatIntervalMs how often the page is asked
  * @property {number} heartbeatTimeoutMs how long without a healthy heartbeat before a restart
  * @property {number} restartWindowMs the window in which restarts are counted
  * @property {number} restartsBeforeReboot restarts in the window after which the next one is a reboot
+ * @property {number} rebootsPerHour
+ * @property {number} rebootsPerDay
  * @property {boolean} allowReboot whether the box may be rebooted
  * @property {string[]} rebootCommand
  * @property {number} restartDelayMs the pause before a second restart in the window, doubled for each further one
  * @property {number} maxRestartDelayMs
+ * @property {number} restartWaitMs how long an operator's restart waits for the story on screen to end
  * @property {number} killGraceMs how long the browser may take to end before it is killed
  * @property {string | null} screenOffAt daily "HH:MM" local time at which the output goes off
  * @property {string | null} screenOnAt daily "HH:MM" local time at which it comes on again
- * @property {string[]} screenCommand the command that takes "on" or "off"
+ * @property {string | null} timeZone the zone of those times (null: the box's own)
+ * @property {string[]} screenCommand the command that takes "on", "off" or "status"
  * @property {number} screenCheckMs how often the screen times are checked
+ * @property {number} screenReapplyMs how often an output that should be off is switched off again
+ * @property {number} sizeCheckMs how often the screen's size is compared with the window's
  */
 
 /** @type {Omit<Settings, 'playerUrl'>} */
@@ -67,45 +91,36 @@ export const DEFAULTS = Object.freeze({
   chromium: '/usr/bin/chromium',
   profileDir: '/var/lib/kalvoro-kiosk/profile',
   stateFile: '/var/lib/kalvoro-kiosk/watchdog-state.json',
+  pageLogFile: '/var/lib/kalvoro-kiosk/page.log',
+  lastFrameFile: '/var/lib/kalvoro-kiosk/last-frame.jpg',
+  holdPage: '/opt/kalvoro-kiosk/hold.html',
   devtoolsPort: 9222,
   extraArgs: [],
   heartbeatIntervalMs: 10_000,
   heartbeatTimeoutMs: 60_000,
   restartWindowMs: 10 * 60_000,
   restartsBeforeReboot: 3,
+  rebootsPerHour: 3,
+  rebootsPerDay: 6,
   allowReboot: false,
-  rebootCommand: ['/usr/bin/sudo', '-n', '/usr/bin/systemctl', 'reboot'],
+  rebootCommand: ['/usr/bin/touch', '/run/kalvoro-kiosk/reboot-request'],
   restartDelayMs: 5_000,
   maxRestartDelayMs: 60_000,
+  restartWaitMs: 60_000,
   killGraceMs: 5_000,
   screenOffAt: null,
   screenOnAt: null,
+  timeZone: null,
   screenCommand: ['/usr/local/bin/kalvoro-screen'],
   screenCheckMs: 30_000,
+  screenReapplyMs: 5 * 60_000,
+  sizeCheckMs: 60_000,
 });
 
-/**
- * "HH:MM" as minutes after midnight; null for anything else.
- * @param {unknown} text
- */
-export function clockMinutes(text) {
-  if (typeof text !== 'string') return null;
-  const match = /^([01][0-9]|2[0-3]):([0-5][0-9])$/.exec(text);
-  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
-}
-
-/**
- * Whether the output is on at `minutes` after local midnight, for daily on
- * and off times (either order; an off time after midnight works). Equal
- * times mean always on.
- * @param {number} minutes
- * @param {number} onAt
- * @param {number} offAt
- */
-export function screenShouldBeOn(minutes, onAt, offAt) {
-  if (onAt === offAt) return true;
-  return onAt < offAt ? minutes >= onAt && minutes < offAt : minutes >= onAt || minutes < offAt;
-}
+const MS_KEYS = /** @type {const} */ ([
+  'heartbeatIntervalMs', 'heartbeatTimeoutMs', 'restartWindowMs', 'restartDelayMs', 'maxRestartDelayMs', 'restartWaitMs',
+  'killGraceMs', 'screenCheckMs', 'screenReapplyMs', 'sizeCheckMs',
+]);
 
 /**
  * The settings of a JSON text over the defaults. A wrong value stops the
@@ -140,11 +155,14 @@ export function readSettings(text) {
   }
   need('playerUrl', url !== null && (url.protocol === 'https:' || url.protocol === 'http:'), 'an http(s) address');
   for (const key of ['chromium', 'profileDir', 'stateFile']) need(key, typeof settings[key] === 'string' && settings[key] !== '', 'a path');
-  for (const key of ['heartbeatIntervalMs', 'heartbeatTimeoutMs', 'restartWindowMs', 'restartDelayMs', 'maxRestartDelayMs', 'killGraceMs', 'screenCheckMs']) {
-    need(key, Number.isInteger(settings[key]) && settings[key] > 0, 'a whole number of milliseconds above 0');
+  for (const key of ['pageLogFile', 'lastFrameFile', 'holdPage']) {
+    need(key, settings[key] === null || (typeof settings[key] === 'string' && path.isAbsolute(settings[key])), 'an absolute path or null');
   }
+  for (const key of MS_KEYS) need(key, Number.isInteger(settings[key]) && settings[key] > 0, 'a whole number of milliseconds above 0');
   need('devtoolsPort', Number.isInteger(settings.devtoolsPort) && settings.devtoolsPort > 0 && settings.devtoolsPort < 65536, 'a port');
-  need('restartsBeforeReboot', Number.isInteger(settings.restartsBeforeReboot) && settings.restartsBeforeReboot > 0, 'a whole number above 0');
+  for (const key of ['restartsBeforeReboot', 'rebootsPerHour', 'rebootsPerDay']) {
+    need(key, Number.isInteger(settings[key]) && settings[key] > 0, 'a whole number above 0');
+  }
   need('allowReboot', typeof settings.allowReboot === 'boolean', 'true or false');
   for (const key of ['extraArgs', 'rebootCommand', 'screenCommand']) {
     need(key, Array.isArray(settings[key]) && settings[key].every((/** @type {unknown} */ a) => typeof a === 'string'), 'a list of texts');
@@ -153,21 +171,51 @@ export function readSettings(text) {
   need('screenCommand', settings.screenCommand.length > 0, 'a command');
   for (const key of ['screenOffAt', 'screenOnAt']) need(key, settings[key] === null || clockMinutes(settings[key]) !== null, '"HH:MM" or null');
   need('screenOnAt', (settings.screenOnAt === null) === (settings.screenOffAt === null), 'set together with screenOffAt');
+  need('timeZone', settings.timeZone === null || (typeof settings.timeZone === 'string' && knownZone(settings.timeZone)), 'a time zone such as "Europe/Berlin", or null');
   return settings;
 }
 
 /**
- * The browser's command line.
- * @param {Settings} settings
+ * @typedef {{ width: number, height: number }} ScreenSize
  */
-export function browserArgs(settings) {
+
+/**
+ * The browser's command line: at the screen's size where it is known, from
+ * the top left corner, since no window manager may be there to make it full
+ * screen.
+ * @param {Settings} settings
+ * @param {ScreenSize | null} [size]
+ */
+export function browserArgs(settings, size = null) {
   return [
     ...KIOSK_FLAGS,
+    ...(size ? ['--window-position=0,0', `--window-size=${size.width},${size.height}`] : []),
     `--user-data-dir=${settings.profileDir}`,
     `--remote-debugging-port=${settings.devtoolsPort}`,
     '--remote-debugging-address=127.0.0.1',
     ...settings.extraArgs,
     settings.playerUrl,
+  ];
+}
+
+/**
+ * The holding page's command line: a profile of its own (the player's may
+ * be what keeps the browser from starting), no DevTools port.
+ * @param {Settings} settings
+ * @param {ScreenSize | null} size
+ * @param {{ frame: string | null, reason: string }} shown
+ */
+export function holdArgs(settings, size, shown) {
+  const fragment = new URLSearchParams();
+  if (shown.frame) fragment.set('frame', `file://${shown.frame}`);
+  fragment.set('reason', shown.reason);
+  return [
+    ...KIOSK_FLAGS,
+    ...(size ? ['--window-position=0,0', `--window-size=${size.width},${size.height}`] : []),
+    `--user-data-dir=${settings.profileDir}-hold`,
+    '--allow-file-access-from-files',
+    ...settings.extraArgs,
+    `file://${settings.holdPage}#${fragment.toString()}`,
   ];
 }
 
@@ -178,10 +226,15 @@ export function browserArgs(settings) {
  * @property {number | null} lastFrameAt
  * @property {number | null} lastStoryChangeAt
  * @property {number | null} restartRequestedAt
+ * @property {number | null} screenshotRequestedAt
+ * @property {number | null} logsRequestedAt
+ * @property {string | null} uuid the screen's identity, where it has one
+ * @property {string | null} uploadTo the sync server's address, where the page names it
  */
 
 /**
- * The page's heartbeat when it has the shape the player gives it; null otherwise.
+ * The page's heartbeat when it has the shape the player gives it; null
+ * otherwise. The fields that later players added are null when absent.
  * @param {unknown} value
  * @returns {Heartbeat | null}
  */
@@ -193,7 +246,19 @@ export function asHeartbeat(value) {
   if (typeof v.now !== 'number' || !Number.isFinite(v.now) || !time(v.lastFrameAt) || !time(v.lastStoryChangeAt) || !time(v.restartRequestedAt)) {
     return null;
   }
-  return { now: v.now, startedAt: v.startedAt, lastFrameAt: v.lastFrameAt, lastStoryChangeAt: v.lastStoryChangeAt, restartRequestedAt: v.restartRequestedAt };
+  const optionalTime = (/** @type {unknown} */ x) => (typeof x === 'number' && Number.isFinite(x) ? x : null);
+  const text = (/** @type {unknown} */ x) => (typeof x === 'string' && x !== '' && x.length < 500 ? x : null);
+  return {
+    now: v.now,
+    startedAt: v.startedAt,
+    lastFrameAt: v.lastFrameAt,
+    lastStoryChangeAt: v.lastStoryChangeAt,
+    restartRequestedAt: v.restartRequestedAt,
+    screenshotRequestedAt: optionalTime(v.screenshotRequestedAt),
+    logsRequestedAt: optionalTime(v.logsRequestedAt),
+    uuid: text(v.uuid),
+    uploadTo: text(v.uploadTo),
+  };
 }
 
 /**
@@ -201,29 +266,48 @@ export function asHeartbeat(value) {
  * @property {number | undefined} pid
  * @property {(listener: (description: string) => void) => void} onExit
  * @property {(signal: 'SIGTERM' | 'SIGKILL') => void} kill
+ * @property {() => string[]} [lastLines] the last lines it wrote on stderr
  *
  * @typedef {object} PageLink
  * @property {() => Promise<unknown>} heartbeat what the page answers; rejects when it does not answer
  * @property {(url: string) => Promise<void>} navigate
  * @property {(listener: () => void) => void} onCrash
  * @property {() => void} close
+ * @property {() => Promise<Uint8Array>} [screenshot] a JPEG of what the page shows
+ * @property {() => Promise<string[] | null>} [logLines] the page's own last log lines
+ * @property {(boundMs: number) => Promise<string>} [storyEnd] resolves once the story on screen has ended and its last frame stays; says how
+ * @property {(size: ScreenSize) => Promise<ScreenSize>} [fitWindow] sets the window to the screen; the bounds it has then
  *
  * @typedef {object} WatchdogHost
  * @property {(command: string, args: string[]) => BrowserProcess} launch
  * @property {(port: number, timeoutMs: number) => Promise<PageLink>} connect
  * @property {(command: string[]) => Promise<void>} run
+ * @property {(command: string[]) => Promise<string>} output what a command prints; rejects when it fails
+ * @property {() => Promise<ScreenSize | null>} screenSize the output's size, from the display server
+ * @property {(url: string, type: string, body: Uint8Array | string) => Promise<number>} upload the HTTP status of a POST
+ * @property {(file: string, data: Uint8Array | string) => void} keepFile writes a file whole, or not at all
+ * @property {() => void} cleanCrashDumps
  * @property {(line: string) => void} log
  * @property {() => number} monotonic milliseconds that no clock correction moves
  * @property {() => number} wall epoch milliseconds
- * @property {() => number} localMinutes minutes after local midnight
  * @property {(fn: () => void, ms: number) => unknown} setTimeout
  * @property {(handle: unknown) => void} clearTimeout
- * @property {() => { handledRestart?: number }} readState
- * @property {(state: { handledRestart?: number }) => void} writeState
+ * @property {() => import('./recovery.mjs').WatchdogState} readState
+ * @property {(state: import('./recovery.mjs').WatchdogState) => void} writeState
  */
 
 /** @param {number} ms */
 const seconds = (ms) => `${Math.round(ms / 1000)} s`;
+/** @param {unknown} error */
+const message = (error) => (error instanceof Error ? error.message : String(error));
+const HOUR_MS = 3600_000;
+/** A browser that ends sooner than this after its start, without a heartbeat, could not start. */
+const START_FAILURE_MS = 20_000;
+/** The watchdog's own lines kept for a log request. */
+const OWN_LINES = 200;
+/** How often the page's log lines are copied to their file, and the last frame kept. */
+const KEEP_EVERY_MS = 60_000;
+const FRAME_EVERY_MS = 5 * 60_000;
 
 export class Watchdog {
   /**
@@ -247,22 +331,50 @@ export class Watchdog {
     this.launchedAt = 0;
     this.launchedAtWall = 0;
     this.lastHealthyAt = 0;
+    /** Whether this browser ever answered as the player. */
+    this.answered = false;
+    /** @type {ScreenSize | null} */
+    this.size = null;
+    this.sizeCheckedAt = 0;
     /** What the last heartbeat said, for the restart's log line. @type {{ at: number, beat: Heartbeat } | null} */
     this.lastBeat = null;
     /** The page answered without being the player. */
     this.notPlayer = false;
-    /** @type {number[]} */
-    this.restarts = [];
-    /** @type {boolean | null} */
+    /** An operator's restart that waits for the story on screen. @type {number | null} */
+    this.pendingRestart = null;
+    /** @type {boolean | null} the output's state as last asked for */
     this.screenOn = null;
+    this.screenAppliedAt = 0;
+    this.screenFailed = false;
+    /** @type {number | null} */
+    this.screenFailureSaidAt = null;
+    this.switching = false;
+    /** @type {boolean | null} */
+    this.clockUnset = null;
+    this.keptLogsAt = 0;
+    this.keptFrameAt = -Infinity;
+    /** @type {string[]} */
+    this.ownLines = [];
     /** @type {unknown} */
     this.tickTimer = null;
     /** @type {unknown} */
     this.screenTimer = null;
   }
 
+  /** @param {string} line */
+  log(line) {
+    this.ownLines.push(`${new Date(this.host.wall()).toISOString()} ${line}`);
+    if (this.ownLines.length > OWN_LINES) this.ownLines.splice(0, this.ownLines.length - OWN_LINES);
+    this.host.log(line);
+  }
+
   start() {
-    this.launch();
+    this.checkClock();
+    this.host.cleanCrashDumps();
+    this.restarting = true;
+    void this.launch().finally(() => {
+      this.restarting = false;
+    });
     this.scheduleTick();
     if (this.settings.screenOnAt !== null) this.checkScreen();
   }
@@ -275,34 +387,56 @@ export class Watchdog {
     await this.endBrowser();
   }
 
-  launch() {
+  async launch() {
     const generation = ++this.generation;
+    this.size = await this.screenSize();
+    if (this.stopped || generation !== this.generation) return;
     this.launchedAt = this.host.monotonic();
     this.launchedAtWall = this.host.wall();
+    this.sizeCheckedAt = this.launchedAt;
     this.lastHealthyAt = this.launchedAt;
     this.lastBeat = null;
     this.notPlayer = false;
-    const browser = this.host.launch(this.settings.chromium, browserArgs(this.settings));
+    this.answered = false;
+    this.pendingRestart = null;
+    const browser = this.host.launch(this.settings.chromium, browserArgs(this.settings, this.size));
     this.browser = browser;
     this.exited = new Promise((resolve) => {
       browser.onExit((description) => {
         resolve();
         if (generation !== this.generation || this.stopped || this.restarting) return;
-        void this.restart(`the browser exited (${description})`);
+        // A browser that ended by itself says why on stderr; one killed by a signal only chattered.
+        const words = description.startsWith('code') ? browser.lastLines?.().at(-1) : undefined;
+        void this.restart(`the browser exited (${description}${words ? `; it said last: ${words}` : ''})`);
       });
     });
-    this.host.log(`Browser started (pid ${browser.pid ?? '?'})`);
+    this.log(`Browser started (pid ${browser.pid ?? '?'}${this.size ? `, ${this.size.width}x${this.size.height} at 0,0` : ''})`);
+  }
+
+  /** @returns {Promise<ScreenSize | null>} */
+  async screenSize() {
+    try {
+      const size = await this.host.screenSize();
+      if (!size && this.size !== null) this.log('The screen size is unknown; the browser opens at its own size');
+      return size;
+    } catch (error) {
+      this.log(`Reading the screen size failed (${message(error)}); the browser opens at its own size`);
+      return null;
+    }
   }
 
   scheduleTick() {
     if (this.stopped) return;
+    // Until the page is linked, look often: a crash report needs the link.
+    const delay = this.link && this.pendingRestart === null ? this.settings.heartbeatIntervalMs : Math.min(1000, this.settings.heartbeatIntervalMs);
     this.tickTimer = this.host.setTimeout(() => {
       this.scheduleTick();
       void this.tick();
-    }, this.settings.heartbeatIntervalMs);
+    }, delay);
   }
 
   async tick() {
+    this.checkClock();
     if (this.restarting || this.stopped) return;
     const generation = this.generation;
     const now = this.host.monotonic();
@@ -312,7 +446,7 @@ export class Watchdog {
         // The page runs but is not the player (an error page of a network
         // that was not up yet): a new browser would show the same.
         this.lastHealthyAt = now;
-        this.host.log(`Loading the player page again: the page has not been the player's for ${seconds(silent)}`);
+        this.log(`Loading the player page again: the page has not been the player's for ${seconds(silent)}`);
         this.link?.navigate(this.settings.playerUrl).catch(() => this.dropLink());
         return;
       }
@@ -365,19 +499,161 @@ export class Watchdog {
     const now = this.host.monotonic();
     this.notPlayer = beat === null;
     if (!beat) return;
+    this.answered = true;
     this.lastBeat = { at: now, beat };
+    this.answerRequests(beat);
     const requested = beat.restartRequestedAt;
-    if (requested !== null && requested > this.launchedAtWall) {
+    if (requested !== null && requested > this.launchedAtWall && this.pendingRestart === null) {
       const state = this.host.readState();
       if (state.handledRestart !== requested) {
         this.host.writeState({ ...state, handledRestart: requested });
-        void this.restart(`a restart was asked for at ${new Date(requested).toISOString()}`, false);
-        return;
+        this.restartAfterStory(requested);
       }
     }
     // A screen whose output is off may draw no frames; an answer is enough then.
     const drawing = beat.lastFrameAt !== null && beat.now - beat.lastFrameAt < this.settings.heartbeatTimeoutMs;
     if (drawing || this.screenOn === false) this.lastHealthyAt = now;
+    if (drawing) this.keepEvidence(now);
+    if (now - this.sizeCheckedAt >= this.settings.sizeCheckMs) {
+      this.sizeCheckedAt = now;
+      void this.followScreenSize();
+    }
+  }
+
+  /**
+   * An operator's restart: the page holds the last frame of the story on
+   * screen when it ends (or after `restartWaitMs`), and the browser
+   * restarts then, at once, without counting towards a reboot.
+   * @param {number} requested
+   */
+  restartAfterStory(requested) {
+    const generation = this.generation;
+    const link = this.link;
+    this.pendingRestart = requested;
+    const reason = `a restart was asked for at ${new Date(requested).toISOString()}`;
+    if (!link?.storyEnd) {
+      void this.restart(reason, false);
+      return;
+    }
+    this.log(`Restart requested (${reason}): the browser restarts when the story on screen ends`);
+    link
+      .storyEnd(this.settings.restartWaitMs)
+      .catch((error) => `the page did not say when its story ends (${message(error)})`)
+      .then(async (how) => {
+        if (generation !== this.generation || this.stopped) return;
+        await this.keepLastFrame(link);
+        if (generation !== this.generation || this.stopped) return;
+        void this.restart(`${reason}; ${how}`, false);
+      });
+  }
+
+  /**
+   * The page's last log lines to their file once a minute, and every few
+   * minutes its frame, for the holding page after a failure.
+   * @param {number} now
+   */
+  keepEvidence(now) {
+    const link = this.link;
+    if (!link) return;
+    if (this.settings.pageLogFile && link.logLines && now - this.keptLogsAt >= KEEP_EVERY_MS) {
+      this.keptLogsAt = now;
+      const file = this.settings.pageLogFile;
+      link.logLines().then(
+        (lines) => lines && this.host.keepFile(file, `${lines.slice(-500).join('\n')}\n`),
+        () => {},
+      );
+    }
+    if (this.settings.lastFrameFile && now - this.keptFrameAt >= FRAME_EVERY_MS && this.screenOn !== false) {
+      this.keptFrameAt = now;
+      void this.keepLastFrame(link);
+    }
+  }
+
+  /** @param {PageLink} link */
+  async keepLastFrame(link) {
+    if (!this.settings.lastFrameFile || !link.screenshot) return;
+    try {
+      this.host.keepFile(this.settings.lastFrameFile, await link.screenshot());
+    } catch {
+      // A page that cannot draw now keeps the frame from before.
+    }
+  }
+
+  /** A hot-plugged screen of another size: the window follows it. */
+  async followScreenSize() {
+    const link = this.link;
+    const size = await this.screenSize();
+    if (!size || !link?.fitWindow || link !== this.link) return;
+    if (this.size && size.width === this.size.width && size.height === this.size.height) return;
+    try {
+      await link.fitWindow(size);
+      this.log(`The screen is ${size.width}x${size.height} now; the browser's window follows it`);
+      this.size = size;
+    } catch (error) {
+      this.log(`Fitting the window to the screen failed (${message(error)}); it follows at the next browser start`);
+      this.size = size;
+    }
+  }
+
+  /**
+   * The operator's screenshot and log requests that no watchdog has answered
+   * yet: each is answered once, by an upload to the stack's sync server.
+   * @param {Heartbeat} beat
+   */
+  answerRequests(beat) {
+    const kinds = /** @type {const} */ ([
+      ['screenshot', beat.screenshotRequestedAt, 'handledScreenshot'],
+      ['logs', beat.logsRequestedAt, 'handledLogs'],
+    ]);
+    for (const [kind, at, key] of kinds) {
+      if (at === null || beat.now - at > REQUEST_MAX_AGE_MS || at - beat.now > REQUEST_MAX_AGE_MS) continue;
+      const state = this.host.readState();
+      if (state[key] === at) continue;
+      // Marked before the answer: a request is answered once, even by a watchdog that fails on it.
+      this.host.writeState({ ...state, [key]: at });
+      void this.upload(kind, at, beat);
+    }
+  }
+
+  /**
+   * @param {'screenshot' | 'logs'} kind
+   * @param {number} at
+   * @param {Heartbeat} beat
+   */
+  async upload(kind, at, beat) {
+    const link = this.link;
+    if (!beat.uuid || !beat.uploadTo) {
+      this.log(`A ${kind} request cannot be answered: the page names no ${beat.uuid ? 'sync server' : 'screen identity'}`);
+      return;
+    }
+    let body;
+    let type;
+    try {
+      if (kind === 'screenshot') {
+        if (!link?.screenshot) throw new Error('the page cannot be captured');
+        body = await link.screenshot();
+        type = 'image/jpeg';
+      } else {
+        const pageLines = (await link?.logLines?.().catch(() => null)) ?? null;
+        const words = this.browser?.lastLines?.() ?? [];
+        body = [
+          '# The watchdog', ...this.ownLines,
+          '', '# The browser (stderr)', ...words,
+          '', '# The page', ...(pageLines ?? ['(the page gave no log lines)']),
+        ].join('\n');
+        type = 'text/plain; charset=utf-8';
+      }
+    } catch (error) {
+      this.log(`Answering the ${kind} request failed: ${message(error)}`);
+      return;
+    }
+    const url = `${beat.uploadTo}/kiosk/${kind}?uuid=${encodeURIComponent(beat.uuid)}&requested=${at}`;
+    try {
+      const status = await this.host.upload(url, type, body);
+      this.log(status === 200 ? `Sent the ${kind} asked for at ${new Date(at).toISOString()}` : `The stack refused the ${kind} (HTTP ${status})`);
+    } catch (error) {
+      this.log(`Sending the ${kind} failed: ${message(error)}`);
+    }
   }
 
   /**
@@ -395,35 +671,73 @@ export class Watchdog {
   }
 
   /**
-   * One line with the reason, then a new browser; or a reboot, when allowed,
-   * once the window holds `restartsBeforeReboot` restarts.
+   * One line with the reason, then a new browser; or a reboot, when allowed
+   * and not too frequent, once the window holds `restartsBeforeReboot`
+   * restarts. During a pause before the new browser the holding page shows
+   * the player's last frame, or the reason when the browser could not start.
    * @param {string} reason
    * @param {boolean} [counts] whether it counts towards a reboot (an operator's restart does not)
    */
   async restart(reason, counts = true) {
     if (this.restarting || this.stopped) return;
     this.restarting = true;
-    const now = this.host.monotonic();
-    this.restarts = this.restarts.filter((at) => now - at < this.settings.restartWindowMs);
-    const recent = this.restarts.length;
-    if (counts && recent >= this.settings.restartsBeforeReboot && this.settings.allowReboot) {
-      this.host.log(`Rebooting the box: ${reason}, after ${recent} browser restarts within ${seconds(this.settings.restartWindowMs)}`);
-      try {
-        await this.host.run(this.settings.rebootCommand);
-        return;
-      } catch (error) {
-        this.host.log(`The reboot failed (${error instanceof Error ? error.message : String(error)}); restarting the browser instead`);
+    const wall = this.host.wall();
+    const couldNotStart = !this.answered && this.host.monotonic() - this.launchedAt < START_FAILURE_MS;
+    let delay = 0;
+    if (counts) {
+      const state = this.host.readState();
+      const step = nextStep(state, wall, this.settings, this.settings.allowReboot && !this.clockUnset);
+      if (step.next === 'reboot') {
+        this.log(`Rebooting the box: ${reason}, after ${step.restarts.length} browser restarts within ${seconds(this.settings.restartWindowMs)}`);
+        // Counted before it happens: a reboot that never comes back to say so still counts.
+        this.host.writeState({ ...state, restarts: [], reboots: [...step.reboots, wall] });
+        try {
+          await this.host.run(this.settings.rebootCommand);
+          return;
+        } catch (error) {
+          this.log(`The reboot failed (${message(error)}); restarting the browser instead`);
+        }
+      } else if (step.next === 'held' && (state.heldBackAt === undefined || wall - state.heldBackAt >= HOUR_MS || wall < state.heldBackAt)) {
+        this.log(`Not rebooting: ${step.why}; the browser is restarted with pauses instead (said again in an hour)`);
+        state.heldBackAt = wall;
       }
+      const after = this.host.readState();
+      this.host.writeState({ ...after, heldBackAt: state.heldBackAt, restarts: [...step.restarts, wall] });
+      delay = restartDelay(step.restarts.length, this.settings.restartDelayMs, this.settings.maxRestartDelayMs);
     }
-    this.host.log(`Restarting the browser: ${reason}`);
-    if (counts) this.restarts.push(now);
+    this.log(`Restarting the browser: ${reason}`);
     this.dropLink();
     await this.endBrowser();
-    const delay = counts && recent > 0 ? Math.min(this.settings.maxRestartDelayMs, this.settings.restartDelayMs * 2 ** (recent - 1)) : 0;
-    if (delay > 0) await new Promise((resolve) => this.host.setTimeout(() => resolve(undefined), delay));
+    if (delay > 0 && !this.stopped) await this.hold(delay, couldNotStart ? `The browser could not start: ${reason}` : null);
     if (this.stopped) return;
-    this.launch();
+    this.host.cleanCrashDumps();
+    await this.launch();
     this.restarting = false;
+  }
+
+  /**
+   * The pause before a new browser, with the holding page on screen.
+   * @param {number} delay
+   * @param {string | null} failure what kept the player from starting, shown instead of its last frame
+   */
+  async hold(delay, failure) {
+    const pause = new Promise((resolve) => this.host.setTimeout(() => resolve(undefined), delay));
+    /** @type {BrowserProcess | null} */
+    let holding = null;
+    if (this.settings.holdPage) {
+      const shown = { frame: failure ? null : this.settings.lastFrameFile, reason: failure ?? 'The player is restarting.' };
+      try {
+        holding = this.host.launch(this.settings.chromium, holdArgs(this.settings, this.size, shown));
+      } catch (error) {
+        this.log(`The holding page could not start: ${message(error)}`);
+      }
+    }
+    await pause;
+    if (!holding) return;
+    const ended = new Promise((resolve) => holding.onExit(() => resolve(undefined)));
+    holding.kill('SIGTERM');
+    await Promise.race([ended, new Promise((resolve) => this.host.setTimeout(() => resolve(undefined), this.settings.killGraceMs))]);
+    holding.kill('SIGKILL');
   }
 
   /** Asks the browser to end, and kills it when it does not within the grace. */
@@ -442,126 +756,71 @@ export class Watchdog {
     await within(this.settings.killGraceMs);
   }
 
+  /** One line when the clock looks unset, and one when it is set. */
+  checkClock() {
+    const unset = this.host.wall() < BUILT_AT;
+    if (unset === this.clockUnset) return;
+    const first = this.clockUnset === null;
+    this.clockUnset = unset;
+    const at = new Date(this.host.wall()).toISOString();
+    if (unset) this.log(`The clock looks unset (${at}, before this watchdog was built); times on screen and reboots wait until it is set`);
+    else if (!first) this.log(`The clock is set now (${at})`);
+  }
+
   checkScreen() {
     if (this.stopped) return;
     const onAt = clockMinutes(this.settings.screenOnAt);
     const offAt = clockMinutes(this.settings.screenOffAt);
-    if (onAt !== null && offAt !== null) {
-      const on = screenShouldBeOn(this.host.localMinutes(), onAt, offAt);
-      if (on !== this.screenOn) {
-        const word = on ? 'on' : 'off';
-        this.host.run([...this.settings.screenCommand, word]).then(
-          () => {
-            this.screenOn = on;
-            // The frames that stopped while it was off do not count against the page.
-            this.lastHealthyAt = Math.max(this.lastHealthyAt, this.host.monotonic());
-            this.host.log(`Screen output ${word} (daily ${word} time ${on ? this.settings.screenOnAt : this.settings.screenOffAt})`);
-          },
-          (/** @type {unknown} */ error) => this.host.log(`Switching the screen output ${word} failed: ${error instanceof Error ? error.message : String(error)}`),
-        );
-      }
+    if (onAt !== null && offAt !== null && !this.switching) {
+      const zone = this.settings.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+      const on = screenOnAt(this.host.wall(), onAt, offAt, zone);
+      const since = this.host.monotonic() - this.screenAppliedAt;
+      // An output that should be off is switched off again now and then: any input wakes it.
+      const again = (!on || this.screenFailed) && since >= this.settings.screenReapplyMs;
+      if (on !== this.screenOn || again) void this.switchScreen(on, on !== this.screenOn);
     }
     this.screenTimer = this.host.setTimeout(() => this.checkScreen(), this.settings.screenCheckMs);
   }
-}
 
-/**
- * The host of a real box.
- * @param {Settings} settings
- * @returns {WatchdogHost}
- */
-export function systemHost(settings) {
-  return {
-    launch(command, args) {
-      // A process group of its own, so that its renderers end with it.
-      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-      // The browser's own chatter stays out of the journal; its stderr is read so it never blocks.
-      child.stderr?.resume();
-      /** @type {string | null} */
-      let ended = null;
-      /** @type {Array<(description: string) => void>} */
-      const listeners = [];
-      const end = (/** @type {string} */ description) => {
-        if (ended !== null) return;
-        ended = description;
-        for (const listener of listeners) listener(description);
-      };
-      child.on('exit', (code, signal) => end(signal ? `signal ${signal}` : `code ${code}`));
-      child.on('error', (error) => end(`it could not start: ${error.message}`));
-      return {
-        pid: child.pid,
-        onExit(listener) {
-          if (ended !== null) listener(ended);
-          else listeners.push(listener);
-        },
-        kill(signal) {
-          if (ended !== null || child.pid === undefined) return;
-          try {
-            process.kill(-child.pid, signal);
-          } catch {
-            child.kill(signal);
-          }
-        },
-      };
-    },
-    async connect(port, timeoutMs) {
-      const target = await findPage(port, timeoutMs, settings.playerUrl);
-      if (!target) throw new Error('the browser shows no page');
-      const session = await DevToolsSession.open(target.webSocketDebuggerUrl, timeoutMs);
-      // The crash report needs the Inspector domain; a page that does not enable it still has its heartbeat.
-      session.send('Inspector.enable', {}, timeoutMs).catch(() => {});
-      return {
-        heartbeat: async () => {
-          const answer = await session.send('Runtime.evaluate', { expression: HEARTBEAT_EXPRESSION, returnByValue: true }, timeoutMs);
-          return answer?.result?.value ?? null;
-        },
-        navigate: async (url) => {
-          await session.send('Page.navigate', { url }, timeoutMs);
-        },
-        onCrash: (listener) => session.on('Inspector.targetCrashed', listener),
-        close: () => session.close(),
-      };
-    },
-    run(command) {
-      return new Promise((resolve, reject) => {
-        const child = spawn(command[0], command.slice(1), { stdio: 'ignore' });
-        child.on('error', reject);
-        child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command.join(' ')} ended with ${signal ?? `code ${code}`}`))));
-      });
-    },
-    log: (line) => console.log(line),
-    monotonic: () => performance.now(),
-    wall: () => Date.now(),
-    localMinutes: () => {
-      const now = new Date();
-      return now.getHours() * 60 + now.getMinutes();
-    },
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(/** @type {any} */ (handle)),
-    readState() {
-      try {
-        const state = JSON.parse(readFileSync(settings.stateFile, 'utf8'));
-        return typeof state === 'object' && state !== null ? state : {};
-      } catch {
-        return {};
-      }
-    },
-    writeState(state) {
-      try {
-        mkdirSync(path.dirname(settings.stateFile), { recursive: true });
-        const temp = `${settings.stateFile}.tmp`;
-        writeFileSync(temp, JSON.stringify(state));
-        renameSync(temp, settings.stateFile);
-      } catch (error) {
-        console.log(`Keeping the watchdog's state failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    },
-  };
+  /**
+   * Switches the output and asks it afterwards whether it did: a display
+   * without power saving takes the command and stays on. A failure is said
+   * once, and again each hour while it lasts.
+   * @param {boolean} on
+   * @param {boolean} change whether this is a daily time (not a repeat)
+   */
+  async switchScreen(on, change) {
+    this.switching = true;
+    const word = on ? 'on' : 'off';
+    /** @type {string | null} */
+    let problem = null;
+    try {
+      await this.host.run([...this.settings.screenCommand, word]);
+      const state = (await this.host.output([...this.settings.screenCommand, 'status'])).trim();
+      if (state !== word) problem = `the output says "${state.slice(0, 200) || 'nothing'}" afterwards`;
+    } catch (error) {
+      problem = message(error);
+    } finally {
+      this.switching = false;
+    }
+    const now = this.host.monotonic();
+    this.screenOn = on;
+    this.screenAppliedAt = now;
+    // The frames that stopped while it was off do not count against the page.
+    this.lastHealthyAt = Math.max(this.lastHealthyAt, now);
+    if (problem === null) {
+      if (change || this.screenFailed) this.log(`Screen output ${word} (daily ${word} time ${on ? this.settings.screenOnAt : this.settings.screenOffAt})`);
+      this.screenFailed = false;
+      this.screenFailureSaidAt = null;
+      return;
+    }
+    this.screenFailed = true;
+    if (this.screenFailureSaidAt === null || now - this.screenFailureSaidAt >= HOUR_MS || change) {
+      this.screenFailureSaidAt = now;
+      this.log(`Switching the screen output ${word} failed: ${problem} (tried again every ${seconds(this.settings.screenReapplyMs)}, said again in an hour)`);
+    }
+  }
 }
-
-/** Read in the page: the player's heartbeat, or null for a page that is not the player. */
-const HEARTBEAT_EXPRESSION =
-  "(() => { const d = globalThis.kalvoroDiagnostics; return d && typeof d.heartbeat === 'function' ? d.heartbeat() : null; })()";
 
 /** @param {string[]} argv */
 async function main(argv) {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { RECORD_FIELDS } from './fields';
 import { REPORT_COLUMNS } from './report';
 import type { ScreenRow } from './screen-row';
 import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
+import { printable, printableLines } from '../http';
 
 /**
  * The operator's console on the command line (`npm run console -- <command>`).
@@ -24,6 +25,20 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
                             give screens a playlist; says per screen what was done
   playlist delete CUSTOMER/PLAYLIST
                             delete a playlist; refused (exit 1) while screens use it
+  story add CUSTOMER/PLAYLIST URL --type T --duration S [--from ISO] [--until ISO]
+                            add a story, shown from --from until --until when given; prints its id
+  story list CUSTOMER/PLAYLIST [--json]
+                            the playlist's stories with their windows and whether each is live
+  story end CUSTOMER/PLAYLIST ID [--confirm]
+                            end a story's window now (--confirm when nothing would be left to play)
+  story delete CUSTOMER/PLAYLIST ID [--confirm]
+                            delete a story and its window
+  override start --playlist P (--group G | --all | UUID...) [--until ISO] [--ticker TEXT]
+                            the screens play P at once, whatever their schedule; refused for a
+                            screen that plays an override already
+  override end (--group G | --all | UUID...)
+                            the screens get back the status, playlist and ticker they had
+  override status           the screens under an override
   rotate-token              a new operator token; every console session ends
   get <path>                print a document
   set <path> <json>         replace a document
@@ -33,6 +48,9 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   live <uuid>               ask a device for its live status
   reload <uuid>...          reload the screens' pages, each after the story on screen
   restart <uuid>...         restart the screens' browsers (media boxes with the watchdog)
+  screenshot <uuid> [--out F]
+                            ask a media box for a screenshot and save it (default screenshot-<uuid>.jpg)
+  logs <uuid> [--out F]     ask a media box for its log lines and save them (default logs-<uuid>.txt)
   records [inbound|monitor] the proof-of-play records the sync server received
   report [--csv] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
                             plays and seconds per day, device, playlist and content
@@ -142,11 +160,13 @@ const RECORD_COLUMNS = ['receivedAt', ...RECORD_FIELDS];
 const RECORDS_PAGE = 5000;
 const DEVICE_COLUMNS = ['name', 'uuid', 'groups', 'status', 'customer', 'playlist', 'online', 'lastSeen', 'version'];
 
-export function formatTable(columns: string[], rows: Array<Record<string, string>>): string {
+/** A table for the terminal; every cell comes from outside, so its control characters are shown as escapes. */
+export function formatTable(columns: string[], input: Array<Record<string, string>>): string {
+  const rows = input.map((r) => Object.fromEntries(columns.map((c) => [c, printable(r[c] ?? '')])));
   // A loop, not Math.max(...): a spread of a long list overflows the stack.
-  const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, (r[c] ?? '').length), c.length));
+  const widths = columns.map((c) => rows.reduce((width, r) => Math.max(width, r[c].length), c.length));
   const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd();
-  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c] ?? '')))].join('\n');
+  return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c])))].join('\n');
 }
 
 export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
@@ -163,6 +183,13 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       customer: { type: 'string' },
       playlist: { type: 'string' },
       location: { type: 'string' },
+      type: { type: 'string' },
+      duration: { type: 'string' },
+      until: { type: 'string' },
+      ticker: { type: 'string' },
+      all: { type: 'boolean' },
+      confirm: { type: 'boolean' },
+      out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: true,
@@ -220,7 +247,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         action: 'assign', playlist: values.playlist, uuids: args, ...(values.group ? { group: values.group } : {}),
         ...(values.customer ? { customer: values.customer } : {}),
       })) as { results: Array<{ uuid: string; name: string; refused: string | null }> };
-      for (const r of answer.results) out(`${r.name || r.uuid}: ${r.refused === null ? `now plays ${values.playlist || 'the default screen'}` : `refused, ${r.refused}`}`);
+      for (const r of answer.results) out(printable(`${r.name || r.uuid}: ${r.refused === null ? `now plays ${values.playlist || 'the default screen'}` : `refused, ${r.refused}`}`));
       return answer.results.every((r) => r.refused === null) ? 0 : 1;
     }
     case 'playlist': {
@@ -230,6 +257,10 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       out(`Deleted the playlist ${list}`);
       return 0;
     }
+    case 'story':
+      return storyCommand(connect(dataDir), need(2), values, out);
+    case 'override':
+      return overrideCommand(() => connect(dataDir), need(1), values, out);
     case 'rotate-token': {
       const { tokenFile } = (await connect(dataDir).call('POST', 'rotate-token')) as { tokenFile: string };
       out(`A new operator token is in ${tokenFile}; every console session has ended (sign in again with the new token).`);
@@ -238,7 +269,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'get': {
       const [p] = need(1);
       const answer = (await connect(dataDir).call('GET', doc(p))) as { exists: boolean; data: unknown };
-      out(answer.exists ? JSON.stringify(answer.data, null, 2) : `No document at ${p}`);
+      // JSON escapes C0 controls but not C1 ones nor bidirectional overrides.
+      out(answer.exists ? printableLines(JSON.stringify(answer.data, null, 2)) : `No document at ${p}`);
       return answer.exists ? 0 : 1;
     }
     case 'set':
@@ -257,7 +289,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'list': {
       const [p] = need(1);
       const docs = (await connect(dataDir).call('GET', `list?path=${encodeURIComponent(p)}`)) as Array<{ id: string; data: unknown }>;
-      out(docs.length === 0 ? `No documents in ${p}` : docs.map((d) => `${d.id}\t${JSON.stringify(d.data)}`).join('\n'));
+      out(docs.length === 0 ? `No documents in ${p}` : docs.map((d) => `${printable(d.id)}\t${printable(JSON.stringify(d.data))}`).join('\n'));
       return 0;
     }
     case 'live': {
@@ -277,6 +309,29 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       if (answer.requested.length > 0) out(`Asked for a ${command} (at ${answer.at}): ${answer.requested.join(' ')}`);
       if (answer.unknown.length > 0) out(`No such device: ${answer.unknown.join(' ')}`);
       return answer.unknown.length > 0 ? 1 : 0;
+    }
+    case 'screenshot':
+    case 'logs': {
+      const [uuid] = need(1);
+      const api = connect(dataDir);
+      const asked = (await api.call('POST', 'screens/request', { what: command, uuids: [uuid] })) as { at: string; unknown: string[] };
+      if (asked.unknown.length > 0) throw new CliError(`No such device: ${uuid}`);
+      out(`Asked ${uuid} for its ${command} (at ${asked.at}); waiting up to a minute for its watchdog`);
+      const file = path.resolve(values.out ?? (command === 'screenshot' ? `screenshot-${uuid}.jpg` : `logs-${uuid}.txt`));
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const evidence = (await api.call('GET', `screen-evidence?uuid=${encodeURIComponent(uuid)}`)) as Record<
+          'screenshot' | 'logs',
+          { requestedAt: string | null; latest: { at: string; dataUrl?: string; text?: string } | null; waiting: boolean; unanswered: string | null }
+        >;
+        const answer = evidence[command];
+        if (answer.unanswered) throw new CliError(`${uuid}: ${answer.unanswered}`);
+        if (answer.waiting || !answer.latest) continue;
+        const { latest } = answer;
+        writeFileSync(file, latest.dataUrl ? Buffer.from(latest.dataUrl.replace(/^data:[^,]*,/, ''), 'base64') : latest.text ?? '');
+        out(`Saved the ${command} of ${uuid} taken at ${latest.at} to ${file}`);
+        return 0;
+      }
     }
     case 'records': {
       const endpoints = args.length > 0 ? args : ['inbound', 'monitor'];
@@ -307,7 +362,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         .filter(Boolean)
         .join('&');
       if (values.csv) {
-        out((await api.send('GET', `report.csv?${range}`)).trimEnd());
+        // The CSV's line breaks stay; any other control character of a label is shown as an escape.
+        out(printableLines((await api.send('GET', `report.csv?${range}`)).trimEnd()));
         return 0;
       }
       let after: string | null = null;
@@ -338,6 +394,117 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     }
     default:
       throw new CliError(`Unknown command "${command}"\n\n${USAGE}`);
+  }
+}
+
+interface CliValues {
+  type?: string;
+  duration?: string;
+  from?: string;
+  until?: string;
+  json?: boolean;
+  confirm?: boolean;
+  playlist?: string;
+  group?: string;
+  all?: boolean;
+  ticker?: string;
+}
+
+interface ListedStory {
+  doc: string;
+  data: Record<string, unknown>;
+  window: { from: string | null; until: string | null; live: boolean } | null;
+}
+
+const shownValue = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value));
+
+const STORY_COLUMNS = ['id', 'content', 'type', 'duration', 'url', 'from', 'until', 'live'];
+
+async function storyCommand(api: Api, args: string[], values: CliValues, out: (text: string) => void): Promise<number> {
+  const [verb, list, third] = args;
+  const at = `list=${encodeURIComponent(list)}`;
+  switch (verb) {
+    case 'add': {
+      if (third === undefined) throw new CliError(`"story add" needs CUSTOMER/PLAYLIST URL\n\n${USAGE}`);
+      const duration = values.duration === undefined ? undefined : Number(values.duration);
+      if (duration !== undefined && (!Number.isSafeInteger(duration) || duration < 0)) throw new CliError('--duration is a whole number of seconds');
+      const body = {
+        url: third,
+        ...(values.type !== undefined ? { type: values.type } : {}),
+        ...(duration !== undefined ? { duration } : {}),
+        ...(values.from !== undefined ? { from: values.from } : {}),
+        ...(values.until !== undefined ? { until: values.until } : {}),
+      };
+      const { doc } = (await api.call('POST', `story?${at}`, body)) as { doc: string };
+      out(doc);
+      return 0;
+    }
+    case 'list': {
+      const stories = (await api.call('GET', `stories?${at}`)) as ListedStory[];
+      if (values.json) {
+        out(JSON.stringify(stories.map((s) => ({ ...s.data, id: s.doc, content: s.data.id, from: s.window?.from ?? null, until: s.window?.until ?? null, live: s.window ? s.window.live : true })), null, 2));
+        return 0;
+      }
+      if (stories.length === 0) {
+        out(`No stories in ${list}`);
+        return 0;
+      }
+      out(formatTable(STORY_COLUMNS, stories.map((s) => ({
+        id: s.doc, content: shownValue(s.data.id), type: shownValue(s.data.type ?? 'web'), duration: shownValue(s.data.duration), url: shownValue(s.data.url),
+        from: s.window?.from ?? '', until: s.window?.until ?? '', live: s.window === null || s.window.live ? 'live' : 'not live',
+      }))));
+      return 0;
+    }
+    case 'end': {
+      if (third === undefined) throw new CliError(`"story end" needs CUSTOMER/PLAYLIST ID\n\n${USAGE}`);
+      await api.call('PATCH', `story?${at}&doc=${encodeURIComponent(third)}`, { until: 'now', ...(values.confirm ? { confirm: true } : {}) });
+      out(`Ended the story ${third} of ${list}`);
+      return 0;
+    }
+    case 'delete': {
+      if (third === undefined) throw new CliError(`"story delete" needs CUSTOMER/PLAYLIST ID\n\n${USAGE}`);
+      await api.call('DELETE', `story?${at}&doc=${encodeURIComponent(third)}${values.confirm ? '&confirm=true' : ''}`);
+      out(`Deleted the story ${third} of ${list}`);
+      return 0;
+    }
+    default:
+      throw new CliError(`Unknown story command "${verb}"\n\n${USAGE}`);
+  }
+}
+
+async function overrideCommand(api: () => Api, args: string[], values: CliValues, out: (text: string) => void): Promise<number> {
+  const [verb, ...uuids] = args;
+  const targets = { uuids, ...(values.group ? { group: values.group } : {}), ...(values.all ? { all: true } : {}) };
+  const chosen = uuids.length > 0 || values.group !== undefined || values.all === true;
+  switch (verb) {
+    case 'start': {
+      if (values.playlist === undefined) throw new CliError(`"override start" needs --playlist P\n\n${USAGE}`);
+      if (!chosen) throw new CliError(`"override start" needs --group G, --all or device UUIDs\n\n${USAGE}`);
+      const answer = (await api().call('POST', 'override', {
+        ...targets, playlist: values.playlist, by: 'cli',
+        ...(values.until !== undefined ? { until: values.until } : {}), ...(values.ticker !== undefined ? { ticker: values.ticker } : {}),
+      })) as { screens: string[]; until: string | null };
+      out(`${answer.screens.length} screen${answer.screens.length === 1 ? '' : 's'} now play ${values.playlist}${answer.until ? ` until ${answer.until}` : ''}: ${answer.screens.join(' ')}`);
+      return 0;
+    }
+    case 'end': {
+      if (!chosen) throw new CliError(`"override end" needs --group G, --all or device UUIDs\n\n${USAGE}`);
+      const answer = (await api().call('POST', 'override-end', targets)) as { restored: string[]; without: string[] };
+      out(answer.restored.length === 0 ? 'No override to end on those screens' : `Restored ${answer.restored.length} screen${answer.restored.length === 1 ? '' : 's'}: ${answer.restored.join(' ')}`);
+      if (answer.without.length > 0) out(`Without an override: ${answer.without.join(' ')}`);
+      return 0;
+    }
+    case 'status': {
+      const answer = (await api().call('GET', 'overrides')) as { count: number; screens: Array<{ uuid: string; playlist: string; since: string; until: string | null; by: string }> };
+      if (answer.count === 0) {
+        out('No override is active');
+        return 0;
+      }
+      out(formatTable(['uuid', 'playlist', 'since', 'until', 'by'], answer.screens.map((s) => ({ ...s, until: s.until ?? '' }))));
+      return 0;
+    }
+    default:
+      throw new CliError(`Unknown override command "${verb}"\n\n${USAGE}`);
   }
 }
 

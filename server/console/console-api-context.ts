@@ -34,6 +34,8 @@ export interface ConsoleApiContext {
   publicUrl?: string;
   mediaLimitBytes?: number;
   log: (line: string) => void;
+  /** The clock of timed content (story windows, overrides); Date.now unless a test moves its own. */
+  now?: () => number;
   readJson: () => Promise<unknown>;
   param: (name: string) => string;
   optionalParam: (name: string) => string | null;

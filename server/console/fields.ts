@@ -111,6 +111,8 @@ export const DEVICE_FIELDS: readonly Field[] = [
   { key: 'updatedOn', kind: 'timestamp', label: 'Last version stamp' },
   { key: 'reloadRequestedAt', kind: 'timestamp', label: 'Reload asked for (the page reloads after the story on screen)' },
   { key: 'restartRequestedAt', kind: 'timestamp', label: 'Browser restart asked for (media boxes with the watchdog)' },
+  { key: 'screenshotRequestedAt', kind: 'timestamp', label: 'Screenshot asked for (media boxes with the watchdog)' },
+  { key: 'logsRequestedAt', kind: 'timestamp', label: 'Log lines asked for (media boxes with the watchdog)' },
 ];
 
 export const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;

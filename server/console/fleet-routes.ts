@@ -2,6 +2,9 @@ import { type DocumentMap } from '../../src/core/document-map';
 import { isSegment } from './fields';
 import { BulkError, FleetSnapshot, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
 import { ConsoleApiError, fleetSources, objectOf, type RouteTable } from './console-api-context';
+import { readOverrides } from './overrides';
+import { readWindows } from './story-windows';
+import { addTimedWarnings } from './timed-warnings';
 
 /** The fleet calls: the list of screens with its filters and sort, bulk changes, and the fleet's settings. */
 
@@ -33,7 +36,9 @@ export const FLEET_ROUTES: RouteTable = {
       offset: number('offset'),
       limit: number('limit'),
     };
-    return { ...listScreens(snapshot.rows(), query), settings: snapshot.settings };
+    const [windows, overrides] = await Promise.all([readWindows(context.store), readOverrides(context.store)]);
+    const rows = addTimedWarnings(snapshot.rows(), snapshot, windows, overrides, (context.now ?? Date.now)());
+    return { ...listScreens(rows, query), settings: snapshot.settings };
   },
   'POST /api/bulk': async (context) => {
     const { log } = context;

@@ -26,6 +26,10 @@ export const SETTINGS_PATH = 'consoleSettings/fleet';
 /** Which screens are on a live store connection, as the stack's store socket tells (read-only). */
 export interface PresenceView {
   get(uuid: string): { connected: boolean; lastSeen: number } | null;
+  /** When the store took a screen's last write to this path (ms), or null. */
+  signedAt?(path: string): number | null;
+  /** Since when (ms) `signedAt` knows the writes: the stack's start. */
+  readonly since?: number;
 }
 /** Without a store connection to watch, a screen posts its plays every `synctime` minutes; three missed posts mean it is gone. */
 const MISSED_UPLOADS = 3;
@@ -232,12 +236,29 @@ export class FleetSnapshot {
     for (const entry of this.inbound) note(lastPost, entry);
     for (const entry of this.monitor) note(lastLive, entry);
     for (const answer of this.answers) {
-      const stamp = answer.data.updatedOn;
-      if (!(stamp instanceof Timestamp)) continue;
+      const at = this.signTime(answer);
+      if (at === null) continue;
       const fields = Object.fromEntries(Object.entries(answer.data).filter((e): e is [string, string] => typeof e[1] === 'string'));
-      note(lastLive, { receivedAt: stamp.toDate().toISOString(), fields: { ...fields, uuid: answer.id } });
+      note(lastLive, { receivedAt: new Date(at).toISOString(), fields: { ...fields, uuid: answer.id } });
     }
     return this.devices.map((device) => this.row(device, now, lastPost.get(device.id), lastLive.get(device.id)));
+  }
+
+  /**
+   * When the stack received a screen's sign in a document (a version stamp,
+   * a live answer), never the `updatedOn` the screen wrote, whose clock may
+   * be wrong or forged: the time its write arrived at the stack's store, or
+   * Firestore's update time of the document. A document written before this
+   * stack started, on a store that tells no update time, counts as of the
+   * start at the latest.
+   */
+  private signTime(doc: StoredDocument): number | null {
+    const arrived = this.sources.presence?.signedAt?.(doc.path) ?? null;
+    if (arrived !== null) return arrived;
+    if (doc.updatedAt !== undefined) return doc.updatedAt;
+    const stamp = doc.data.updatedOn;
+    if (!(stamp instanceof Timestamp)) return null;
+    return Math.min(stamp.toMillis(), this.sources.presence?.since ?? (this.sources.now ?? Date.now)());
   }
 
   /** Seconds without a sign after which a screen counts as offline. */
@@ -260,7 +281,7 @@ export class FleetSnapshot {
     if (presence) signs.push(['store connection', presence.connected ? now : presence.lastSeen]);
     if (post) signs.push(['proof of play', post.at]);
     if (live) signs.push(['live answer', live.at]);
-    const stamp = data.updatedOn instanceof Timestamp ? data.updatedOn.toMillis() : null;
+    const stamp = this.signTime(device);
     if (stamp !== null) signs.push(['version stamp', stamp]);
     const newest = signs.reduce<[ScreenRow['seenBy'], number] | null>((best, sign) => (best === null || sign[1] > best[1] ? sign : best), null);
     const connected = presence?.connected === true;

@@ -15,3 +15,6 @@ export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-sto
 export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
 export { OperatorAccess, readSmallJson } from './sign-in';
 export { startLiveRhythm } from './live-rhythm';
+export { startTimedContent } from './timed-content';
+export type { TimedContent } from './timed-content';
+export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

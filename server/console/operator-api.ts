@@ -48,6 +48,8 @@ export interface OperatorApiOptions {
   publicUrl?: string;
   /** Largest upload taken; default MAX_UPLOAD_BYTES. */
   mediaLimitBytes?: number;
+  /** The clock of timed content (story windows, overrides). */
+  now?: () => number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -58,7 +60,7 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     const header = req.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
     // A script sends the token; the console page its session cookie, from a page of this stack only.
-    const allowed = given !== undefined ? access.tokenMatches(given) : sameOrigin(req) && access.checkSession(req, res);
+    const allowed = given !== undefined ? access.tokenMatches(given) : sameOrigin(req) && (await access.checkSession(req, res));
     if (!allowed) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console with the operator token' : 'the operator token is missing or wrong');
     const result = await route(req, options, access);
     if (result instanceof RawReply) {
@@ -224,6 +226,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
         dataDir: options.dataDir,
         publicUrl: options.publicUrl,
         mediaLimitBytes: options.mediaLimitBytes,
+        now: options.now,
         readJson: () => readJson(req),
         param,
         optionalParam: (name) => url.searchParams.get(name),

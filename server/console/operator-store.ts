@@ -27,6 +27,8 @@ export interface StoredDocument {
   /** Its normalised full path. */
   path: string;
   data: DocumentMap;
+  /** When the store took the document's last write (ms since the epoch), where the store tells: Firestore's update time. */
+  updatedAt?: number;
 }
 
 export type OperatorWrite =

@@ -1,3 +1,4 @@
+import { csvLine } from '../http';
 import { REPORT_COLUMNS, type Page, type ReportQuery, type ReportRow as StoredRow, type RecordsStore } from '../records';
 
 /**
@@ -104,21 +105,17 @@ export async function buildReport(
 /** The CSV keeps the store's columns first, for the tools that read them, and adds the labels after them. */
 export const CSV_COLUMNS: Array<keyof ReportRow> = [...REPORT_COLUMNS, 'name', 'group', 'address'];
 
-function csvCell(value: string | number): string {
-  let text = String(value);
-  // A cell that a spreadsheet would take for a formula is written as text.
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The selection's rows as CSV, page by page, never the whole of it at once. */
 export async function* reportCsv(store: RecordsStore, query: ReportQuery, labels?: ReportLabels): AsyncGenerator<string> {
-  yield `${CSV_COLUMNS.join(',')}\r\n`;
+  yield csvLine(CSV_COLUMNS);
   let after: string | null = null;
   do {
     const page: Page<StoredRow> = await store.reportRows(query, { after, limit: 5000 });
     let text = '';
-    for (const row of page.items) text += `${CSV_COLUMNS.map((c) => csvCell(labelled(row, labels)[c] ?? '')).join(',')}\r\n`;
+    for (const row of page.items) {
+      const cells = labelled(row, labels);
+      text += csvLine(CSV_COLUMNS.map((c) => cells[c]));
+    }
     if (text) yield text;
     after = page.next;
   } while (after !== null);

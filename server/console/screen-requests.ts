@@ -6,14 +6,23 @@ import { chunks, type OperatorStore, type OperatorWrite } from './operator-store
  * The operator's reload and restart of screens: a new time in the device
  * documents' `reloadRequestedAt` (the player reloads its page after the
  * story on screen) or `restartRequestedAt` (the media box's watchdog
- * restarts the browser). One call serves one screen or a whole group.
+ * restarts the browser); and the requests for a screenshot or the log
+ * lines, which the watchdog answers with an upload to the sync port
+ * (`screenshotRequestedAt`, `logsRequestedAt`). Like the first two these
+ * are request stamps beside the fields that screens read; a screen without
+ * a watchdog never answers them. One call serves one screen or a group.
  */
 
-export const SCREEN_REQUESTS = { reload: 'reloadRequestedAt', restart: 'restartRequestedAt' } as const;
+export const SCREEN_REQUESTS = {
+  reload: 'reloadRequestedAt',
+  restart: 'restartRequestedAt',
+  screenshot: 'screenshotRequestedAt',
+  logs: 'logsRequestedAt',
+} as const;
 export type ScreenRequest = keyof typeof SCREEN_REQUESTS;
 
 export function isScreenRequest(value: unknown): value is ScreenRequest {
-  return value === 'reload' || value === 'restart';
+  return typeof value === 'string' && Object.hasOwn(SCREEN_REQUESTS, value);
 }
 
 export interface ScreenRequestAnswer {

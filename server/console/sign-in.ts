@@ -1,19 +1,28 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
+import type { OperatorStore } from './operator-store';
 
 /**
  * The operator's sign-in: the token, typed once into the console's form,
  * is exchanged for a session cookie that scripts cannot read and other sites
  * cannot send, so the token itself never sits in an address, a history entry,
  * a tab's storage or a log line. Sessions slide: each use keeps one alive for
- * another 12 hours. A new token ends every session. Sessions live in the
- * server's memory only (its hash of each id), so a restart of the stack asks
- * every operator to sign in again.
+ * another 12 hours. A new token ends every session.
+ *
+ * Sessions are kept in the operator store's console-only collection
+ * `consoleSessions` (which no token-less client may read), so a restart of
+ * the stack keeps them; only the hash of each id is kept, with the mark of
+ * the token it was opened under (a session of an older token is never taken
+ * back) and the `subject` it speaks for (null: the operator token itself;
+ * accounts put their name and role there). The server holds what it has
+ * seen in memory and asks the store for the rest.
  */
 
 export const SESSION_COOKIE = 'kalvoro_console';
+export const SESSIONS_COLLECTION = 'consoleSessions';
 export const SESSION_HOURS = 12;
 const SESSION_MS = SESSION_HOURS * 3600_000;
 /** A sliding session's cookie is sent again at most this often. */
@@ -26,14 +35,36 @@ export interface OperatorAccessOptions {
   secure: boolean;
   log: (line: string) => void;
   now?: () => number;
+  /** Where sessions outlive the process; without it they live in memory only (a test server). */
+  store?: OperatorStore;
+}
+
+/** Whom a session speaks for: null for the operator token itself. */
+export interface SessionSubject {
+  name: string;
+  role: string | null;
 }
 
 interface Session {
   expires: number;
   cookieSentAt: number;
+  subject: SessionSubject | null;
 }
 
 const digest = (id: string) => createHash('sha256').update(id).digest('base64url');
+/** A token's mark in a kept session: enough to tell tokens apart, nothing to sign in with. */
+const tokenMark = (token: string) => digest(`kalvoro-session:${token}`).slice(0, 22);
+
+function sessionFromDocument(data: DocumentMap, mark: string): Session | null {
+  if (data.token !== mark || !(data.expires instanceof Timestamp)) return null;
+  const subject = data.subject;
+  const role = data.role;
+  return {
+    expires: data.expires.toMillis(),
+    cookieSentAt: 0,
+    subject: typeof subject === 'string' && subject !== '' ? { name: subject, role: typeof role === 'string' ? role : null } : null,
+  };
+}
 
 export class OperatorAccess {
   private current: string;
@@ -65,6 +96,8 @@ export class OperatorAccess {
     const ended = this.sessions.size;
     this.sessions.clear();
     this.options.log(`Operator token rotated; ${ended} console session${ended === 1 ? '' : 's'} ended`);
+    // Kept sessions carry the old token's mark and are refused whatever happens here; this only tidies.
+    void this.forgetKept((data) => data.token !== tokenMark(this.current));
   }
 
   get sessionCount(): number {
@@ -72,22 +105,49 @@ export class OperatorAccess {
   }
 
   /** Whether the request carries a live session; a live one is extended (and its cookie renewed on `res`). */
-  checkSession(req: IncomingMessage, res?: ServerResponse): boolean {
+  async checkSession(req: IncomingMessage, res?: ServerResponse): Promise<boolean> {
+    return (await this.sessionOf(req, res)) !== null;
+  }
+
+  /** The live session of the request, if any (extended, its cookie renewed on `res`): whom it speaks for. */
+  async sessionOf(req: IncomingMessage, res?: ServerResponse): Promise<{ subject: SessionSubject | null } | null> {
     const id = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    if (!id) return false;
+    if (!id) return null;
     const key = digest(id);
-    const session = this.sessions.get(key);
+    const token = this.current;
+    const session = this.sessions.get(key) ?? (await this.readKept(key));
+    // A rotation while the store was asked ends this session too.
+    if (token !== this.current) return null;
     const now = this.now();
     if (!session || session.expires <= now) {
-      if (session) this.sessions.delete(key);
-      return false;
+      if (session) await this.forget(key);
+      return null;
     }
+    this.sessions.set(key, session);
     session.expires = now + SESSION_MS;
     if (res && now - session.cookieSentAt >= RENEW_COOKIE_MS) {
       session.cookieSentAt = now;
       res.setHeader('Set-Cookie', this.cookie(id, SESSION_MS / 1000));
+      // The kept expiry follows the cookie: at most a minute behind the one in memory.
+      void this.keep(key, session);
     }
-    return true;
+    return { subject: session.subject };
+  }
+
+  /**
+   * Opens a session for `subject` (null: the operator token) and answers the
+   * cookie that carries it. Kept in the store before it is answered, so a
+   * restart right after the sign-in keeps it.
+   */
+  async openSession(subject: SessionSubject | null = null): Promise<string> {
+    this.dropExpired();
+    const id = randomBytes(32).toString('base64url');
+    const now = this.now();
+    const session: Session = { expires: now + SESSION_MS, cookieSentAt: now, subject };
+    const key = digest(id);
+    this.sessions.set(key, session);
+    await this.keep(key, session);
+    return this.cookie(id, SESSION_MS / 1000);
   }
 
   /** POST /console/sign-in with {"token"}: a session cookie, or 401. POST /console/sign-out ends it. */
@@ -110,7 +170,7 @@ export class OperatorAccess {
     }
     if (pathname === '/console/sign-out') {
       const id = cookieValue(req.headers.cookie, SESSION_COOKIE);
-      if (id) this.sessions.delete(digest(id));
+      if (id) await this.forget(digest(id));
       reply(200, { ok: true }, this.cookie('', 0));
       return;
     }
@@ -125,17 +185,65 @@ export class OperatorAccess {
       reply(401, { error: 'That is not the operator token' });
       return;
     }
-    this.dropExpired();
-    const id = randomBytes(32).toString('base64url');
-    const now = this.now();
-    this.sessions.set(digest(id), { expires: now + SESSION_MS, cookieSentAt: now });
+    const cookie = await this.openSession(null);
     this.options.log('Console signed in');
-    reply(200, { ok: true }, this.cookie(id, SESSION_MS / 1000));
+    reply(200, { ok: true }, cookie);
   }
 
   private dropExpired(): void {
     const now = this.now();
     for (const [key, session] of this.sessions) if (session.expires <= now) this.sessions.delete(key);
+    void this.forgetKept((data) => !(data.expires instanceof Timestamp) || data.expires.toMillis() <= now || data.token !== tokenMark(this.current));
+  }
+
+  private async readKept(key: string): Promise<Session | null> {
+    const { store } = this.options;
+    if (!store) return null;
+    try {
+      const data = await store.get(`${SESSIONS_COLLECTION}/${key}`);
+      return data === null ? null : sessionFromDocument(data, tokenMark(this.current));
+    } catch (error) {
+      this.options.log(`Console sessions: could not read a kept session (${error instanceof Error ? error.message : String(error)})`);
+      return null;
+    }
+  }
+
+  private async keep(key: string, session: Session): Promise<void> {
+    const { store } = this.options;
+    if (!store) return;
+    const data: DocumentMap = {
+      token: tokenMark(this.current),
+      expires: Timestamp.fromMillis(session.expires),
+      subject: session.subject?.name ?? null,
+      role: session.subject?.role ?? null,
+    };
+    try {
+      await store.set(`${SESSIONS_COLLECTION}/${key}`, data);
+    } catch (error) {
+      // The session still works until the stack restarts.
+      this.options.log(`Console sessions: could not keep a session (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  private async forget(key: string): Promise<void> {
+    this.sessions.delete(key);
+    try {
+      await this.options.store?.delete(`${SESSIONS_COLLECTION}/${key}`);
+    } catch (error) {
+      this.options.log(`Console sessions: could not delete a kept session (${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+
+  /** Deletes the kept sessions that `ended` picks. */
+  private async forgetKept(ended: (data: DocumentMap) => boolean): Promise<void> {
+    const { store } = this.options;
+    if (!store) return;
+    try {
+      const gone = (await store.list(SESSIONS_COLLECTION)).filter((doc) => ended(doc.data) && !this.sessions.has(doc.id));
+      for (const doc of gone) await store.delete(doc.path);
+    } catch (error) {
+      this.options.log(`Console sessions: could not tidy the kept sessions (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
 
   private cookie(value: string, maxAgeSeconds: number): string {

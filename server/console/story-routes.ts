@@ -6,6 +6,8 @@ import { FleetSnapshot } from './fleet';
 import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } from './operator-store';
 import { ConsoleApiError, fleetSources, names, objectBody, objectOf, segmentParam, type ConsoleApiContext, type RouteTable } from './console-api-context';
 import { checkDocument } from './document-checks';
+import { addWindowedStory, deleteStoryChecked, hasWindow, nowOf, patchWindowedStory, storiesWithWindows, takeWindowFields, windowOfStory } from './story-window-routes';
+import { STORY_WINDOWS, windowOf } from './story-windows';
 
 /** The calls on playlists and their stories: create, name, delete (or reassign the screens that play it), and add, change, delete and reorder stories. */
 
@@ -29,10 +31,20 @@ export async function allStories(store: OperatorStore): Promise<StoredDocument[]
   return [...(await store.group('story')), ...(await store.list('defaultScreen'))];
 }
 
+/** The stories kept in windows, as the stories they publish (the ones published now are in `allStories` too). */
+export async function windowedStories(store: OperatorStore): Promise<Array<StoredDocument & { until: number | null }>> {
+  const out: Array<StoredDocument & { until: number | null }> = [];
+  for (const doc of await store.list(STORY_WINDOWS)) {
+    const window = windowOf(doc);
+    if (window) out.push({ id: window.id, path: `playlists/${window.customer}/playlist/${window.playlist}/story/${window.id}`, data: window.story, until: window.until });
+  }
+  return out;
+}
+
 /** The next free content id, over every playlist and the default screen, so proof of play tells stories apart. */
 async function nextContentId(store: OperatorStore): Promise<number> {
   let max = 0;
-  for (const { path, data } of await allStories(store)) {
+  for (const { path, data } of [...(await allStories(store)), ...(await windowedStories(store))]) {
     if (documentKindOf(path) === 'story' && typeof data.id === 'number' && Number.isSafeInteger(data.id)) {
       max = Math.max(max, data.id);
     }
@@ -133,12 +145,13 @@ export const STORY_ROUTES: RouteTable = {
   'GET /api/stories': async (context) => {
     const { store } = context;
     const collection = storyCollection(context);
-    return (await storiesOf(store, collection)).map((doc) => ({ doc: doc.id, data: encodeMap(doc.data, 'iso') }));
+    return storiesWithWindows(context, collection, await storiesOf(store, collection));
   },
   'POST /api/story': async (context) => {
     const { store, log } = context;
     const collection = storyCollection(context);
     const fields = await objectBody(context);
+    const window = takeWindowFields(fields, nowOf(context));
     const existing = await storiesOf(store, collection);
     const last = existing.at(-1)?.data.order;
     const story: DocumentMap = {
@@ -151,6 +164,7 @@ export const STORY_ROUTES: RouteTable = {
     };
     checkDocument('story', story, true, context.check);
     const doc = `s${randomUUID().slice(0, 8)}`;
+    if (hasWindow(window)) return addWindowedStory(context, collection, doc, story, window);
     await store.set(`${collection}/${doc}`, story);
     log(`Operator added a story to ${collection}`);
     return { doc, data: encodeMap(story, 'iso') };
@@ -158,18 +172,26 @@ export const STORY_ROUTES: RouteTable = {
   'PATCH /api/story': async (context) => {
     const { store } = context;
     const collection = storyCollection(context);
-    const path = await storyDoc(context, collection);
+    const doc = segmentParam(context, 'doc');
     const fields = await objectBody(context);
+    const window = takeWindowFields(fields, nowOf(context));
     if ('order' in fields) throw new ConsoleApiError(400, 'the order is changed with the reorder call');
+    const kept = collection === 'defaultScreen' ? null : await windowOfStory(context, collection, doc);
+    if (kept || hasWindow(window)) {
+      return patchWindowedStory(context, collection, doc, kept, fields, window, (next) => checkDocument('story', next, true, context.check));
+    }
+    const path = await storyDoc(context, collection);
     const next = { ...((await store.get(path)) ?? {}), ...fields };
     checkDocument('story', next, true, context.check);
     await store.merge(path, fields);
     return { ok: true, data: encodeMap(next, 'iso') };
   },
   'DELETE /api/story': async (context) => {
-    const { store } = context;
     const collection = storyCollection(context);
-    await store.delete(await storyDoc(context, collection));
+    const doc = segmentParam(context, 'doc');
+    if (!(await deleteStoryChecked(context, collection, doc, context.optionalParam('confirm') === 'true'))) {
+      throw new ConsoleApiError(404, `no story ${doc} in ${collection}`);
+    }
     return { ok: true };
   },
   'POST /api/story-order': async (context) => {

@@ -101,7 +101,7 @@ export class AdminOperatorStore implements OperatorStore {
     // A field is one top-level key, as in the stack's store, not a dotted path.
     const query: Query = order ? ref.orderBy(new FieldPath(order.field), order.direction) : ref.orderBy(FieldPath.documentId());
     const snapshot = await query.get();
-    return snapshot.docs.map((doc) => stored(`${key}/${doc.id}`, doc.id, doc.data()));
+    return snapshot.docs.map((doc) => stored(`${key}/${doc.id}`, doc.id, doc.data(), doc.updateTime));
   }
 
   async group(collectionId: string): Promise<StoredDocument[]> {
@@ -109,7 +109,7 @@ export class AdminOperatorStore implements OperatorStore {
     if (live) return live;
     const snapshot = await this.db.collectionGroup(collectionId).get();
     return snapshot.docs
-      .map((doc) => stored(doc.ref.path, doc.id, doc.data()))
+      .map((doc) => stored(doc.ref.path, doc.id, doc.data(), doc.updateTime))
       .sort((a, b) => compareTexts(a.path, b.path));
   }
 
@@ -175,7 +175,7 @@ export class AdminOperatorStore implements OperatorStore {
     const key = collectionPath(collection);
     const query = this.db.collection(key).orderBy(FieldPath.documentId());
     return this.listen(observer, (next, fail) =>
-      query.onSnapshot((snapshot) => next(snapshot.docs.map((doc) => stored(`${key}/${doc.id}`, doc.id, doc.data()))), fail),
+      query.onSnapshot((snapshot) => next(snapshot.docs.map((doc) => stored(`${key}/${doc.id}`, doc.id, doc.data(), doc.updateTime))), fail),
     );
   }
 
@@ -242,8 +242,10 @@ async function retried<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-function stored(path: string, id: string, data: DocumentData): StoredDocument {
-  return { id, path, data: mapFromSdk(data, ADMIN_VALUES) };
+function stored(path: string, id: string, data: DocumentData, updateTime?: { toMillis(): number }): StoredDocument {
+  const doc: StoredDocument = { id, path, data: mapFromSdk(data, ADMIN_VALUES) };
+  if (updateTime) doc.updatedAt = updateTime.toMillis();
+  return doc;
 }
 
 // Values are checked as the stack's store checks them: the SDK would take a

@@ -10,7 +10,7 @@ import { cloneMap, type DocumentMap } from '../../src/core/document-map';
  * collection groups (every collection with that id).
  */
 export const MIRRORED = {
-  list: ['devices', 'newdevices', 'online', 'defaultScreen'],
+  list: ['devices', 'consoleDevices', 'newdevices', 'online', 'defaultScreen'],
   group: ['playlist', 'story', 'schedule'],
 } as const;
 
@@ -18,6 +18,8 @@ export interface MirroredDocument {
   id: string;
   path: string;
   data: DocumentMap;
+  /** Firestore's update time of the document: when the service took its last write. */
+  updatedAt: number;
 }
 
 type Key = `list:${string}` | `group:${string}`;
@@ -81,7 +83,7 @@ export class LiveMirror {
                 view.docs.delete(path);
                 removed.push(path);
               } else {
-                const doc = { id: change.doc.id, path, data: map(change.doc.data()) };
+                const doc = { id: change.doc.id, path, data: map(change.doc.data()), updatedAt: change.doc.updateTime.toMillis() };
                 view.docs.set(path, doc);
                 changed.push(doc);
               }

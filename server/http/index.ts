@@ -12,3 +12,5 @@ export { precompressFolder, resolveInside, sendJson, sendText, serveFolder } fro
 export type { FolderHandler, FolderOptions } from './static-files';
 export { ActivityLog, SUMMARY_INTERVAL_MS } from './activity-log';
 export type { Activity } from './activity-log';
+export { csvCell, csvLine, csvRows } from './csv';
+export { printable, printableLines } from './terminal-text';

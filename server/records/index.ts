@@ -7,6 +7,7 @@ export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-s
 export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions, SyncService } from './sync-server';
 export { startSyncProcess, type RemoteRecordsStore, type SyncProcess } from './sync-process';
 export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
+export { deviceOfPath, keepFleet, type FleetSource } from './fleet-devices';
 export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, OpeningRecordsStore } from './records-store';
 export type {
   IncomingPost,
@@ -20,3 +21,4 @@ export type {
   ReportTotals,
   Totals,
 } from './records-store';
+export { ScreenshotUploads, keptUploads, latestUpload, type KeptUpload, type UploadKind } from './screenshots';

@@ -2,7 +2,7 @@ import { createReadStream, existsSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { openEmbeddedClient } from './embedded-records';
 import { openPostgresClient, redact } from './postgres-records';
-import { RecordRefused, type IncomingPost, type RecordsLimits, type SyncEndpoint } from './records-store';
+import type { IncomingPost, RecordsLimits, SyncEndpoint } from './records-store';
 import { SqlRecordsStore } from './sql-records-store';
 import { FORM_FIELDS } from './sync-server';
 
@@ -13,6 +13,8 @@ export interface RecordsStoreOptions {
   db?: string;
   limits?: Partial<RecordsLimits>;
   log: (line: string) => void;
+  /** The fleet's devices, when this program knows them; they are written to the store before anything is migrated. */
+  fleet?: () => Iterable<string> | Promise<Iterable<string>>;
 }
 
 export const EMBEDDED_FOLDER = 'records';
@@ -24,10 +26,10 @@ export async function openRecordsStore(options: RecordsStoreOptions): Promise<Sq
   let store: SqlRecordsStore;
   if (db === 'embedded') {
     const client = await openEmbeddedClient(path.join(options.dataDir, EMBEDDED_FOLDER), log);
-    store = await SqlRecordsStore.open(client, { engine: 'embedded', limits: options.limits, log });
+    store = await SqlRecordsStore.open(client, { engine: 'embedded', limits: options.limits, log, fleet: options.fleet });
   } else if (/^postgres(ql)?:\/\//.test(db)) {
     const client = await openPostgresClient(db, log);
-    store = await SqlRecordsStore.open(client, { engine: 'postgres', limits: options.limits, log });
+    store = await SqlRecordsStore.open(client, { engine: 'postgres', limits: options.limits, log, fleet: options.fleet });
     log(`Records: PostgreSQL at ${redact(db)}`);
   } else {
     throw new Error(`--sync-db needs "embedded" or a postgres:// URL, not "${redact(db)}"`);
@@ -50,45 +52,45 @@ const PROGRESS_EVERY = 100_000;
 
 /**
  * Moves an earlier `sync-<endpoint>.jsonl` into the store: read as a stream,
- * line by line, in file order, so the latest post of a key wins. The file
- * is then renamed to "….migrated" and a mark in the store keeps a second
- * start from reading it again.
+ * line by line, in file order, so the latest post of a key wins. Each batch
+ * is committed together with the place in the file after it, so a migration
+ * that is killed resumes there and takes no post twice. The file is then
+ * renamed to "….migrated" and a mark in the store keeps a second start from
+ * reading it again.
  */
 async function migrateFile(store: SqlRecordsStore, dataDir: string, endpoint: SyncEndpoint, log: (line: string) => void): Promise<void> {
   const name = `sync-${endpoint}.jsonl`;
   const file = path.join(dataDir, name);
   if (!existsSync(file)) return;
   const mark = `migrated:${name}`;
-  const done = await store.sql.query<{ value: string }>('SELECT value FROM records_meta WHERE key = $1', [mark]);
-  if (done.length > 0) {
+  const place = `migrating:${name}`;
+  const meta = await store.sql.query<{ key: string; value: string }>('SELECT key, value FROM records_meta WHERE key = ANY($1::text[])', [[mark, place]]);
+  if (meta.some((m) => m.key === mark)) {
     renameSync(file, `${file}.migrated`);
     return;
   }
   const total = statSync(file).size;
-  log(`Records: migrating ${name} (${total} bytes) into the ${store.engine} store`);
+  const from = Math.min(total, Number(meta.find((m) => m.key === place)?.value ?? 0) || 0);
+  log(`Records: migrating ${name} (${total} bytes${from > 0 ? `, resuming at byte ${from}` : ''}) into the ${store.engine} store`);
   let lines = 0;
   let taken = 0;
   let skipped = 0;
-  let pending: Array<Promise<void>> = [];
+  let pending: IncomingPost[] = [];
+  let read = from;
   const flush = async () => {
-    const outcomes = await Promise.allSettled(pending);
+    const outcomes = await store.importBatch(pending, { key: place, value: String(read) });
     pending = [];
     for (const outcome of outcomes) {
-      if (outcome.status === 'fulfilled') taken += 1;
-      else if (outcome.reason instanceof RecordRefused) skipped += 1;
-      else throw outcome.reason;
+      if (outcome === 'kept') taken += 1;
+      else skipped += 1;
     }
   };
-  let read = 0;
-  for await (const line of boundedLines(file)) {
+  for await (const line of boundedLines(file, from)) {
     lines += 1;
-    read += Buffer.byteLength(line) + 1;
-    const post = line === null ? null : postOf(endpoint, line);
-    if (!post) {
-      skipped += 1;
-      continue;
-    }
-    pending.push(store.put(post));
+    read += line.bytes;
+    const post = line.text === '' ? null : postOf(endpoint, line.text);
+    if (post) pending.push(post);
+    else skipped += 1;
     if (pending.length >= MIGRATE_BATCH) await flush();
     if (lines % PROGRESS_EVERY === 0) log(`Records: migrating ${name}: ${lines} lines, ${Math.round((read / Math.max(1, total)) * 100)} %`);
   }
@@ -121,30 +123,35 @@ function postOf(endpoint: SyncEndpoint, line: string): IncomingPost | null {
   return { endpoint, receivedAt: Number.isNaN(when.getTime()) ? new Date(0) : when, fields: kept };
 }
 
-/** The file's lines as text; a line over MAX_LINE_BYTES is given as "" (skipped) without being kept whole. */
-async function* boundedLines(file: string): AsyncGenerator<string> {
+/**
+ * The file's lines from byte `from` on, each with the bytes it took (its
+ * line feed included); a line over MAX_LINE_BYTES is given as "" (skipped)
+ * without being kept whole.
+ */
+async function* boundedLines(file: string, from: number): AsyncGenerator<{ text: string; bytes: number }> {
   let parts: Buffer[] = [];
   let size = 0;
   let tooLong = false;
-  for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024 }) as AsyncIterable<Buffer>) {
+  for await (const chunk of createReadStream(file, { highWaterMark: 256 * 1024, start: from }) as AsyncIterable<Buffer>) {
     let start = 0;
     for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, start)) {
       if (!tooLong) parts.push(chunk.subarray(start, at));
-      yield tooLong ? '' : Buffer.concat(parts).toString('utf8');
+      const bytes = size + (at - start) + 1;
+      yield { text: tooLong ? '' : Buffer.concat(parts).toString('utf8'), bytes };
       parts = [];
       size = 0;
       tooLong = false;
       start = at + 1;
     }
-    if (!tooLong && start < chunk.length) {
+    if (start < chunk.length) {
       size += chunk.length - start;
-      if (size > MAX_LINE_BYTES) {
+      if (!tooLong && size > MAX_LINE_BYTES) {
         tooLong = true;
         parts = [];
-      } else {
+      } else if (!tooLong) {
         parts.push(chunk.subarray(start));
       }
     }
   }
-  if (!tooLong && parts.length > 0) yield Buffer.concat(parts).toString('utf8');
+  if (size > 0) yield { text: tooLong ? '' : Buffer.concat(parts).toString('utf8'), bytes: size };
 }

@@ -3,10 +3,14 @@
  * where the console's report reads it. One port, two engines (embedded
  * PGlite in the data folder, PostgreSQL for fleets); both run the same SQL.
  *
- * A play row is keyed by device, row id and day: the player re-sends the
- * rows of the current day with grown totals, so a later post of a key
- * replaces the earlier one and the store holds one row per key. The raw
- * posts are kept apart for a few days, for audit, and purged by age.
+ * Only the fleet's devices are recorded: a post of any other uuid is
+ * refused and takes no space. A play row is keyed by device, row id, day
+ * and content, and its day must be within a day of the server's own. The
+ * player re-sends the rows of the current day with grown totals, so a post
+ * replaces its row only when it is not older and its totals are not
+ * smaller; a late or lowered post is taken (the screen may stop sending
+ * it) and changes nothing. The raw posts are kept apart for a few days,
+ * for audit; rows are kept for `rowDays` days; both are purged hourly.
  *
  * `put` resolves only once the post is committed; the sync server answers
  * 200 after that and not before.
@@ -31,10 +35,14 @@ export interface KeptPost {
   fields: Record<string, string>;
 }
 
-/** Why a post was not kept although the store works: the sync server answers 429 or 507. */
+/**
+ * Why a post was not kept although the store works: the sync server answers
+ * 403 (no device of the fleet), 400 (a day too far from the server's),
+ * 429 (over a device's bounds of the day) or 507 (the store is full).
+ */
 export class RecordRefused extends Error {
   constructor(
-    readonly reason: 'device-quota' | 'store-full',
+    readonly reason: 'unknown-device' | 'bad-day' | 'device-quota' | 'store-full',
     message: string,
   ) {
     super(message);
@@ -49,14 +57,20 @@ export interface RecordsLimits {
   deviceKeysPerDay: number;
   /** Bytes the store may grow to before it refuses new posts (default 10 GiB). */
   maxBytes: number;
+  /** Bytes of posts one device may send per day, by the server's day (default 32 MiB). */
+  deviceBytesPerDay: number;
   /** Days the raw posts are kept for audit (default 7). */
   auditDays: number;
+  /** Days the play rows are kept, counted back from the server's day (default 400). */
+  rowDays: number;
 }
 
 export const DEFAULT_LIMITS: RecordsLimits = {
   deviceKeysPerDay: 10_000,
   maxBytes: 10 * 1024 ** 3,
+  deviceBytesPerDay: 32 * 1024 ** 2,
   auditDays: 7,
+  rowDays: 400,
 };
 
 /**
@@ -127,8 +141,12 @@ export interface RecordsStore {
   posts(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
   /** Each device's latest post to an endpoint (one a device; a fleet's worth). */
   latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]>;
-  /** Removes raw posts older than the audit window; the number removed. */
+  /** Removes raw posts older than the audit window and rows older than the rows' window; the number removed. */
   purge(now?: Date): Promise<number>;
+  /** The fleet's devices whose posts are kept: replaces the whole list. */
+  setFleet(uuids: Iterable<string>): Promise<void>;
+  /** One device joined (claimed) or left (deleted) the fleet. */
+  fleetChanged(uuid: string, member: boolean): Promise<void>;
   /** Bytes the store takes. */
   size(): Promise<number>;
   close(): Promise<void>;
@@ -174,6 +192,12 @@ export class OpeningRecordsStore implements RecordsStore {
     }
   }
 
+  /** Runs `work` on the store once it is open, when it is open or opening; else nothing (it is not in use). */
+  whenOpening<T>(work: (store: RecordsStore) => Promise<T>): Promise<T> | null {
+    const current = this.current;
+    return current ? current.then(work) : null;
+  }
+
   private get(): Promise<RecordsStore> {
     if (this.closed) return Promise.reject(new StoreUnavailable('the records store is closed'));
     if (this.current) return this.current;
@@ -215,6 +239,8 @@ export class OpeningRecordsStore implements RecordsStore {
   posts = async (endpoint: SyncEndpoint, page?: PageRequest) => (await this.get()).posts(endpoint, page);
   latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
   purge = async (now?: Date) => (await this.get()).purge(now);
+  setFleet = async (uuids: Iterable<string>) => (await this.get()).setFleet(uuids);
+  fleetChanged = async (uuid: string, member: boolean) => (await this.get()).fleetChanged(uuid, member);
   size = async () => (await this.get()).size();
 
   async close(): Promise<void> {

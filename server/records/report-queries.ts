@@ -1,4 +1,5 @@
 import { REPORT_COLUMNS, type KeptPost, type Page, type PageRequest, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
+import { csvLine } from '../http';
 import type { SqlRunner } from './records-schema';
 
 /**
@@ -79,12 +80,12 @@ export async function reportTotals(sql: SqlRunner, query: ReportQuery): Promise<
 }
 
 export async function* reportCsv(sql: SqlRunner, query: ReportQuery): AsyncIterable<string> {
-  yield `${REPORT_COLUMNS.join(',')}\r\n`;
+  yield csvLine(REPORT_COLUMNS);
   let after: string | null = null;
   do {
     const page: Page<ReportRow> = await reportRows(sql, query, { after, limit: MAX_PAGE });
     let text = '';
-    for (const row of page.items) text += `${REPORT_COLUMNS.map((c) => csvCell(row[c])).join(',')}\r\n`;
+    for (const row of page.items) text += csvLine(REPORT_COLUMNS.map((c) => row[c]));
     if (text) yield text;
     after = page.next;
   } while (after !== null);
@@ -185,11 +186,4 @@ function decodeCursor(cursor: string | null | undefined, length: number): string
     throw new RangeError('not a page cursor of this list');
   }
   return values;
-}
-
-export function csvCell(value: string | number): string {
-  let text = String(value);
-  // A cell that a spreadsheet would take for a formula is written as text.
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

@@ -13,13 +13,12 @@ import {
   type ReportTotals,
   type SyncEndpoint,
 } from './records-store';
-import { writeBatch, type Outcome } from './play-rows';
-import { SCHEMA, type SqlClient } from './records-schema';
+import { serverDay, writeBatch, type Outcome } from './play-rows';
+import { ensureSchema, type SqlClient } from './records-schema';
 import { facets, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
 
-export { dayOf, keyRowOf } from './play-rows';
+export { dayOf, keyRowOf, serverDay } from './play-rows';
 export type { SqlClient, SqlRunner } from './records-schema';
-export { csvCell } from './report-queries';
 
 /**
  * The records store over SQL, shared by both engines: PGlite and PostgreSQL
@@ -34,7 +33,7 @@ const GROUP_WAIT_MS = 4;
 const BUSY_WITHIN_MS = 50;
 /** How often the store's size is measured again; a post never waits for it. */
 const SIZE_EVERY_MS = 15_000;
-/** Raw posts past the audit window go once an hour. */
+/** Raw posts past the audit window and rows past the rows' window go once an hour. */
 const PURGE_EVERY_MS = 3_600_000;
 
 interface Pending {
@@ -47,6 +46,8 @@ export interface SqlStoreOptions {
   engine: string;
   limits?: Partial<RecordsLimits>;
   log?: (line: string) => void;
+  /** The fleet's devices at the open, when this program knows them (the stack); else the table as another keeps it. */
+  fleet?: () => Iterable<string> | Promise<Iterable<string>>;
 }
 
 export class SqlRecordsStore implements RecordsStore {
@@ -69,8 +70,9 @@ export class SqlRecordsStore implements RecordsStore {
   }
 
   static async open(client: SqlClient, options: SqlStoreOptions): Promise<SqlRecordsStore> {
-    await client.exec(SCHEMA);
+    await ensureSchema(client, options.log);
     const store = new SqlRecordsStore(client, options);
+    if (options.fleet) await store.setFleet(await options.fleet());
     await store.measure();
     store.sizeTimer = setInterval(() => void store.measure(), SIZE_EVERY_MS);
     store.sizeTimer.unref();
@@ -130,7 +132,7 @@ export class SqlRecordsStore implements RecordsStore {
       this.lastBatch = performance.now();
       const batch = this.queue.splice(0, MAX_BATCH);
       try {
-        const outcomes = await writeBatch(this.client, batch.map((p) => p.post), this.limits.deviceKeysPerDay);
+        const outcomes = await writeBatch(this.client, batch.map((p) => p.post), this.limits);
         batch.forEach((pending, i) => settle(pending, outcomes[i]));
       } catch (error) {
         if (batch.length === 1) {
@@ -140,7 +142,7 @@ export class SqlRecordsStore implements RecordsStore {
         // One bad post must not take its batch with it: each alone, then.
         for (const pending of batch) {
           try {
-            const [outcome] = await writeBatch(this.client, [pending.post], this.limits.deviceKeysPerDay);
+            const [outcome] = await writeBatch(this.client, [pending.post], this.limits);
             settle(pending, outcome);
           } catch (single) {
             pending.reject(unavailable(single));
@@ -148,6 +150,19 @@ export class SqlRecordsStore implements RecordsStore {
         }
       }
     }
+  }
+
+  /**
+   * Posts of an earlier file with the place in it after them, in one
+   * transaction: a migration killed at any point resumes after the last
+   * batch it committed and takes no post twice.
+   */
+  async importBatch(posts: IncomingPost[], place: { key: string; value: string }): Promise<Outcome[]> {
+    return this.client.transaction(async (tx) => {
+      const outcomes = posts.length > 0 ? await writeBatch(tx, posts, this.limits) : [];
+      await tx.query('INSERT INTO records_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [place.key, place.value]);
+      return outcomes;
+    });
   }
 
   async reportRows(query: ReportQuery, page: PageRequest = {}): Promise<Page<ReportRow>> {
@@ -177,11 +192,37 @@ export class SqlRecordsStore implements RecordsStore {
 
   async purge(now: Date = new Date()): Promise<number> {
     const before = new Date(now.getTime() - this.limits.auditDays * 86_400_000).toISOString();
+    // Days as the rows hold them: a row of the first kept day stays whole.
+    const firstDay = serverDay(new Date(now.getTime() - this.limits.rowDays * 86_400_000));
     const removed = await this.client.query<{ n: string | number }>(
-      `WITH gone AS (DELETE FROM posts WHERE received_at < $1::timestamptz RETURNING 1) SELECT count(*) AS n FROM gone`,
-      [before],
+      `WITH gone AS (DELETE FROM posts WHERE received_at < $1::timestamptz RETURNING 1),
+            old_rows AS (DELETE FROM play_rows WHERE day < $2 RETURNING 1),
+            old_days AS (DELETE FROM device_days WHERE day < $2 RETURNING 1)
+       SELECT (SELECT count(*) FROM gone) + (SELECT count(*) FROM old_rows) AS n`,
+      [before, firstDay],
     );
     return Number(removed[0]?.n ?? 0);
+  }
+
+  async setFleet(uuids: Iterable<string>): Promise<void> {
+    const list = [...new Set(uuids)];
+    await this.client.transaction(async (tx) => {
+      await tx.query('DELETE FROM fleet_devices WHERE NOT (uuid = ANY($1::text[]))', [list]);
+      await tx.query(
+        'INSERT INTO fleet_devices (uuid, updated_at) SELECT u, now() FROM unnest($1::text[]) AS u ON CONFLICT (uuid) DO NOTHING',
+        [list],
+      );
+      // The health of a device that left the fleet is nobody's.
+      await tx.query('DELETE FROM latest_posts l WHERE NOT EXISTS (SELECT 1 FROM fleet_devices f WHERE f.uuid = l.uuid)');
+    });
+  }
+
+  async fleetChanged(uuid: string, member: boolean): Promise<void> {
+    if (member) {
+      await this.client.query('INSERT INTO fleet_devices (uuid, updated_at) VALUES ($1, now()) ON CONFLICT (uuid) DO UPDATE SET updated_at = now()', [uuid]);
+    } else {
+      await this.client.query('DELETE FROM fleet_devices WHERE uuid = $1', [uuid]);
+    }
   }
 
   async size(): Promise<number> {

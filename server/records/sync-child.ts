@@ -4,7 +4,9 @@ import { createFront, guarded, originAllowed, type OwnNames } from '../http';
 import { openRecordsStore } from './open-records-store';
 import { OpeningRecordsStore, RecordRefused, StoreUnavailable, type RecordsStore } from './records-store';
 import type { SqlRecordsStore } from './sql-records-store';
+import { ScreenshotUploads } from './screenshots';
 import { SyncServer } from './sync-server';
+import { decodeMap } from '../../src/backend/wire-value';
 import type { ChildCall, ChildMessage, ParentMessage, SyncChildSettings } from './sync-process';
 
 /**
@@ -33,6 +35,18 @@ const countTimer = setInterval(() => {
 }, 250);
 countTimer.unref();
 const csvStreams = new Map<number, AsyncIterator<string>>();
+const asked = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+let nextAsk = 1;
+
+/** A question to the stack, which knows the fleet's documents. */
+function ask<T>(what: 'fleet' | 'device', arg?: string): Promise<T> {
+  if (!process.connected) return Promise.reject(new StoreUnavailable('the stack has gone'));
+  return new Promise<T>((resolve, reject) => {
+    const id = nextAsk++;
+    asked.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    send({ op: 'ask', id, what, arg });
+  });
+}
 
 async function start(settings: SyncChildSettings): Promise<void> {
   const own: OwnNames = { scheme: settings.own.scheme, names: new Set(settings.own.names) };
@@ -41,7 +55,8 @@ async function start(settings: SyncChildSettings): Promise<void> {
   const playerOrigin = `${own.scheme}://${settings.publicHost}:${settings.mainPort}`;
   const engine = settings.db?.startsWith('postgres') ? 'postgres' : 'embedded';
   const eager = engine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(settings.dataDir, `sync-${e}.jsonl`)));
-  store = new OpeningRecordsStore(engine, () => openRecordsStore({ dataDir: settings.dataDir, db: settings.db, limits: settings.limits, log }), log, undefined, eager);
+  const fleet = () => ask<string[]>('fleet');
+  store = new OpeningRecordsStore(engine, () => openRecordsStore({ dataDir: settings.dataDir, db: settings.db, limits: settings.limits, log, fleet }), log, undefined, eager);
   sync = new SyncServer({
     store,
     postsPerAddressPerMinute: settings.postsPerAddressPerMinute,
@@ -53,7 +68,22 @@ async function start(settings: SyncChildSettings): Promise<void> {
   const front = createFront(settings.tls, log);
   const port = await front.listen(settings.port, settings.host);
   const server = sync;
-  front.serve(guarded({ own, port, log }, (req, res) => server.handle(req, res)));
+  // The media boxes' screenshots and log lines come to this port too.
+  const uploads = new ScreenshotUploads({
+    dataDir: settings.dataDir,
+    device: async (uuid) => {
+      const data = await ask<Record<string, unknown> | null>('device', uuid);
+      return data === null ? null : decodeMap(data);
+    },
+    log,
+  });
+  front.serve(
+    guarded({ own, port, log }, (req, res) => {
+      const kind = uploads.kindOf(req);
+      if (kind) uploads.handle(req, res, kind);
+      else server.handle(req, res);
+    }),
+  );
   closeFront = () => front.close();
   // A PostgreSQL that cannot be reached at the start is a setting to fix: the stack stops with its reason.
   const failure = engine === 'postgres' && !(await store.ready()) ? store.failure : null;
@@ -95,6 +125,10 @@ async function call(message: ChildCall): Promise<unknown> {
       return records.purge(message.args[0]);
     case 'size':
       return records.size();
+    case 'setFleet':
+      return records.setFleet(message.args[0]);
+    case 'fleetChanged':
+      return records.fleetChanged(message.args[0], message.args[1]);
     case 'ready':
       return (await store!.ready()) !== null;
     case 'failure':
@@ -138,6 +172,15 @@ process.on('message', (raw: ParentMessage) => {
       send({ op: 'stopped' });
       process.disconnect?.();
     });
+  } else if (raw.op === 'fleet') {
+    store?.whenOpening((open) => open.fleetChanged(raw.uuid, raw.member))?.catch((error: unknown) => {
+      log(`Records: the fleet table could not be told of ${raw.uuid} (${error instanceof Error ? error.message : String(error)}); it is written whole at the next open`);
+    });
+  } else if (raw.op === 'answer') {
+    const waiting = asked.get(raw.id);
+    asked.delete(raw.id);
+    if (raw.error !== undefined) waiting?.reject(new StoreUnavailable(raw.error));
+    else waiting?.resolve(raw.value);
   } else if (raw.op === 'call') {
     call(raw).then(
       (value) => send({ op: 'result', id: raw.id, value }),

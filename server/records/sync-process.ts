@@ -4,6 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RecordRefused, StoreUnavailable, type KeptPost, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
 import type { SqlClient } from './records-schema';
+import type { DocumentMap } from '../../src/core/document-map';
+import { encodeMap } from '../../src/backend/wire-value';
 import type { SyncBehaviour, SyncService } from './sync-server';
 
 /**
@@ -47,12 +49,19 @@ interface Calls {
   'csv-open': [number, ReportQuery];
   'csv-next': [number];
   'csv-close': [number];
+  setFleet: [string[]];
+  fleetChanged: [string, boolean];
 }
 type Method = keyof Calls;
 
 export type ChildCall = { [M in Method]: { op: 'call'; id: number; method: M; args: Calls[M] } }[Method];
 
-export type ParentMessage = { op: 'start'; settings: SyncChildSettings } | { op: 'stop' } | ChildCall;
+export type ParentMessage =
+  | { op: 'start'; settings: SyncChildSettings }
+  | { op: 'stop' }
+  | { op: 'fleet'; uuid: string; member: boolean }
+  | { op: 'answer'; id: number; value?: unknown; error?: string }
+  | ChildCall;
 
 export type ChildMessage =
   | { op: 'listening'; port: number; failure: string | null }
@@ -60,11 +69,14 @@ export type ChildMessage =
   | { op: 'log'; line: string }
   | { op: 'count'; n: number }
   | { op: 'stopped' }
+  | { op: 'ask'; id: number; what: 'fleet' | 'device'; arg?: string }
   | { op: 'result'; id: number; value?: unknown; error?: { name: string; message: string; reason?: string } };
 
 export interface SyncProcess extends SyncService {
   port: number;
   pid: number;
+  /** A device document came or went: the sync process keeps posts of the fleet's devices only. */
+  fleetChanged(uuid: string, member: boolean): void;
   store: RemoteRecordsStore;
   stop(): Promise<void>;
 }
@@ -94,7 +106,14 @@ function errorFrom(error: { name: string; message: string; reason?: string }): E
 
 export async function startSyncProcess(
   settings: SyncChildSettings,
-  hooks: { log: (line: string) => void; count: (n: number) => void },
+  hooks: {
+    log: (line: string) => void;
+    count: (n: number) => void;
+    /** The uuids of the fleet's devices, which the sync process keeps posts of. */
+    fleet: () => Promise<string[]>;
+    /** A device document, for the uploads that a screen was asked for. */
+    device: (uuid: string) => Promise<DocumentMap | null>;
+  },
 ): Promise<SyncProcess> {
   const child: ChildProcess = fork(CHILD, [], {
     execArgv: loaderArgs(),
@@ -108,6 +127,7 @@ export async function startSyncProcess(
   const listening = new Promise<number>((resolve, reject) => {
     child.on('message', (message: ChildMessage) => {
       if (message.op === 'log') hooks.log(message.line);
+      else if (message.op === 'ask') answer(message.id, message.what === 'fleet' ? hooks.fleet() : hooks.device(message.arg ?? '').then((data) => (data === null ? null : encodeMap(data))));
       else if (message.op === 'count') hooks.count(message.n);
       else if (message.op === 'listening') {
         if (message.failure) reject(new Error(message.failure));
@@ -129,6 +149,16 @@ export async function startSyncProcess(
       if (!stopping) hooks.log(`The sync server process ended (${signal ?? `exit code ${code}`}); posts are not taken until the stack starts again`);
     });
   });
+  const answer = (id: number, work: Promise<unknown>) => {
+    work.then(
+      (value) => {
+        if (child.connected) child.send({ op: 'answer', id, value } satisfies ParentMessage);
+      },
+      (error: unknown) => {
+        if (child.connected) child.send({ op: 'answer', id, error: error instanceof Error ? error.message : String(error) } satisfies ParentMessage);
+      },
+    );
+  };
   child.send({ op: 'start', settings } satisfies ParentMessage);
 
   const call = <T, M extends Method = Method>(method: M, ...args: Calls[M]): Promise<T> => {
@@ -200,12 +230,17 @@ export async function startSyncProcess(
     latestPosts: (endpoint: SyncEndpoint) => call<KeptPost[]>('latestPosts', endpoint),
     purge: (now?: Date) => call<number>('purge', now),
     size: () => call<number>('size'),
+    setFleet: (uuids: Iterable<string>) => call<void>('setFleet', [...uuids]),
+    fleetChanged: (uuid: string, member: boolean) => call<void>('fleetChanged', uuid, member),
     close: () => stop(),
   };
 
   return {
     port,
     pid: child.pid!,
+    fleetChanged: (uuid: string, member: boolean) => {
+      if (!gone && child.connected) child.send({ op: 'fleet', uuid, member } satisfies ParentMessage);
+    },
     store,
     records: (endpoint: SyncEndpoint) => call<Array<Record<string, string>>>('records', endpoint),
     history: (endpoint: SyncEndpoint, page?: PageRequest) => store.posts(endpoint, page),

@@ -43,6 +43,8 @@ export interface SyncServerOptions {
   /** Posts one client address may make in a minute (default 1,200; 0 for no limit). */
   postsPerAddressPerMinute?: number;
   log: (line: string) => void;
+  /** The time a post is taken at (default the wall clock). */
+  now?: () => Date;
   /** Counts the records taken in the stack's minute lines instead of this server's own. */
   activity?: { count(what: 'sync posts'): void };
 }
@@ -54,7 +56,7 @@ const MINUTE_MS = 60_000;
 /** Addresses tracked within one minute; past this the oldest minute's counts are dropped early. */
 const MAX_TRACKED_ADDRESSES = 100_000;
 
-type Tally = 'taken' | 'rate' | 'quota' | 'full' | 'failed' | 'bad' | 'large' | 'origin';
+type Tally = 'taken' | 'rate' | 'quota' | 'full' | 'failed' | 'bad' | 'day' | 'large' | 'origin' | 'stranger';
 
 const TALLY_TEXT: Record<Tally, string> = {
   taken: 'taken',
@@ -63,9 +65,20 @@ const TALLY_TEXT: Record<Tally, string> = {
   full: '507 store full',
   failed: '503 not committed',
   bad: '400 not a record form',
+  day: '400 a day too far from the server\'s',
   large: '413 too large',
   origin: '403 another page',
+  stranger: '403 no device of the fleet',
 };
+
+/** A device's bounds are per server day (UTC): they open again at the next midnight. */
+function secondsToNextDay(now: Date): number {
+  const next = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+  return Math.max(60, Math.ceil((next - now.getTime()) / 1000));
+}
+
+/** A full store may have room again after the next hourly purge. */
+const FULL_RETRY_SECONDS = 3600;
 
 /** Checks a post's fields: exactly the nine of the form, each once, no NUL. Null when they are fine. */
 export function formProblem(params: URLSearchParams): string | null {
@@ -90,6 +103,15 @@ export interface SyncService {
   /** For fault tests: what an endpoint answers from now on (settled once it does). */
   setBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void | Promise<void>;
 }
+
+
+const REFUSALS: Record<RecordRefused['reason'], { status: number; tally: Tally; text: string }> = {
+  'unknown-device': { status: 403, tally: 'stranger', text: 'No device of this fleet' },
+  'bad-day': { status: 400, tally: 'day', text: 'The row\'s day is not within a day of the server\'s' },
+  'device-quota': { status: 429, tally: 'quota', text: 'Over the device quota of the day' },
+  'store-full': { status: 507, tally: 'full', text: 'The records store is full' },
+};
+
 
 export class SyncServer implements SyncService {
   private readonly behaviour: Record<SyncEndpoint, SyncBehaviour> = { inbound: 'normal', monitor: 'normal' };
@@ -211,18 +233,21 @@ export class SyncServer implements SyncService {
         sendText(res, 400, `Not a record form: ${problem}`, cors);
         return;
       }
+      // The time the post arrived: the store's days and the console's "last seen" go by it, never by the screen's clock.
+      const receivedAt = this.options.now?.() ?? new Date();
       try {
         await this.options.store.put({
           endpoint,
-          receivedAt: new Date(),
+          receivedAt,
           fields: Object.fromEntries(params),
           address: req.socket.remoteAddress,
         });
       } catch (error) {
         if (error instanceof RecordRefused) {
-          const full = error.reason === 'store-full';
-          this.count(full ? 'full' : 'quota', error.message);
-          sendText(res, full ? 507 : 429, full ? 'The records store is full' : 'Over the device quota', cors);
+          const answer = REFUSALS[error.reason];
+          this.count(answer.tally, error.message);
+          const retry = error.reason === 'device-quota' ? secondsToNextDay(receivedAt) : error.reason === 'store-full' ? FULL_RETRY_SECONDS : null;
+          sendText(res, answer.status, answer.text, retry === null ? cors : { ...cors, 'Retry-After': String(retry) });
         } else {
           this.count('failed', error instanceof Error ? error.message : String(error));
           sendText(res, 503, 'Not kept; send it again later', { ...cors, 'Retry-After': '60' });

@@ -15,10 +15,29 @@ export interface ScreenPresence {
  */
 export interface PresenceView {
   get(uuid: string): ScreenPresence | null;
+  /**
+   * When the store took the last write of a screen (no operator token) to
+   * this path: its version stamp in devices/<uuid>, its live answer in
+   * online/<uuid>. Null when none came since the stack started.
+   */
+  signedAt?(path: string): number | null;
+  /** Since when (ms) `signedAt` knows the writes: the stack's start. */
+  readonly since?: number;
 }
 
 export class Presence implements PresenceView {
   private readonly screens = new Map<string, { open: number; lastSeen: number }>();
+  private readonly signs = new Map<string, number>();
+  readonly since = Date.now();
+
+  signedAt(path: string): number | null {
+    return this.signs.get(path) ?? null;
+  }
+
+  /** A screen's write was taken; only writes the access policy let through come here, so one a device. */
+  signed(path: string): void {
+    this.signs.set(path, Date.now());
+  }
 
   get(uuid: string): ScreenPresence | null {
     const entry = this.screens.get(uuid);

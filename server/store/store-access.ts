@@ -23,7 +23,10 @@ import { RECORD_FIELDS } from '../record-fields';
  *   fields, each a text of bounded length, whose `uuid` names that device.
  *
  * The player writes every stamp and answer with a new `updatedOn`, which is
- * why a write that leaves it as it was is none of the player's. Kinds and
+ * why a write that leaves it as it was is none of the player's. Its clock
+ * may be wrong, but an `updatedOn` more than a day ahead of the stack's is
+ * refused (as the rules refuse one past `request.time` and a day): the
+ * console's health goes by when a write arrived, never by this field. Kinds and
  * lengths are bounded so that a stranger cannot grow the store; the limits
  * are the ones firestore.rules hold (test/backend/access-policy-cases.ts runs
  * one table of cases on both).
@@ -57,6 +60,10 @@ const exactly =
   (value) =>
     value === wanted;
 const timestamp: FieldRule = (value) => value instanceof Timestamp;
+
+/** How far ahead of the stack's clock a screen's `updatedOn` may be. */
+export const MAX_AHEAD_MICROS = 86_400_000_000;
+const notAhead = (value: DocValue | undefined, nowMicros: number) => value instanceof Timestamp && value.micros < nowMicros + MAX_AHEAD_MICROS;
 
 const PAIRING_REQUEST: Record<string, FieldRule> = {
   deviceId: textOrNull(MAX_DEVICE_TEXT),
@@ -104,6 +111,7 @@ export function playerWriteRefusal(
   path: string,
   data: DocumentMap | null,
   lookup: DocumentLookup,
+  nowMicros: number = Date.now() * 1000,
 ): string | null {
   const segments = path.split('/');
   const [collection, id] = segments;
@@ -135,6 +143,7 @@ export function playerWriteRefusal(
     if (!text(MAX_VERSION_TEXT)(result.version) || !timestamp(result.updatedOn)) {
       return `a version stamp is a text of at most ${MAX_VERSION_TEXT} characters and a timestamp (${needsToken})`;
     }
+    if (!notAhead(result.updatedOn, nowMicros)) return `a version stamp's updatedOn is more than a day ahead of the stack's clock (${needsToken})`;
     return null;
   }
   if (lookup(`devices/${id}`) === null) return `no device ${id} (${needsToken})`;
@@ -142,6 +151,7 @@ export function playerWriteRefusal(
   const withRecord = RECORD_FIELDS.some((field) => Object.hasOwn(result, field));
   const refusal = badFields(LIVE_STATUS, withRecord ? ['updatedOn', ...RECORD_FIELDS] : ['updatedOn']);
   if (refusal) return `a live status is updatedOn, alone or with the nine record fields: ${refusal}`;
+  if (!notAhead(result.updatedOn, nowMicros)) return `a live status's updatedOn is more than a day ahead of the stack's clock (${needsToken})`;
   if (withRecord && result.uuid !== id) return `a live status names its own device, not ${shown(result.uuid).slice(0, 40)} (${needsToken})`;
   return null;
 }

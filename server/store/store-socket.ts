@@ -293,6 +293,8 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
             throw new BadRequest(`permission denied: ${tooMany}`);
           }
         }
+        // The time a screen's sign arrived: the console's health goes by it, never by the updatedOn it wrote.
+        if (!operator && (path.startsWith('devices/') || path.startsWith('online/'))) presence.signed(path);
         if (newRequest) pairing.admit(path, options.address, () => cloud.store.set(path, data!));
         else if (op === 'set') cloud.store.set(path, data!);
         else if (op === 'merge') cloud.store.merge(path, data!);

@@ -6,6 +6,7 @@ import { main } from './startup';
 import { DatabaseHelper } from '../storage/database-helper';
 import { setLogSink } from '../core/log';
 import { heartbeat, startFrameSampling } from '../core/heartbeat';
+import { holdAtStoryEnd } from '../core/page-reload';
 
 // The latest debug-log lines, for the diagnostics below: engines whose
 // automation cannot read the console (WebKitGTK's driver) still show them.
@@ -55,8 +56,10 @@ Object.defineProperty(window, 'kalvoroDiagnostics', {
     logLines(): string[] {
       return [...recentLines];
     },
-    // What the media box's watchdog polls over its DevTools port.
+    // What the media box's watchdog polls over its DevTools port, and how
+    // it lets the story on screen end before it restarts the browser.
     heartbeat,
+    holdAtStoryEnd,
     async database() {
       const db = await DatabaseHelper.instance.db();
       const tables = await db.query('sqlite_master', { where: "type = 'table'", orderBy: 'name' });

@@ -1,19 +1,23 @@
 import { readValue, Timestamp, valueKind, type DocValue, type DocumentMap } from '../core/document-map';
-import { noteRestartRequest, pageStartedAt } from '../core/heartbeat';
+import { noteEvidenceRequests, noteRestartRequest, pageStartedAt } from '../core/heartbeat';
 import { errorText, log } from '../core/log';
 import { requestReloadAfterStory } from '../core/page-reload';
 import type { Preferences } from '../core/platform';
 
 /**
- * The operator's remote reload and restart of a screen: two optional
- * timestamps in the device document. A player without them plays as it
+ * The operator's remote reload and restart of a screen, and its requests
+ * for a screenshot and the log lines: optional timestamps in the device
+ * document. A player without them plays as it
  * always did. A reload is the page's own business; a restart of the browser
  * is answered by the watchdog on the box, which reads the request from the
  * page's heartbeat.
  */
 export const RELOAD_REQUESTED_AT = 'reloadRequestedAt';
 export const RESTART_REQUESTED_AT = 'restartRequestedAt';
-const REQUEST_FIELDS: readonly string[] = [RELOAD_REQUESTED_AT, RESTART_REQUESTED_AT];
+/** A screenshot or the log lines of the screen, answered by the watchdog with an upload to the stack. */
+export const SCREENSHOT_REQUESTED_AT = 'screenshotRequestedAt';
+export const LOGS_REQUESTED_AT = 'logsRequestedAt';
+const REQUEST_FIELDS: readonly string[] = [RELOAD_REQUESTED_AT, RESTART_REQUESTED_AT, SCREENSHOT_REQUESTED_AT, LOGS_REQUESTED_AT];
 
 /** The preference that holds the reload request already answered, so that a reloaded page never answers it again. */
 export const RELOAD_HANDLED_KEY = 'reloadHandled';
@@ -86,6 +90,7 @@ export class RemoteRequests {
   /** Takes the requests of a device-document snapshot. */
   consider(data: DocumentMap): void {
     noteRestartRequest(requestTime(data, RESTART_REQUESTED_AT));
+    noteEvidenceRequests(requestTime(data, SCREENSHOT_REQUESTED_AT), requestTime(data, LOGS_REQUESTED_AT));
     const requestedAt = requestTime(data, RELOAD_REQUESTED_AT);
     const seenBefore = this.seen;
     this.seen = requestedAt;

@@ -13,6 +13,11 @@ export interface Heartbeat {
   lastFrameAt: number | null;
   lastStoryChangeAt: number | null;
   restartRequestedAt: number | null;
+  /** The operator's latest screenshot and log requests, for the watchdog to answer by an upload. */
+  screenshotRequestedAt: number | null;
+  logsRequestedAt: number | null;
+  /** Where the watchdog sends them: the deployment's sync server. */
+  uploadTo: string | null;
 }
 
 const state = {
@@ -20,6 +25,9 @@ const state = {
   lastFrameAt: null as number | null,
   lastStoryChangeAt: null as number | null,
   restartRequestedAt: null as number | null,
+  screenshotRequestedAt: null as number | null,
+  logsRequestedAt: null as number | null,
+  uploadTo: null as string | null,
 };
 
 export function heartbeat(): Heartbeat {
@@ -39,6 +47,17 @@ export function noteStoryChange(): void {
 /** The device document's latest restart request, for the watchdog to answer. */
 export function noteRestartRequest(at: number | null): void {
   state.restartRequestedAt = at;
+}
+
+/** The device document's latest screenshot and log requests. */
+export function noteEvidenceRequests(screenshotAt: number | null, logsAt: number | null): void {
+  state.screenshotRequestedAt = screenshotAt;
+  state.logsRequestedAt = logsAt;
+}
+
+/** The sync server's address, from the deployment's configuration. */
+export function noteUploadAddress(address: string): void {
+  state.uploadTo = address;
 }
 
 /**
@@ -69,4 +88,7 @@ export function resetHeartbeat(startedAt = Date.now()): void {
   state.lastFrameAt = null;
   state.lastStoryChangeAt = null;
   state.restartRequestedAt = null;
+  state.screenshotRequestedAt = null;
+  state.logsRequestedAt = null;
+  state.uploadTo = null;
 }

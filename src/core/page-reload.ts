@@ -34,12 +34,46 @@ export function requestReloadAfterStory(boundMs = RELOAD_BOUND_MS): void {
   bound = startTimeout(boundMs, () => reloadNow(`the story on screen did not end within ${Math.round(boundMs / 1000)} s`));
 }
 
+/** A page that holds its last frame for a restart that never comes goes on by reloading after this. */
+export const HOLD_BOUND_MS = 30_000;
+const holdWaiters = new Set<(how: string) => void>();
+let holding = false;
+let holdBound: TimerHandle | null = null;
+
+/**
+ * For the media box's watchdog, which restarts the whole browser: resolves
+ * when the story on screen has ended (at once when none is timed to end,
+ * or after `boundMs`), and from then on the page keeps that story's last
+ * frame, so the restart cuts nothing short.
+ */
+export function holdAtStoryEnd(boundMs = RELOAD_BOUND_MS): Promise<string> {
+  if (holding || reloading) return Promise.resolve('the page holds its last frame already');
+  if (![...endingStories].some((isTimed) => isTimed())) return Promise.resolve('no story on screen to finish');
+  log('Restart requested: the browser restarts when the story on screen ends');
+  return new Promise((resolve) => {
+    const waiter = (how: string) => {
+      holdWaiters.delete(waiter);
+      timer.cancel();
+      resolve(how);
+    };
+    const timer = startTimeout(boundMs, () => waiter(`the story on screen did not end within ${Math.round(boundMs / 1000)} s`));
+    holdWaiters.add(waiter);
+  });
+}
+
 /**
  * Called as a story ends, before the next one is shown. True when the page
- * reloads instead: the story's last frame stays until the page goes.
+ * reloads instead, or holds for a restart of the browser: the story's last
+ * frame stays until the page goes.
  */
 export function reloadAtStoryEnd(): boolean {
-  if (reloading) return true;
+  if (reloading || holding) return true;
+  if (holdWaiters.size > 0) {
+    holding = true;
+    for (const waiter of [...holdWaiters]) waiter('the story on screen has ended');
+    holdBound = startTimeout(HOLD_BOUND_MS, () => reloadNow('the browser was not restarted'));
+    return true;
+  }
   if (!pending) return false;
   reloadNow('the story on screen has ended');
   return true;
@@ -60,6 +94,10 @@ export function setPageReloader(next: () => void): () => void {
   reloadPage = next;
   pending = false;
   reloading = false;
+  holding = false;
+  holdWaiters.clear();
+  holdBound?.cancel();
+  holdBound = null;
   bound?.cancel();
   bound = null;
   endingStories.clear();

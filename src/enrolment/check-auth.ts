@@ -1,6 +1,7 @@
 import { Backoff } from '../core/backoff';
 import { readValue, Timestamp, type DocumentMap } from '../core/document-map';
 import { nowMicros } from '../core/datetime';
+import { noteUploadAddress } from '../core/heartbeat';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import type { DocumentSnapshot, WatchState } from '../core/ports/cloud-store';
@@ -51,6 +52,8 @@ export class CheckAuth extends Screen implements DeviceGate {
   constructor(readonly platform: Platform) {
     super();
     this.requests = new RemoteRequests(platform.preferences);
+    // The media box's watchdog sends the screenshots and log lines that the operator asks for there.
+    noteUploadAddress(platform.config.syncServerBaseAddress);
   }
 
   protected override initState(): void {

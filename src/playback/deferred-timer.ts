@@ -13,7 +13,7 @@ export function deferredTimer(duration: number, start: (ms: number) => TimerHand
   const stopWaiting = slot.whenShown(() => {
     if (!waiting) return;
     waiting = false;
-    running = start(slot.shownLate ? Math.max(0, duration - (Date.now() - asked)) : duration);
+    running = start(slot.shownLate && !slot.fullTimeLate ? Math.max(0, duration - (Date.now() - asked)) : duration);
   });
   return {
     cancel() {

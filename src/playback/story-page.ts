@@ -27,17 +27,20 @@ export class PageSlot {
   private shownListeners: Array<() => void> = [];
   private readonly lifeBag = new DisposableBag();
   private isReplaced = false;
+  private fullTimeWhenLate = false;
   /** A released video's picture, kept in sight until this page's next first frame. */
   private held: { element: HTMLElement; release: () => void } | null = null;
 
+  /** `element`, when given, is a page element made ahead (a web page loaded in it while the story before played). */
   constructor(
     readonly index: number,
     readonly story: Story,
     doc: Document = document,
+    element: HTMLElement | null = null,
   ) {
     ensurePageStyles(doc);
-    this.element = doc.createElement('div');
-    this.element.className = 'kv-story-page';
+    this.element = element ?? doc.createElement('div');
+    this.element.classList.add('kv-story-page');
   }
 
   /** Ends what the previous build of this page started and opens the next build's bag. */
@@ -57,7 +60,8 @@ export class PageSlot {
 
   keep(view: KeptView): void {
     this.keptView = view;
-    this.element.prepend(view.element);
+    // A frame moved in the document loads its page again: one made in place stays where it is.
+    if (view.element.parentElement !== this.element) this.element.prepend(view.element);
   }
 
   /** Adds an element that belongs to the current build only. */
@@ -125,12 +129,30 @@ export class PageSlot {
     return this.late;
   }
 
+  /** A late page's time still counts from when it shows, not from its build (a web page's). */
+  get fullTimeLate(): boolean {
+    return this.fullTimeWhenLate;
+  }
+
+  countFullTimeWhenLate(): void {
+    this.fullTimeWhenLate = true;
+  }
+
   /** The page is what the viewer sees now. */
   show(): void {
+    if (this.disposed) return;
+    this.element.classList.remove('kv-pending');
+    this.showBehind();
+  }
+
+  /**
+   * The page counts as shown (its timer runs) while it still waits unseen
+   * for its first frame: the picture before it stays in sight meanwhile.
+   */
+  showBehind(): void {
     if (this.isShown || this.disposed) return;
     this.isShown = true;
     this.late = !this.isReady;
-    this.element.classList.remove('kv-pending');
     const listeners = this.shownListeners;
     this.shownListeners = [];
     for (const listener of listeners) listener();

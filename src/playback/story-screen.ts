@@ -3,7 +3,7 @@ import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
 import { noteStoryChange } from '../core/heartbeat';
 import { registerEndingStory, reloadAtStoryEnd } from '../core/page-reload';
-import { progressIndicator, Screen, type Subscribe } from '../core/screen';
+import { progressIndicator, Screen, type PictureSource, type Subscribe } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import type { LiveStatusHost } from '../proofofplay/live-status';
 import type { PlayRecorder } from '../proofofplay/play-accounting';
@@ -45,6 +45,8 @@ function layer(className: string): HTMLElement {
  * advance shows the new page in one frame.
  */
 export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
+  /** Its picture is its first page's: content it replaces stays in sight until then. */
+  protected override readonly pictureSource: PictureSource = 'own';
   readonly pageController: StoryPager;
   lastUpdatedText: string | null = null;
   readonly video: ScreenVideo;
@@ -71,6 +73,7 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
   private readonly loading = layer('kv-loading');
   private readonly bar: StoryBar;
   private readonly volumeListeners = new Set<(volume: number) => void>();
+  private stopStories: (() => void) | null = null;
 
   constructor(
     readonly platform: Platform,
@@ -84,7 +87,7 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     this.makeLiveWatcher = options.makeLiveWatcher;
     this.liveStatus = options.liveStatus ?? NO_LIVE_STATUS;
 
-    this.prepared = new PreparedMedia(makeVideoController);
+    this.prepared = new PreparedMedia(makeVideoController, () => (this.pagerLayer.isConnected ? this.pagerLayer : null));
     this.video = new ScreenVideo(this.prepared, makeVideoController);
     const makeTicker = options.makeTicker ?? ((p: Platform) => new Tickerbox(p));
     const makeClock = options.makeClock ?? (() => new ClockView());
@@ -92,7 +95,9 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     this.pageController = new StoryPager(
       (index, onScreen) => this.buildStoryPage(index, onScreen),
       (slot) => {
+        if (this.retired) return;
         noteStoryChange();
+        this.markPictured();
         this.prepareAfter(slot);
       },
     );
@@ -163,9 +168,10 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
   protected override initState(): void {
     this.onDispose(() => this.releaseAll());
     this.onDispose(registerEndingStory(() => this.storyTimerHandle?.active ?? false));
-    this.onDispose(
-      this.stories({
-        next: (list) => {
+    let following = true;
+    const unsubscribe = this.stories({
+      next: (list) => {
+        if (!following) return;
           this.list = list;
           // What was prepared stays while its story is in the new list; the rebuild prepares what comes next.
           const prepared = this.prepared.story;
@@ -173,8 +179,13 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
           this.requestRebuild();
         },
         error: (error) => log(`Story list failed; keeping the list shown: ${errorText(error)}`),
-      }),
-    );
+    });
+    this.stopStories = () => {
+      if (!following) return;
+      following = false;
+      unsubscribe();
+    };
+    this.onDispose(() => this.stopStories?.());
     const stopFollowing = this.platform.controls.onVolumeChange?.((volume) => {
       for (const listener of [...this.volumeListeners]) listener(volume);
     });
@@ -222,6 +233,21 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     }
   }
 
+  /**
+   * Replaced by a screen that gets its first picture under this one: what
+   * is on screen stays, still (a video pauses on its frame), and nothing
+   * moves, builds or counts a play any more.
+   */
+  protected override onRetire(): void {
+    this.stopStories?.();
+    this.pageController.stop();
+    this.cancelTimers();
+    this.prepared.release();
+    const controller = this.video.controller;
+    if (controller?.isPlaying || controller?.isBuffering) controller?.pause();
+    this.youtube?.setVolume(0);
+  }
+
   /** Builds the page of story `index`: the common steps, then the story's own renderer. */
   buildStoryPage(index: number, onScreen: PageSlot | null = this.pageController.current): PageSlot {
     const story = this.list[index];
@@ -247,7 +273,10 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     } catch (error) {
       log(`Play accounting failed: ${errorText(error)}`);
     }
-    const slot = again && onScreen ? onScreen : new PageSlot(index, story);
+    const slot = again && onScreen ? onScreen : this.newPage(index, story);
+    // A page that replaces another, or the first one of a screen that waits
+    // under the one it replaces, is laid out unseen until its first frame.
+    if (slot !== onScreen && (onScreen !== null || !this.inSight)) slot.setPending();
     const bag = slot.beginBuild();
     const outer = this.pageInBuild;
     this.pageInBuild = slot;
@@ -301,7 +330,7 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
 
   /** Media that failed do not hold the screen; a story that would move on at all moves on as `moveOn` says. */
   mediaFailed(story: Story, count: number, reason: string, moveOn: MoveOn, shown = true): void {
-    if (this.disposed) return;
+    if (this.disposed || this.retired) return;
     if (!shown) this.dropPlayOf(story);
     if (!advances(story, count)) {
       log(`Story ${story.id}: ${reason}; the story stays`);
@@ -349,7 +378,7 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
 
   /** Once a page is on screen, the story the advance would show next is prepared. */
   private prepareAfter(slot: PageSlot): void {
-    if (this.disposed || slot !== this.pageController.current) return;
+    if (this.disposed || this.retired || slot !== this.pageController.current) return;
     const count = this.list.length;
     const story = this.list[slot.index];
     if (!story || !slot.holds(slot.index, story) || !advances(story, count)) {
@@ -359,7 +388,16 @@ export class StoryScreen extends Screen implements StoryHost, LiveStatusHost {
     this.prepared.prepare(this.list[(slot.index + 1) % count]);
   }
 
+  /** A new page, in the element its web page was made ahead in, if it was. */
+  private newPage(index: number, story: Story): PageSlot {
+    const made = this.prepared.takeWeb(story);
+    const slot = new PageSlot(index, story, document, made?.element ?? null);
+    if (made) slot.keep(made.view);
+    return slot;
+  }
+
   private advance(count: number, timer: TimerHandle | null): void {
+    if (this.retired) return;
     if (reloadAtStoryEnd()) {
       timer?.cancel();
       return;

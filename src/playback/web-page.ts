@@ -39,8 +39,12 @@ export class WebView implements KeptView {
   readonly controller: WebController;
   /** Ends with the web view itself, not with one build of its page. */
   readonly bag = new DisposableBag();
+  /** Its creation has been reported to its screen (the controller, the refresh timer). */
+  reported = false;
   private loaded = false;
+  private painted = false;
   private readonly loadListeners = new Set<() => void>();
+  private readonly paintListeners = new Set<() => void>();
 
   constructor(address: string, doc: Document = document) {
     ensureStyleSheet(doc, STYLE_ID, CSS);
@@ -52,6 +56,13 @@ export class WebView implements KeptView {
       this.loaded = true;
       for (const listener of [...this.loadListeners]) listener();
       this.loadListeners.clear();
+      if (this.painted || this.bag.disposed) return;
+      const painting = afterFrames(WEB_PAINT_FRAMES, () => {
+        this.painted = true;
+        for (const listener of [...this.paintListeners]) listener();
+        this.paintListeners.clear();
+      });
+      this.bag.add(() => painting.cancel());
     };
     frame.addEventListener('load', onLoad);
     this.bag.add(() => frame.removeEventListener('load', onLoad));
@@ -78,8 +89,23 @@ export class WebView implements KeptView {
     return () => this.loadListeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` once the frame's first picture has been drawn (at once
+   * if it has): its page has loaded and WEB_PAINT_FRAMES frames have passed
+   * since, wherever the frame lies (under the page on screen, or made ahead).
+   */
+  onPainted(listener: () => void): () => void {
+    if (this.painted) {
+      listener();
+      return () => {};
+    }
+    this.paintListeners.add(listener);
+    return () => this.paintListeners.delete(listener);
+  }
+
   dispose(): void {
     this.loadListeners.clear();
+    this.paintListeners.clear();
     this.bag.dispose();
     this.element.remove();
   }
@@ -122,6 +148,9 @@ function refreshButton(onTap: () => void, doc: Document = document): HTMLButtonE
 
 export function renderWebPage(ctx: PageContext): void {
   const { screen, story, count, slot, bag } = ctx;
+  // Its time starts when it shows, however long the page before it had to stay.
+  slot.countFullTimeWhenLate();
+  slot.element.classList.add('kv-web-story');
   if (advances(story, count)) screen.startStoryTimer(story.duration, count);
 
   const address = webPageAddress(story.url);
@@ -130,24 +159,23 @@ export function renderWebPage(ctx: PageContext): void {
       const why = loadableAddress(story.url) === null ? '' : ': a web page of the player\'s own origin';
       pageFailed(ctx, `refused the address "${story.url}"${why}`, 'on its timer');
     } else {
-      const view = new WebView(address);
-      slot.keep(view);
-      onWebViewCreated(ctx, view);
+      slot.keep(new WebView(address));
     }
   }
-  // The page on screen before it stays until this one has loaded and painted
-  // under it (within the pager's bound).
-  slot.element.classList.add('kv-web-story');
-  if (slot.kept instanceof WebView) {
+  // A view made ahead (its page loaded while the story before played) is reported when its page first builds.
+  if (slot.kept instanceof WebView && !slot.kept.reported) {
+    slot.kept.reported = true;
+    onWebViewCreated(ctx, slot.kept);
+  }
+  // The page on screen before it (or the screen this one replaces) stays
+  // until this one has loaded and painted under it.
+  const view = slot.kept;
+  if (view instanceof WebView) {
     bag.add(
-      slot.kept.onLoaded(() => {
-        // With nothing shown before it, there is no page to keep meanwhile.
-        if (!slot.pending) {
-          slot.markReady();
-          return;
-        }
-        const painted = afterFrames(WEB_PAINT_FRAMES, () => slot.markReady());
-        bag.add(() => painted.cancel());
+      view.onLoaded(() => {
+        // With nothing shown before it, there is no picture to keep meanwhile.
+        if (!slot.pending) slot.markReady();
+        else bag.add(view.onPainted(() => slot.markReady()));
       }),
     );
   }

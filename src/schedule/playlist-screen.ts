@@ -1,7 +1,7 @@
 import { nowMicros } from '../core/datetime';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
-import { Screen } from '../core/screen';
+import { Screen, type PictureSource } from '../core/screen';
 import type { TimerHandle } from '../core/timers';
 import { closePlayBeforeEvaluation } from '../proofofplay/play-accounting';
 import { StoryScreen } from '../playback/story-screen';
@@ -14,6 +14,8 @@ import { storyScreenFor } from './story-screens';
  * evaluation.
  */
 export class Playlist extends Screen {
+  /** Its picture is the story screen's: what it replaces stays in sight until then. */
+  protected override readonly pictureSource: PictureSource = 'child';
   /** The re-evaluation timer. */
   timer: TimerHandle | null = null;
 

@@ -3,7 +3,7 @@ import { Backoff } from '../core/backoff';
 import { errorText, log } from '../core/log';
 import type { Platform } from '../core/platform';
 import { globals } from '../core/player-globals';
-import { LoadingIndicator, Screen } from '../core/screen';
+import { LoadingIndicator, Screen, type PictureSource } from '../core/screen';
 import { Playlist } from './playlist-screen';
 import { storyScreenFor } from './story-screens';
 
@@ -21,6 +21,8 @@ export interface OwnPlaylist {
  * device's own playlist plays.
  */
 export class ScheduleRoute extends Screen {
+  /** Its picture is the story screen's: what it replaces stays in sight until then. */
+  protected override readonly pictureSource: PictureSource = 'child';
   private readonly backoff = new Backoff();
 
   constructor(

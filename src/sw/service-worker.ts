@@ -15,6 +15,8 @@
  *   answer is stored when it is played or named, whichever comes first.
  *   Range requests of <video> are cut from the whole stored answer. The
  *   cache is capped in bytes and entries, least recently used out first.
+ *   The worker fetches a story's media past the browser's HTTP cache
+ *   (no-store): a file is kept once, here, where the cap counts it.
  * - Everything else (streams, YouTube, web pages, feeds, the store's socket,
  *   the sync server) goes to the network as if there were no worker.
  */
@@ -120,8 +122,8 @@ async function answerMedia(event: FetchEvent): Promise<Response> {
     event.waitUntil(book((index) => index.touch(key, Date.now())));
     return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
   }
-  const response = await fetch(request);
-  if (!storyMedia.has(key)) return response;
+  if (!storyMedia.has(key)) return fetch(request);
+  const response = await fetch(new Request(request, { cache: 'no-store' }));
   if (!request.headers.has('range') && response.status === 200 && response.type !== 'opaque') {
     event.waitUntil(store(key, response.clone()));
   } else if (response.ok || response.type === 'opaque') {
@@ -158,6 +160,7 @@ async function storeWhole(url: string): Promise<void> {
     const response = await fetch(key, {
       mode: sameOrigin ? 'same-origin' : 'cors',
       credentials: sameOrigin ? 'same-origin' : 'omit',
+      cache: 'no-store',
     });
     await store(key, response);
   } catch {

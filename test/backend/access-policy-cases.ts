@@ -59,6 +59,9 @@ export interface AccessCase {
 
 const T0 = new Timestamp(1_733_000_000_000_000);
 const NOW = new Timestamp(1_734_000_000_123_456);
+/** Ahead of the enforcer's clock (the rules' request.time): by less than a day, and by far (a clock that says 2200). */
+const SOON = new Timestamp((Date.now() + 23 * 3_600_000) * 1000);
+const Y2200 = new Timestamp(Date.UTC(2200, 0, 1) * 1000);
 
 /** A pairing request exactly as the player writes it. */
 export function pairingRequest(overrides: DocumentMap = {}): DocumentMap {
@@ -115,6 +118,10 @@ export const WORLD: Record<string, DocumentMap> = {
   'sync/u1': { when: 'request 1' },
   'online/u1': { updatedOn: T0 },
   'accounts/a1': { secret: 'x' },
+  // The console's own: a story with its window, and the values an override will restore.
+  'consoleStoryWindows/w1': { customer: 'c1', playlist: 'p1', story: { order: 2, id: 18, url: 'https://example.com/w.png' }, from: T0, until: NOW, published: false },
+  'consoleOverrides/u1': { playlist: 'p2', since: T0, saved: { status: 'A', playlist: 'p1' }, absent: [] },
+  'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
 };
 
 const get = (path: string): Attempt => ({ op: 'get', path });
@@ -136,6 +143,11 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger lists every device', who: 'device', attempt: list('devices', 'customer'), allowed: false },
   { what: 'a stranger reads a device\'s live status answer', who: 'device', attempt: get('online/u1'), allowed: false },
   { what: 'a stranger reads a document outside the player\'s layout', who: 'device', attempt: get('accounts/a1'), allowed: false },
+  { what: 'a stranger reads a kept console session', who: 'device', attempt: get('consoleSessions/abc'), allowed: false },
+  { what: 'a stranger lists the kept console sessions', who: 'device', attempt: list('consoleSessions', 'expires'), allowed: false },
+  { what: 'a stranger reads a screen\'s name, location and groups', who: 'device', attempt: get('consoleDevices/u1'), allowed: false },
+  { what: 'a stranger lists the screens\' names and groups', who: 'device', attempt: list('consoleDevices', 'name'), allowed: false },
+  { what: 'a stranger renames a screen', who: 'device', attempt: merge('consoleDevices/u1', { name: 'x' }), allowed: false },
 
   // The player's three writes.
   { what: 'a device writes its pairing request', who: 'device', attempt: set('newdevices/482913', pairingRequest()), allowed: true },
@@ -152,6 +164,11 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a pairing request with a device name of 257 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ deviceName: 'm'.repeat(257) })), allowed: false },
   { what: 'a pairing request with a version of 32 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(32) })), allowed: true },
   { what: 'a pairing request with a version of 33 characters', who: 'device', attempt: set('newdevices/482913', pairingRequest({ version: 'v'.repeat(33) })), allowed: false },
+  { what: 'a version stamp of a clock a few hours ahead', who: 'device', attempt: merge('devices/u1', { version: '3.1', updatedOn: SOON }), allowed: true },
+  { what: 'a version stamp of a clock that says 2200', who: 'device', attempt: merge('devices/u1', { version: '3.1', updatedOn: Y2200 }), allowed: false },
+  { what: 'a live answer of a clock a few hours ahead', who: 'device', attempt: merge('online/u1', liveAnswer('u1', { updatedOn: SOON })), allowed: true },
+  { what: 'a live answer of a clock that says 2200', who: 'device', attempt: merge('online/u1', liveAnswer('u1', { updatedOn: Y2200 })), allowed: false },
+  { what: 'an updatedOn alone of a clock that says 2200', who: 'device', attempt: merge('online/u1', { updatedOn: Y2200 }), allowed: false },
   { what: 'a version stamp of 32 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(32), updatedOn: NOW }), allowed: true },
   { what: 'a version stamp of 33 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(33), updatedOn: NOW }), allowed: false },
   { what: 'a version stamp of 64 characters', who: 'device', attempt: merge('devices/u1', { version: 'v'.repeat(64), updatedOn: NOW }), allowed: false },
@@ -198,6 +215,16 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger deletes a live status request', who: 'device', attempt: del('sync/u1'), allowed: false },
   { what: 'a stranger deletes a story', who: 'device', attempt: del('playlists/c1/playlist/p1/story/s1'), allowed: false },
 
+  // Story windows and overrides are the console's alone: a screen sees only their effects.
+  { what: 'a stranger reads a story window', who: 'device', attempt: get('consoleStoryWindows/w1'), allowed: false },
+  { what: 'a stranger lists the story windows', who: 'device', attempt: list('consoleStoryWindows', 'from'), allowed: false },
+  { what: 'a stranger publishes a story by opening its window', who: 'device', attempt: merge('consoleStoryWindows/w1', { from: T0, until: null }), allowed: false },
+  { what: 'a stranger reads the values an override will restore', who: 'device', attempt: get('consoleOverrides/u1'), allowed: false },
+  { what: 'a stranger lists the overrides', who: 'device', attempt: list('consoleOverrides', 'since'), allowed: false },
+  { what: 'a stranger changes what an override will restore', who: 'device', attempt: merge('consoleOverrides/u1', { saved: { status: 'X' } }), allowed: false },
+  { what: 'a stranger deletes an override', who: 'device', attempt: del('consoleOverrides/u1'), allowed: false },
+  { what: 'a signed-in user without the operator claim reads a story window', who: 'user', attempt: get('consoleStoryWindows/w1'), allowed: false },
+
   // The operator's console.
   { what: 'the operator claims a code', who: 'operator', attempt: merge('newdevices/123456', { uuid: 'u3' }), allowed: true },
   { what: 'the operator creates a device document', who: 'operator', attempt: set('devices/u3', device('c1', '')), allowed: true },
@@ -205,7 +232,10 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'the operator writes a live status request', who: 'operator', attempt: set('sync/u1', { when: 'request 2' }), allowed: true },
   { what: 'the operator reads a live status answer', who: 'operator', attempt: get('online/u1'), allowed: true },
   { what: 'the operator lists the pairing requests', who: 'operator', attempt: list('newdevices', 'when'), allowed: true },
+  { what: 'the operator reads a screen\'s name and groups', who: 'operator', attempt: get('consoleDevices/u1'), allowed: true },
   { what: 'the operator deletes a pairing request', who: 'operator', attempt: del('newdevices/123456'), allowed: true },
+  { what: 'the operator reads a story window', who: 'operator', attempt: get('consoleStoryWindows/w1'), allowed: true },
+  { what: 'the operator writes an override', who: 'operator', attempt: set('consoleOverrides/u2', { playlist: 'p1', since: NOW, saved: {}, absent: ['plaintext'] }), allowed: true },
 ];
 
 /** One enforcer of the policy, as the table's runs drive it. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StackOptions } from '../../server/stack';
-import { openPlayer, signInToConsole, startTestStack, useStackAndBrowser, type PlayerPage } from './harness';
+import { openConsoleView, openPlayer, signInToConsole, startTestStack, useStackAndBrowser, type PlayerPage } from './harness';
 import { coloursAt } from './playback-fixture';
 import { encodePng, type Rgb } from './png-pixels';
 import { runOutput } from './run-output';
@@ -82,6 +82,9 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
   const deviceForm = (name: string) => desk.locator(`#device-form [name="${name}"]`);
 
   async function editDevice(): Promise<void> {
+    await openConsoleView(desk, 'screens');
+    // A form still open from before would be found at once, and then replaced under the test's hands.
+    await desk.locator('#device-editor').evaluate((box) => box.replaceChildren());
     await desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) }).getByRole('button', { name: 'Edit' }).click();
     await deviceForm('status').waitFor({ timeout: WAIT_MS });
   }
@@ -91,6 +94,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
   }
 
   async function createPlaylist(customer: string, name: string): Promise<void> {
+    await openConsoleView(desk, 'content');
     await desk.locator('#new-playlist [name=customer]').fill(customer);
     await desk.locator('#new-playlist [name=playlist]').fill(name);
     await clickFor(desk.getByRole('button', { name: 'Create playlist' }), new RegExp(`^Created the playlist ${name} of ${customer}$`));
@@ -119,6 +123,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
     });
 
     it('uploads two images and a video, under safe names, with thumbnails, served with byte ranges', async () => {
+      await openConsoleView(desk, 'content');
       await desk.locator('#upload').setInputFiles(['Red Slide.png', 'blue slide.png', 'clip.mp4'].map((f) => path.join(files, f)));
       await statusMatching(/^Uploaded 3 files$/);
       const names = await desk.locator('#media-list .media-item').evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.name));
@@ -196,9 +201,12 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       await desk.screenshot({ path: runOutput('kalvoro-first-hour-console.png'), fullPage: true });
     });
 
-    if (setting.restarts) it('loses nothing when the stack restarts in the middle; a second stack shows the same screen', async () => {
+    if (setting.restarts) it('loses nothing when the stack restarts in the middle, not even the console session; a second stack shows the same screen', async () => {
       await env.restartStack();
-      await signInToConsole(desk, env.stack);
+      // The session outlives the restart: the page opens signed in, without the token.
+      await desk.reload();
+      await desk.locator('#console').waitFor({ state: 'visible', timeout: WAIT_MS });
+      expect(await desk.locator('#sign-in').isHidden()).toBe(true);
       await expect.poll(() => desk.locator('#devices tr td:first-child').allTextContents(), { timeout: WAIT_MS }).toEqual([uuid]);
       expect(await storyUrls('shop', 'first')).toEqual(['red-slide.png', 'blue-slide.png', 'clip.mp4']);
       // The screen played on from the project all along.
@@ -224,6 +232,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       await addMedia('blue-slide.png', 'playlist second of shop');
       await addMedia('clip.mp4', 'playlist second of shop');
 
+      await openConsoleView(desk, 'screens');
       await desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) }).getByRole('button', { name: 'Schedule' }).click();
       await expect.poll(() => desk.locator('#plays-now').textContent(), { timeout: WAIT_MS }).toMatch(/^plays now: playlist first \(status S/);
       await desk.getByRole('button', { name: 'Add entry' }).click();
@@ -241,6 +250,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       await editDevice();
       await deviceForm('status').selectOption('A');
       await saveDevice();
+      await openConsoleView(desk, 'screens');
       await desk.locator('#devices tr', { has: desk.locator('td:first-child', { hasText: uuid }) }).getByRole('button', { name: 'Schedule' }).click();
       await expect.poll(() => desk.locator('#plays-now').textContent(), { timeout: WAIT_MS }).toMatch(/^plays now: playlist second \(by the schedule/);
       await desk.locator('#schedule-editor').screenshot({ path: runOutput('kalvoro-first-hour-schedule.png') });
@@ -280,6 +290,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
         .toBe(true);
       const expected = sum(latestCounts(await posted()));
 
+      await openConsoleView(desk, 'reports');
       await desk.getByRole('button', { name: 'Refresh report' }).click();
       await expect.poll(() => desk.locator('#report-table tbody tr').count(), { timeout: WAIT_MS }).toBeGreaterThan(0);
       const rows = await desk.locator('#report-table tbody tr').evaluateAll((trs) =>
@@ -302,6 +313,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
     });
 
     it('edits the default screen like a playlist, and refuses a story it could not play', async () => {
+      await openConsoleView(desk, 'content');
       await desk.getByRole('button', { name: 'Default screen' }).click();
       await expect.poll(() => desk.locator('#playlist-editor h3').textContent(), { timeout: WAIT_MS }).toBe('Stories of the default screen');
       const before = (await ordered('defaultScreen')).map((d) => d.id);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FrameRecorder } from '../../bench/screen-frames';
 import { runCli } from '../../server/console/cli';
 import type { StackOptions } from '../../server/stack';
-import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
+import { openConsoleView, openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { encodePng, type Rgb } from './png-pixels';
 
 // A fleet operator's morning on the real stack: three screens claimed by
@@ -119,6 +119,7 @@ export function fleetMorning(setting: FleetMorningSetting = {}): void {
     });
 
     it('is refused the delete of that playlist, which names both screens, and the screens keep playing', async () => {
+      await openConsoleView(desk, 'content');
       await desk.locator('#customer').selectOption('shop');
       const refusedAt = Date.now() / 1000;
       const said = await clickFor(
@@ -136,6 +137,7 @@ export function fleetMorning(setting: FleetMorningSetting = {}): void {
     });
 
     it('shows a closed screen offline within the bound, and first in the list', async () => {
+      await openConsoleView(desk, 'screens');
       await desk.locator('#fleet-settings').evaluate((box) => box.closest('details')?.setAttribute('open', ''));
       await desk.locator('[name=offlineAfterSeconds]').fill('5');
       await clickFor(() => desk.getByRole('button', { name: 'Save settings' }).click(), /^Saved the settings$/);
@@ -157,6 +159,7 @@ export function fleetMorning(setting: FleetMorningSetting = {}): void {
         const answer = await fetch(`${env.stack.syncUrl}/sync/player/inbound.php`, { method: 'POST', body });
         expect(answer.status).toBe(200);
       }
+      await openConsoleView(desk, 'reports');
       await desk.getByRole('button', { name: 'Refresh report' }).click();
       await desk.locator('#report-group').selectOption('lobby');
       await expect.poll(() => desk.locator('#report-table tbody tr').count(), { timeout: WAIT_MS }).toBe(2);

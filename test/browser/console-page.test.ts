@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
+import { openConsoleView, openPlayer, signInToConsole, useStackAndBrowser, type PlayerPage } from './harness';
 import { rotation } from './player-fixtures';
 import { runOutput } from './run-output';
 
@@ -70,6 +70,7 @@ describe("the operator's web console", () => {
 
   it("reads the device document into the raw editor and merges a change that the screen follows", async () => {
     expect(uuid, 'the claim step ran').not.toBe('');
+    await openConsoleView(desk, 'documents');
     await desk.locator('#path').fill(`devices/${uuid}`);
     await desk.getByRole('button', { name: 'Load', exact: true }).click();
     await statusMatching(desk, /^Loaded$/);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInToConsole, useStackAndBrowser } from './harness';
+import { openConsoleView, signInToConsole, useStackAndBrowser } from './harness';
 import { FLEET_CUSTOMER, REFUSAL_CASES, seedRefusalFleet, type RefusedChange } from '../server/refusal-cases';
 
 // The same table of changes that would blank a screen as the operator API
@@ -26,17 +26,20 @@ beforeAll(async () => {
 async function makeInPage(change: RefusedChange): Promise<void> {
   switch (change.kind) {
     case 'document':
+      await openConsoleView(desk, 'documents');
       await desk.locator('#path').fill(change.path);
       await desk.locator('#json').fill(JSON.stringify(change.body(origin)));
       await desk.getByRole('button', { name: change.method === 'PUT' ? 'Set' : 'Merge', exact: true }).click();
       return;
     case 'delete-playlist': {
       const [customer, playlist] = change.list.split('/');
+      await openConsoleView(desk, 'content');
       await desk.locator('#customer').selectOption(customer);
       await desk.locator('#playlists tr', { has: desk.locator('td:first-child', { hasText: new RegExp(`^${playlist}$`) }) }).getByRole('button', { name: 'Delete' }).click();
       return;
     }
     case 'delete-media':
+      await openConsoleView(desk, 'content');
       await desk.locator(`#media-list .media-item[data-name="${change.name}"]`).getByRole('button', { name: 'Delete' }).click();
   }
 }

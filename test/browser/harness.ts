@@ -190,3 +190,9 @@ export async function signInToConsole(page: Page, stack: Stack, token: string = 
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('#console').waitFor({ state: 'visible', timeout: 15_000 });
 }
+
+/** Opens one of the console's views by its entry in the header, and waits until it shows. */
+export async function openConsoleView(page: Page, view: string): Promise<void> {
+  await page.locator(`#nav a[data-view="${view}"]`).click();
+  await page.locator(`#view-${view}`).waitFor({ state: 'visible', timeout: 15_000 });
+}

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEMO_FOLDER } from '../../server/demo-content';
 import { startStack } from '../../server/stack';
 import { launchBrowser, launchPersistentContext, openPlayer, type PlayerPage, type Stack } from './harness';
@@ -20,6 +20,10 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const MEDIA_CACHE = 'kalvoro-media';
 
 /** A stack that can be stopped and started again on the same ports and data folder. */
+/** The sync server's clock: the wall clock, or the page's where a test plays on a fake one. */
+let syncNow: (() => Date) | null = null;
+const syncClock = () => syncNow?.() ?? new Date();
+
 class RestartableStack {
   private constructor(
     public current: Stack,
@@ -29,7 +33,7 @@ class RestartableStack {
 
   static async start(distDir = 'dist'): Promise<RestartableStack> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-offline-'));
-    const stack = await startStack({ port: 0, dataDir, distDir, quiet: true, demo: false });
+    const stack = await startStack({ port: 0, dataDir, distDir, quiet: true, demo: false, syncClock });
     return new RestartableStack(stack, dataDir, distDir);
   }
 
@@ -47,6 +51,7 @@ class RestartableStack {
       distDir: this.distDir,
       quiet: true,
       demo: false,
+      syncClock,
     });
   }
 
@@ -501,6 +506,11 @@ describe('proof of play while the stack is away', () => {
       deviceDocument({ customer: 'c1', playlist: 'pair', sync: true, synctime: 1 }),
     );
     const start = Date.parse('2024-03-05T10:00:00+01:00');
+    // The sync server's day is the page's: its rows' days are checked against it.
+    syncNow = () => new Date(start);
+    onTestFinished(() => {
+      syncNow = null;
+    });
     const context = await browser.newContext({ timezoneId: 'Europe/Berlin' });
     await context.clock.install({ time: start });
     await context.clock.pauseAt(start);

@@ -125,7 +125,7 @@ describe('an advance', () => {
     }
   });
 
-  it('shows the new page with its indicator after about a second when its picture is slow to come', async () => {
+  it('keeps the old picture in sight, not an empty page, when the new picture is slow to come; its time still counts from its build', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const slow = writeMedia(env.stack, 'swap-slow.png', encodePng(320, 180, () => [0, 0, 255]));
@@ -150,17 +150,21 @@ describe('an advance', () => {
     await page.clock.runFor(5000);
     const count = () => page.locator('.kv-story-page').count();
     expect(await count()).toBe(2);
-    // Over the old picture, the waiting page shows nothing of its own.
+    // Over the old picture, the waiting page shows nothing of its own, before the bound and after it.
     const indicator = page.locator('.kv-story-page:last-child .kv-page-indicator');
     expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
-    await page.clock.runFor(999);
+    await page.clock.runFor(1000);
+    await page.clock.runFor(500);
     expect(await count()).toBe(2);
-    await page.clock.runFor(1);
-    await page.waitForFunction(() => document.querySelectorAll('.kv-story-page').length === 1, undefined, { timeout: WAIT_MS });
-    expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+    expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.kv-story-page')!).backgroundColor)).toBe('rgb(0, 0, 0)');
     release();
+    await page.waitForFunction(() => document.querySelectorAll('.kv-story-page').length === 1, undefined, { timeout: WAIT_MS });
     expect(await shownImage(page)).toBe(slow);
     expect(await page.locator('.kv-page-indicator').count()).toBe(0);
+    // Its time counted from its build: 5 s after it, the list is back at the first story.
+    await page.clock.runFor(3600);
+    await page.waitForFunction((url) => document.querySelector('.kv-story-page:last-child img')?.getAttribute('src') === url, red, { timeout: WAIT_MS });
   });
 });
 

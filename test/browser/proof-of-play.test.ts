@@ -11,7 +11,8 @@ import { deviceDocument, eventually, runConsole, seedImagePlaylist, totalPlays, 
 // of exactly 2 seconds.
 // Each test has a device (and a browser context, hence a database) of its own.
 
-const env = useStackAndBrowser();
+// The sync server takes the posts at noon of the page's day: the rows' days are checked against its own.
+const env = useStackAndBrowser({ stack: () => ({ syncClock: () => new Date('2024-03-05T12:00:00Z') }) });
 const open: PlayerPage[] = [];
 
 const STORY_SECONDS = 2;

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dominantColour } from '../../bench/screen-frames';
 import { claimPairingRequest } from '../../server/console/device-claim';
 import { requestScreens } from '../../server/console/screen-requests';
+import { latestUpload } from '../../server/records';
 import { CHROMIUM, startTestStack, type TestStack } from './harness';
 import { deviceDocument, svgImage, writeMedia } from './playback-fixture';
 import type { Rgb } from './png-pixels';
@@ -88,7 +89,7 @@ function lineAfter(from: number, pattern: RegExp): Promise<number> {
 }
 
 function browserPid(index: number): number {
-  return Number(/\(pid (\d+)\)/.exec(lines[index])?.[1]);
+  return Number(/\(pid (\d+)/.exec(lines[index])?.[1]);
 }
 
 /** What one browser shows: its player page, and the frames and navigations in the order they came. */
@@ -247,11 +248,11 @@ describe('the media box watchdog', () => {
       },
       { timeout: WAIT_MS, interval: 200 },
     );
-    const started = await lineAfter(0, /^Browser started \(pid \d+\)$/);
+    const started = await lineAfter(0, /^Browser started \(pid \d+/);
     const from = lines.length;
     process.kill(browserPid(started), 'SIGKILL');
     await lineAfter(from, /^Restarting the browser: the browser exited \(signal SIGKILL\)$/);
-    await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Browser started \(pid \d+/);
     const screen = await watchScreen();
     await playsAgain(screen);
     await leave(screen);
@@ -271,7 +272,7 @@ describe('the media box watchdog', () => {
     });
     await lineAfter(from, /^Restarting the browser: no heartbeat for \d+ s/);
     await leave(screen);
-    await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Browser started \(pid \d+/);
     const again = await watchScreen();
     await playsAgain(again);
     await leave(again);
@@ -324,8 +325,8 @@ describe('the media box watchdog', () => {
   it('restarts the browser when the restart field changes, once', async () => {
     const from = lines.length;
     await requestScreens(stack.operatorStore, 'restart', [uuid]);
-    await lineAfter(from, /^Restarting the browser: a restart was asked for at \d{4}-\d\d-\d\dT[\d:.]+Z$/);
-    const started = await lineAfter(from, /^Browser started \(pid \d+\)$/);
+    await lineAfter(from, /^Restarting the browser: a restart was asked for at \d{4}-\d\d-\d\dT[\d:.]+Z; the story on screen has ended$/);
+    const started = await lineAfter(from, /^Browser started \(pid \d+/);
     const screen = await watchScreen();
     // A story change takes longer than several heartbeats, each of which still carries the request.
     await vi.waitFor(
@@ -337,5 +338,28 @@ describe('the media box watchdog', () => {
     );
     expect(lines.slice(started).filter((line) => line.startsWith('Restarting the browser'))).toEqual([]);
     await leave(screen);
+  });
+
+  it('answers a screenshot request with a picture of the story on screen, kept by the stack', async () => {
+    const screen = await watchScreen();
+    await playsAgain(screen);
+    await leave(screen);
+    const asked = Date.now();
+    await requestScreens(stack.operatorStore, 'screenshot', [uuid]);
+    const shot = await vi.waitFor(
+      () => {
+        const latest = latestUpload(stack.dataDir, uuid, 'screenshot');
+        if (!latest || latest.at < asked) throw new Error(`no screenshot yet; the watchdog said:\n${lines.slice(-10).join('\n')}`);
+        return latest;
+      },
+      { timeout: 30_000, interval: 200 },
+    );
+    // Its mean colour, from ffmpeg: one of the two stories, full red or full green.
+    const mean = spawnSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: shot.body });
+    const [r, g, b] = [...mean.stdout];
+    expect(b).toBeLessThan(40);
+    expect(Math.max(r, g)).toBeGreaterThan(200);
+    expect(Math.min(r, g)).toBeLessThan(40);
+    expect(lines).toContainEqual(expect.stringMatching(/^Sent the screenshot asked for at /));
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WatchObserver, WatchState } from '../../src/backend/cloud-store';
-import { LoadingIndicator, Screen, type Subscribe } from '../../src/core/screen';
+import { LoadingIndicator, SCREEN_SWAP_BOUND_MS, Screen, type PictureSource, type Subscribe } from '../../src/core/screen';
 import { MAX_TIMER_DELAY_MS, startPeriodic, startTimeout } from '../../src/core/timers';
 
 /** A feed the test pushes values into by hand, counting live subscriptions. */
@@ -159,6 +159,159 @@ describe('Screen', () => {
     expect(second.element.isConnected).toBe(true);
     probe.dispose();
     expect(second.disposed).toBe(true);
+  });
+});
+
+/** Content whose first picture comes when the test says so; it counts its ticks and rebuilds. */
+class LatePicture extends Screen {
+  protected override readonly pictureSource: PictureSource = 'own';
+  ticks = 0;
+  seenInSight: boolean[] = [];
+  constructor(readonly label: string) {
+    super();
+  }
+  protected override initState() {
+    this.periodic(100, () => (this.ticks += 1));
+  }
+  protected build() {
+    this.seenInSight.push(this.inSight);
+    this.element.textContent = this.label;
+  }
+  picture() {
+    this.markPictured();
+  }
+}
+
+/** A host that shows whatever the test hands it. */
+class Host extends Screen {
+  protected build() {}
+  put(child: Screen | null) {
+    this.show(child);
+  }
+}
+
+/** Holds whatever it is handed; its picture is its child's. */
+class Wrapper extends Screen {
+  protected override readonly pictureSource: PictureSource = 'child';
+  constructor(private readonly inner: Screen) {
+    super();
+  }
+  protected build() {
+    this.show(this.inner);
+  }
+}
+
+describe('content replaced unseen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  const mounted = () => {
+    const host = new Host();
+    host.mount(document.body);
+    return host;
+  };
+  const labels = (host: Host) => [...host.element.children].map((e) => e.textContent);
+
+  it('builds the new content under the old one, which holds still, and swaps once the new one has its picture', () => {
+    const host = mounted();
+    const old = new LatePicture('old');
+    host.put(old);
+    old.picture();
+    vi.advanceTimersByTime(250);
+    expect(old.ticks).toBe(2);
+    const next = new LatePicture('new');
+    host.put(next);
+    // Under the old one (earlier in the document), built unseen; the old one runs nothing more.
+    expect(labels(host)).toEqual(['new', 'old']);
+    expect(next.seenInSight).toEqual([false]);
+    expect(old.retired).toBe(true);
+    expect(host.child).toBe(next);
+    vi.advanceTimersByTime(500);
+    expect(old.ticks).toBe(2);
+    old.requestRebuild();
+    next.picture();
+    expect(labels(host)).toEqual(['new']);
+    expect(old.disposed).toBe(true);
+    expect(next.inSight).toBe(true);
+    expect(next.ticks).toBe(5);
+  });
+
+  it('swaps after SCREEN_SWAP_BOUND_MS when the new content has no picture by then', () => {
+    const host = mounted();
+    const old = new LatePicture('old');
+    host.put(old);
+    old.picture();
+    const next = new LatePicture('new');
+    host.put(next);
+    vi.advanceTimersByTime(SCREEN_SWAP_BOUND_MS - 1);
+    expect(labels(host)).toEqual(['new', 'old']);
+    vi.advanceTimersByTime(1);
+    expect(labels(host)).toEqual(['new']);
+    expect(old.disposed).toBe(true);
+  });
+
+  it('replaces a loading indicator at once: it is no picture to keep', () => {
+    const host = mounted();
+    const old = new LoadingIndicator();
+    host.put(old);
+    expect(old.pictured).toBe(false);
+    const next = new LatePicture('new');
+    host.put(next);
+    expect(old.disposed).toBe(true);
+    expect(next.inSight).toBe(true);
+  });
+
+  it('shows content drawn at its mount at once, whatever it replaces', () => {
+    const host = mounted();
+    const old = new LatePicture('old');
+    host.put(old);
+    old.picture();
+    host.put(new Leaf('text'));
+    expect(labels(host)).toEqual(['text']);
+    expect(old.disposed).toBe(true);
+  });
+
+  it('drops content still waiting under the old one when newer content comes, and disposes both with the host', () => {
+    const host = mounted();
+    const old = new LatePicture('old');
+    host.put(old);
+    old.picture();
+    const first = new LatePicture('first');
+    host.put(first);
+    const second = new LatePicture('second');
+    host.put(second);
+    expect(first.disposed).toBe(true);
+    expect(labels(host)).toEqual(['second', 'old']);
+    // The same content handed again changes nothing; the one on screen handed back drops the newcomer.
+    host.put(second);
+    expect(second.disposed).toBe(false);
+    host.put(old);
+    expect(second.disposed).toBe(true);
+    expect(labels(host)).toEqual(['old']);
+    const third = new LatePicture('third');
+    host.put(third);
+    host.dispose();
+    expect(old.disposed && third.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waits, through a wrapper, for the picture of the content inside it', () => {
+    const host = mounted();
+    const old = new LatePicture('old');
+    host.put(old);
+    old.picture();
+    const inner = new LatePicture('inner');
+    const wrapper = new Wrapper(inner);
+    host.put(wrapper);
+    expect(inner.seenInSight).toEqual([false]);
+    expect(wrapper.pictured).toBe(false);
+    inner.picture();
+    expect(wrapper.pictured).toBe(true);
+    expect(old.disposed).toBe(true);
+    expect(inner.inSight).toBe(true);
   });
 });
 

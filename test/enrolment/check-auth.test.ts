@@ -12,6 +12,7 @@ import { ScheduleRoute } from '../../src/schedule/schedule-route';
 import { deviceDocument, withoutFields } from '../fakes/device-document';
 import { makeFakePlatform, type FakePlatform } from '../fakes/fake-platform';
 import { captureLog } from '../fakes/log-capture';
+import { imagesLoadByThemselves } from '../fakes/story-screen-harness';
 
 const DEVICE = deviceDocument({ playlist: 'p7' });
 
@@ -205,6 +206,82 @@ describe('CheckAuth', () => {
     expect(innermost(g)).toBeInstanceOf(Authenticate);
     expect(lines.some((l) => l.includes('"uuid"'))).toBe(true);
   });
+});
+
+describe('a device-document change', () => {
+  const STORIES = '/playlists/c1/playlist/p7/story';
+  const putStory = (i: number, type: string, url: string) =>
+    store.set(`${STORIES.slice(1)}/s${i}`, { order: i, id: i, url, type, duration: 5, repeat: false, mute: false });
+  let restore: (() => void) | null = null;
+  afterEach(() => {
+    restore?.();
+    restore = null;
+  });
+
+  async function playing(): Promise<{ g: CheckAuth; first: StoryScreen }> {
+    platform.preferences.values.set('UUID', 'u-1');
+    await putStory(1, 'image', 'https://media.test/1.png');
+    await putStory(2, 'image', 'https://media.test/2.png');
+    await store.set('devices/u-1', DEVICE);
+    const g = startGate();
+    await settle(40);
+    const first = innermost(g) as StoryScreen;
+    expect(first).toBeInstanceOf(StoryScreen);
+    return { g, first };
+  }
+
+  it('builds the new story screen unseen under the old one, which holds still, and swaps once its first page has its picture', async () => {
+    const { g, first } = await playing();
+    const img = first.element.querySelector('img')!;
+    img.dispatchEvent(new Event('load'));
+    await settle();
+    expect(first.pageController.current?.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first.currentIndex).toBe(1);
+    first.element.querySelectorAll('img')[1].dispatchEvent(new Event('load'));
+    await settle();
+    const builds = first.buildCount;
+    await store.merge('devices/u-1', { mute: true });
+    await settle(40);
+    const second = innermost(g) as StoryScreen;
+    expect(second).not.toBe(first);
+    // The old screen still shows, over the new one, and moves no more.
+    expect(first.disposed).toBe(false);
+    expect(first.retired).toBe(true);
+    expect([...g.element.children]).toEqual([second.element, first.element]);
+    expect(second.currentIndex).toBe(0);
+    expect(second.pageController.current?.pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(first.currentIndex).toBe(1);
+    expect(first.buildCount).toBe(builds);
+    second.element.querySelector('img')!.dispatchEvent(new Event('load'));
+    await settle();
+    expect(first.disposed).toBe(true);
+    expect([...g.element.children]).toEqual([second.element]);
+    expect(second.pageController.current?.shown).toBe(true);
+    // The list starts again at its first story, timed from its showing.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(second.currentIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(second.currentIndex).toBe(1);
+  });
+
+  it('shows the new screen after the bound when its first page has no picture by then', async () => {
+    restore = imagesLoadByThemselves();
+    const { g, first } = await playing();
+    restore();
+    restore = null;
+    expect(first.pictured).toBe(true);
+    await store.merge('devices/u-1', { imagefit: 'contain' });
+    await settle(40);
+    const second = innermost(g) as StoryScreen;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(first.disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.disposed).toBe(true);
+    expect([...g.element.children]).toEqual([second.element]);
+  });
+
 });
 
 describe('ResetDevice', () => {

@@ -173,8 +173,9 @@ describe('a story screen that plays a mixed playlist for days', { timeout: LONG_
     await settle();
     await playUntilFirstPage();
     const firstCycle = tally();
-    // On the first image: its advance timer, the clock's tick and the feed's rhythm.
-    expect(firstCycle).toMatchObject({ timers: 3, liveVideos: 0, livePlayers: 0, httpClients: 1, watches: 2 });
+    // On the first image: its advance timer, the clock's tick, the feed's rhythm, and the
+    // frames the web page after it, loaded ahead, waits to be painted.
+    expect(firstCycle).toMatchObject({ timers: 4, liveVideos: 0, livePlayers: 0, httpClients: 1, watches: 2 });
 
     let edition = 0;
     const changeList = async () => {

@@ -225,6 +225,30 @@ describe('StoryScreen pager and timers', () => {
     expect(h.logs).toEqual([expect.stringContaining('offline')]);
   });
 
+  it('holds still once retired: a playing video pauses on its frame, and nothing moves, builds or subscribes any more', async () => {
+    const h = await mountStoryScreen([story(MediaType.video, { id: 1 }), story(MediaType.image, { id: 2 }), story(MediaType.web, { id: 3 })]);
+    h.videos.last!.finishInit();
+    await flush();
+    const video = h.videos.last!;
+    expect(video.isPlaying).toBe(true);
+    const builds = h.screen.buildCount;
+    h.screen.retire();
+    expect(video.isPlaying).toBe(false);
+    expect(video.disposed).toBe(false);
+    expect(h.screen.storyTimer).toBeNull();
+    expect(h.feed.observers.size).toBe(0);
+    expect(h.screen.preparedStory).toBeNull();
+    h.screen.setStory();
+    await h.push([story(MediaType.image, { id: 9 })]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.screen.buildCount).toBe(builds);
+    expect(h.screen.currentIndex).toBe(0);
+    expect(h.screen.element.isConnected).toBe(true);
+    h.screen.dispose();
+    expect(video.disposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('leaves no live timer, subscription or player after disposal', async () => {
     globals.autoRefresh = true;
     const h = await mountStoryScreen([story(MediaType.web), story(MediaType.video), story(MediaType.youtube)]);

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MediaType } from '../../src/playback/story';
 import { webPageAddress } from '../../src/playback/story-page';
-import { SWAP_BOUND_MS } from '../../src/playback/story-pager';
+import { SWAP_BOUND_MS, WEB_SWAP_BOUND_MS } from '../../src/playback/story-pager';
 import { STALL_MS, STALLED_RELOAD_MS } from '../../src/playback/video-page';
 import { WEB_PAINT_FRAMES, WEB_STORY_SANDBOX } from '../../src/playback/web-page';
 import { flush, mountStoryScreen, story, useStoryWorld, type Harness } from '../fakes/story-screen-harness';
@@ -38,20 +38,27 @@ describe('an advance swaps pages without an empty frame', () => {
     expect(h.screen.currentIndex).toBe(2);
   });
 
-  it('shows the new page with its indicator once the bound runs out, for a picture that takes longer', async () => {
+  it('keeps the old picture in sight once the bound runs out, while the new story times from its build', async () => {
     const h = await mountStoryScreen([image(1), image(2)], {}, { images: 'manual' });
     pages(h)[0].querySelector('img')!.dispatchEvent(new Event('load'));
     await flush();
     await vi.advanceTimersByTimeAsync(5000);
     expect(pages(h)).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(SWAP_BOUND_MS - 1);
+    await vi.advanceTimersByTimeAsync(SWAP_BOUND_MS);
+    // Late is better than black: the old page stays on screen, the new one unseen over it.
+    const [old, next] = pages(h);
     expect(pages(h)).toHaveLength(2);
+    expect(next.classList.contains('kv-pending')).toBe(true);
+    expect(getComputedStyle(next.querySelector('.kv-page-indicator')!).visibility).toBe('hidden');
+    next.querySelector('img')!.dispatchEvent(new Event('load'));
+    await flush();
+    expect(pages(h)).toEqual([next]);
+    expect(old.isConnected).toBe(false);
+    expect(next.classList.contains('kv-pending')).toBe(false);
+    // The new story's 5 s ran from its build.
+    await vi.advanceTimersByTimeAsync(5000 - SWAP_BOUND_MS - 1);
+    expect(h.screen.currentIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    const [shown] = pages(h);
-    expect(pages(h)).toHaveLength(1);
-    expect(shown.classList.contains('kv-pending')).toBe(false);
-    expect(shown.querySelector('[role="progressbar"]')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(5000);
     expect(h.screen.currentIndex).toBe(0);
   });
 
@@ -109,13 +116,52 @@ describe('prepared media', () => {
     expect(second.disposed).toBe(true);
   });
 
-  it.each([
-    ['a web page', MediaType.web],
-    ['a YouTube video', MediaType.youtube],
-  ])('never prepares %s: nothing runs in a hidden frame ahead of time', async (_name, type) => {
-    const h = await mountStoryScreen([image(1), story(type)]);
+  it('never prepares a YouTube video: a hidden player would count a view', async () => {
+    const h = await mountStoryScreen([image(1), story(MediaType.youtube)]);
     expect(h.screen.preparedStory).toBeNull();
     expect(h.youtube.players).toHaveLength(0);
+  });
+
+  it('loads the next web page ahead in a frame under the page on screen, and shows that frame at its time without loading it again', async () => {
+    const h = await mountStoryScreen([image(1), story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 })]);
+    expect(h.screen.preparedStory?.id).toBe(2);
+    const [shown, ahead] = pages(h);
+    const frame = ahead.querySelector('iframe')!;
+    expect(frame.src).toBe('https://news.test/');
+    expect(ahead.classList.contains('kv-pending')).toBe(true);
+    expect(getComputedStyle(ahead).zIndex).toBe('-1');
+    let loads = 0;
+    frame.addEventListener('load', () => loads++);
+    await vi.advanceTimersByTimeAsync(5000);
+    // Loaded and painted ahead: the swap is at once, and the frame is the same element, not loaded again.
+    expect(pages(h)).toEqual([ahead]);
+    expect(shown.isConnected).toBe(false);
+    expect(ahead.querySelector('iframe')).toBe(frame);
+    expect(ahead.classList.contains('kv-pending')).toBe(false);
+    expect(loads).toBe(0);
+    expect(h.screen.webController).not.toBeNull();
+    // Its own 5 s count from then; the image after it is prepared meanwhile.
+    expect(h.screen.preparedStory?.id).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(h.screen.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.screen.currentIndex).toBe(0);
+  });
+
+  it('prepares each of two web stories in turn, and releases a prepared frame whose story leaves the list', async () => {
+    const webStory = (id: number) => story(MediaType.web, { id, url: `https://news.test/${id}`, duration: 5000 });
+    const h = await mountStoryScreen([webStory(1), webStory(2), image(3)]);
+    expect(h.screen.preparedStory?.id).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(1);
+    expect(h.screen.preparedStory?.id).toBe(3);
+    expect(h.screen.element.querySelectorAll('iframe')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.preparedStory?.id).toBe(1);
+    const ahead = pages(h).find((p) => p.classList.contains('kv-pending'))!;
+    expect(ahead.querySelector('iframe')!.src).toBe('https://news.test/1');
+    await h.push([image(3), image(4)]);
+    expect(ahead.isConnected).toBe(false);
     expect(h.screen.element.querySelectorAll('iframe')).toHaveLength(0);
   });
 
@@ -219,20 +265,26 @@ describe('web stories', () => {
   it.each([
     ['an image', () => image(1)],
     ['a video', () => story(MediaType.video, { id: 1, duration: 5000 })],
-  ])('lays a web page under %s on screen, and swaps once it has loaded and painted there', async (_name, before) => {
-    const h = await mountStoryScreen([before(), story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 })]);
+  ])('keeps %s on screen until a web page slow to load has loaded and painted, and times the page from then', async (_name, before) => {
+    const h = await mountStoryScreen([before(), story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 })], {}, { images: 'manual' });
+    pages(h)[0].querySelector('img')?.dispatchEvent(new Event('load'));
     if (h.videos.last) {
       h.videos.last.finishInit();
       await flush();
     }
+    await flush();
     await vi.advanceTimersByTimeAsync(5000);
     const [old, web] = pages(h);
-    expect(web.querySelector('iframe')).not.toBeNull();
-    // Loaded, but not yet painted: it waits, pending, under the page on screen.
+    const frame = web.querySelector('iframe')!;
     expect(web.classList.contains('kv-pending')).toBe(true);
     expect(getComputedStyle(web).zIndex).toBe('-1');
     expect(getComputedStyle(old).backgroundColor).toMatch(/^(#000|#000000|rgb\(0, 0, 0\))$/);
-    for (let frame = 1; frame < WEB_PAINT_FRAMES; frame++) {
+    // Well past the bound of a picture, the old page still shows rather than an empty frame.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pages(h)).toEqual([old, web]);
+    frame.dispatchEvent(new Event('load'));
+    await flush();
+    for (let frameNo = 1; frameNo < WEB_PAINT_FRAMES; frameNo++) {
       vi.advanceTimersToNextFrame();
       await flush();
       expect(pages(h)).toEqual([old, web]);
@@ -241,15 +293,24 @@ describe('web stories', () => {
     await flush();
     expect(pages(h)).toEqual([web]);
     expect(web.classList.contains('kv-pending')).toBe(false);
+    // Its whole 5 s count from its showing.
+    await vi.advanceTimersByTimeAsync(4990);
+    expect(h.screen.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(h.screen.currentIndex).toBe(0);
   });
 
-  it('shows a web page with nothing before it as soon as it has loaded', async () => {
-    const h = await mountStoryScreen([story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 }), image(1)]);
-    const [web] = pages(h);
-    expect(web.classList.contains('kv-pending')).toBe(false);
-    // Its time counts from its load, not from frames after it.
-    await vi.advanceTimersByTimeAsync(5000);
+  it('shows a web page that never loads as it is after WEB_SWAP_BOUND_MS', async () => {
+    const h = await mountStoryScreen([image(1), story(MediaType.web, { id: 2, url: 'https://news.test/', duration: 5000 })], {}, { images: 'manual' });
+    pages(h)[0].querySelector('img')!.dispatchEvent(new Event('load'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000 + WEB_SWAP_BOUND_MS - 1);
+    expect(pages(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages(h)).toHaveLength(1);
     expect(h.screen.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.screen.currentIndex).toBe(0);
   });
 
   it('runs the page in a sandbox without top navigation, pop-ups or modal dialogs', async () => {

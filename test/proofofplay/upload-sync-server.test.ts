@@ -10,6 +10,7 @@ import { syncToMysql } from '../../src/proofofplay/periodic-upload';
 import { Controller } from '../../src/storage/audit-log-store';
 import { DatabaseHelper } from '../../src/storage/database-helper';
 import { makeFakePlatform, TEST_CONFIG } from '../fakes/fake-platform';
+import { enrol } from '../server/fleet-helpers';
 import { allRows, drain, playRow, useProofOfPlayFixture } from './proof-of-play-fixture';
 
 // The upload against the stack's real sync server, over real HTTP on loopback.
@@ -20,6 +21,8 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-sync-'));
   stack = await startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir });
+  // The fixture's rows are of the device u1, claimed in this stack's fleet.
+  await enrol(stack, 'u1');
 });
 afterAll(async () => {
   await stack.stop();

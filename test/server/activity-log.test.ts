@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enrol, todayText } from './fleet-helpers';
 import { WebSocket } from 'ws';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { startStack } from '../../server/stack';
@@ -42,11 +43,12 @@ describe('the activity log', () => {
     try {
       const clients = Array.from({ length: 20 }, () => new LocalCloudStore({ url: stack.storeUrl, WebSocket: NodeWebSocket, lastKnown: null }));
       await Promise.all(clients.map((client) => client.getDocument('devices/none')));
+      await enrol(stack, 'u');
       for (let i = 0; i < 5; i++) {
         const response = await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: `id=${i}&content=${i}&customer=c&uuid=u&playlist=p&time=1&count=1&created_at=2024-03-05+00:00:00.000&updated_at=x`,
+          body: `id=${i}&content=${i}&customer=c&uuid=u&playlist=p&time=1&count=1&created_at=${todayText()}&updated_at=x`,
         });
         expect(response.status).toBe(200);
       }

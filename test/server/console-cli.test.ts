@@ -7,6 +7,7 @@ import { formatTable, runCli } from '../../server/console/cli';
 import { writeServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
 import { encodePng } from '../browser/png-pixels';
+import { enrol, todayText } from './fleet-helpers';
 import { rawRequest } from './http-request';
 
 let stack: Stack;
@@ -62,18 +63,20 @@ describe('the console CLI', () => {
     expect(stack.store.get('sync/dev-9')?.when).toBeInstanceOf(Timestamp);
   });
 
-  it('shows the received records as a table', async () => {
+  it('shows the received records as a table, a label\'s control characters as escapes', async () => {
+    await enrol(stack, 'u');
     await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'id=null&content=42&customer=demo&uuid=u&playlist=p&time=3&count=1&created_at=x&updated_at=y',
+      body: `id=null&content=42&customer=demo&uuid=u&playlist=${encodeURIComponent('p\u001b]0;x\u0007')}&time=3&count=1&created_at=x&updated_at=y`,
     });
     const { text } = await cli('records', 'monitor');
     // Page by page, so the count comes after the tables.
     const [header, , row, count] = text.split('\n');
     expect(count).toBe('monitor: 1 record');
     expect(header.split(/\s+/)).toEqual(['receivedAt', 'id', 'content', 'customer', 'uuid', 'playlist', 'time', 'count', 'created_at', 'updated_at']);
-    expect(row.split(/\s+/).slice(1)).toEqual(['null', '42', 'demo', 'u', 'p', '3', '1', 'x', 'y']);
+    expect(row.split(/\s+/).slice(1)).toEqual(['null', '42', 'demo', 'u', 'p\\x1b]0;x\\x07', '3', '1', 'x', 'y']);
+    expect([...text].filter((c) => c !== "\n" && c < " ")).toEqual([]);
   });
 
   it('formats a table of more rows than a call can take arguments', () => {
@@ -94,8 +97,10 @@ describe('the console CLI', () => {
   });
 
   it('prints the proof-of-play report as a table or as CSV', async () => {
+    await enrol(stack, 'cli-dev');
+    const day = todayText().slice(0, 10);
     const form = (count: number) =>
-      `id=1&content=42&customer=demo&uuid=cli-dev&playlist=p&time=${count * 10}&count=${count}&created_at=2024-03-05 00:00:00.000&updated_at=x`;
+      `id=1&content=42&customer=demo&uuid=cli-dev&playlist=p&time=${count * 10}&count=${count}&created_at=${day} 00:00:00.000&updated_at=${day} 0${count}:00:00.000`;
     for (const count of [1, 3]) {
       await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
         method: 'POST',
@@ -105,8 +110,8 @@ describe('the console CLI', () => {
     }
     const [header, , row] = (await cli('report')).text.split('\n');
     expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
-    expect(row.split(/\s+/)).toEqual(['2024-03-05', 'cli-dev', 'demo', 'p', '42', '3', '30']);
-    expect((await cli('report', '--csv')).text).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-05,cli-dev,demo,p,42,3,30,,,');
+    expect(row.split(/\s+/)).toEqual([day, 'cli-dev', 'demo', 'p', '42', '3', '30']);
+    expect((await cli('report', '--csv')).text).toBe(`day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n${day},cli-dev,demo,p,42,3,30,,,`);
   });
 
   it.each([

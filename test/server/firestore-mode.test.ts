@@ -90,8 +90,12 @@ describe('the stack on a Firestore project', () => {
       const uuid = await runConsole(stack, 'claim', '4711', '--name', 'Lobby');
       let seen = await watch.take();
       while (seen.data?.uuid !== uuid) seen = await watch.take();
-      // The player may read the device document the claim made.
-      expect((await player.getDocument(`devices/${uuid}`)).data).toMatchObject({ status: 'S', name: 'Lobby' });
+      // The player may read the device document the claim made; its name is the console's alone.
+      const device = (await player.getDocument(`devices/${uuid}`)).data;
+      expect(device).toMatchObject({ status: 'S' });
+      expect(device).not.toHaveProperty('name');
+      expect(await stack.operatorStore.get(`devices/${uuid}`)).toMatchObject({ name: 'Lobby' });
+      await expect(player.getDocument(`consoleDevices/${uuid}`)).rejects.toThrow();
       // Once the screen has stamped its version, the request with the UUID goes.
       await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.now() });
       while (seen.exists) seen = await watch.take();

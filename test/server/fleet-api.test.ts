@@ -85,7 +85,10 @@ describe('screens of a fleet', () => {
     stack.store.set('newdevices/4711', { status: 'N', uuid: '' });
     const claimed = await call('POST', 'claim', { code: '4711', name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare' });
     const uuid = claimed.json.uuid as string;
-    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ name: 'Entrance', groups: ['lobby'], customer: 'shop', playlist: 'spare', status: 'S' });
+    expect(stack.store.get(`devices/${uuid}`)).toMatchObject({ customer: 'shop', playlist: 'spare', status: 'S' });
+    // The name and groups are the console's: no screen reads them.
+    expect(stack.store.get(`devices/${uuid}`)).not.toHaveProperty('groups');
+    expect(stack.store.get(`consoleDevices/${uuid}`)).toEqual({ name: 'Entrance', groups: ['lobby'] });
     expect(stack.store.get('newdevices/4711')).toEqual({ status: 'N', uuid });
     stack.store.set('newdevices/4712', { status: 'N', uuid: '' });
     const refused = await call('POST', 'claim', { code: '4712', name: 'Back', customer: 'shop', playlist: 'gone' });
@@ -190,5 +193,46 @@ describe("a screen's store connection", () => {
     socket.close();
     await closed;
     await expect.poll(rows).toEqual([['r1', false, 'store connection'], ['r2', false, null]]);
+  });
+});
+
+describe("a screen's clock", () => {
+  type Row = { uuid: string; online: boolean; seenBy: string | null; lastSeen: string | null };
+  const row = async (uuid: string) => ((await call('GET', 'devices?sort=name')).json.rows as Row[]).find((r) => r.uuid === uuid)!;
+  /** One write of a client without the token, as a screen makes it; the store's answer. */
+  async function screenWrite(path: string, data: Record<string, unknown>): Promise<{ ok: boolean; error?: string }> {
+    const socket = new WebSocket(stack.storeUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      const answer = new Promise<{ ok: boolean; error?: string }>((resolve) => socket.on('message', (raw: Buffer) => {
+        const message = JSON.parse(raw.toString()) as { id?: number; ok: boolean; error?: string };
+        if (message.id === 1) resolve(message);
+      }));
+      socket.send(JSON.stringify({ op: 'merge', id: 1, path, data }));
+      return await answer;
+    } finally {
+      socket.close();
+    }
+  }
+  const stamp = (ms: number) => ({ $timestamp: new Date(ms).toISOString() });
+
+  it('cannot make a dead screen online with an updatedOn in 2200, and counts a merely wrong clock by when its write came', async () => {
+    // r2 is dead: claimed, nothing of it since.
+    expect(await row('r2')).toMatchObject({ online: false, lastSeen: null });
+    const y2200 = Date.UTC(2200, 0, 1);
+    const stampRefused = await screenWrite('devices/r2', { version: '3.1', updatedOn: stamp(y2200) });
+    const answerRefused = await screenWrite('online/r2', { updatedOn: stamp(y2200) });
+    expect([stampRefused.ok, answerRefused.ok]).toEqual([false, false]);
+    expect([stampRefused.error, answerRefused.error]).toEqual([expect.stringMatching(/more than a day ahead/), expect.stringMatching(/more than a day ahead/)]);
+    expect(stack.store.get('online/r2')).toBeNull();
+    expect(await row('r2')).toMatchObject({ online: false, lastSeen: null });
+
+    // A clock 20 hours fast still plays and counts as seen when its stamp arrived, not when it claims.
+    const before = Date.now();
+    expect((await screenWrite('devices/r2', { version: '3.1', updatedOn: stamp(before + 20 * 3_600_000) })).ok).toBe(true);
+    const seen = await row('r2');
+    expect([seen.online, seen.seenBy]).toEqual([true, 'version stamp']);
+    expect(Date.parse(seen.lastSeen!)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(seen.lastSeen!)).toBeLessThan(before + 3_600_000);
   });
 });

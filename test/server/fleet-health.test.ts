@@ -5,14 +5,13 @@ import { defaultDeviceDocument } from '../../server/console/device-claim';
 import { FleetSnapshot, SETTINGS_PATH, applyBulk, listScreens, type FleetSources } from '../../server/console/fleet';
 import { startLiveRhythm } from '../../server/console/live-rhythm';
 import { LocalOperatorStore } from '../../server/console/operator-store';
-import { OperatorAccess } from '../../server/console/sign-in';
 import type { SyncEntry } from '../../server/records/sync-server';
 import type { ScreenPresence } from '../../server/store';
 
 // A screen's health from what it sends anyway, on a fake clock: the store
 // connection, proof-of-play posts, live answers and the version stamp, each
 // against the offline bound; the list's order; the rhythm of live-status
-// requests; batches of bulk changes; the sliding session.
+// requests; batches of bulk changes. (The sliding session: console-sessions.test.ts.)
 
 const NOW = Date.UTC(2024, 2, 5, 12, 0, 0);
 const ago = (seconds: number) => NOW - seconds * 1000;
@@ -145,31 +144,5 @@ describe('live status on a rhythm', () => {
     } finally {
       rhythm.stop();
     }
-  });
-});
-
-describe('a console session', () => {
-  it('lasts 12 hours from its last use, not from the sign-in', async () => {
-    let now = NOW;
-    const access = new OperatorAccess({ dataDir: '/nonexistent', token: 't'.repeat(43), secure: true, log: () => {}, now: () => now });
-    const headers: Record<string, string | string[]> = {};
-    const res = {
-      writeHead: (_status: number, h: Record<string, string>) => Object.assign(headers, h),
-      end: () => {},
-      setHeader: (name: string, value: string) => {
-        headers[name] = value;
-      },
-    };
-    const req = (cookie?: string) => ({ method: 'POST', headers: { host: 'x', ...(cookie ? { cookie } : {}) } });
-    await access.handle(req() as never, res as never, '/console/sign-in', () => Promise.resolve({ token: 't'.repeat(43) }));
-    const cookie = String(headers['Set-Cookie']);
-    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-    const session = cookie.split(';')[0];
-    now += 11 * 3600_000;
-    expect(access.checkSession(req(session) as never)).toBe(true);
-    now += 11 * 3600_000;
-    expect(access.checkSession(req(session) as never)).toBe(true);
-    now += 12 * 3600_000 + 1;
-    expect(access.checkSession(req(session) as never)).toBe(false);
   });
 });

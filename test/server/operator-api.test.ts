@@ -14,6 +14,7 @@ import { SyncServer } from '../../server/records/sync-server';
 import { openRecordsStore } from '../../server/records/open-records-store';
 import type { RecordsStore } from '../../server/records/records-store';
 import { encodePng } from '../browser/png-pixels';
+import { serverDayFromToday } from './fleet-helpers';
 import { rawRequest } from './http-request';
 
 // The operator API behind the console's forms, on a real HTTP server on
@@ -213,6 +214,7 @@ describe('the operator API writes what the forms send', () => {
 
   it("lists each device with its last live status answer, from the monitor posts or the online document", async () => {
     store.set('devices/d2', defaultDeviceDocument());
+    await records.setFleet(['d1', 'd2', 'rep']);
     await rawRequest(origin, '/sync/player/monitor.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -227,16 +229,18 @@ describe('the operator API writes what the forms send', () => {
   });
 
   it('answers the report over a range of days, page by page, and streams its CSV', async () => {
-    for (const [id, day, count] of [['1', '2024-03-04', '2'], ['2', '2024-03-05', '3'], ['3', '2024-03-05', '4'], ['4', '2024-03-06', '5']]) {
+    const [d4, d5, d6] = [-1, 0, 1].map((offset) => serverDayFromToday(offset));
+    await records.setFleet(['d1', 'd2', 'rep']);
+    for (const [id, day, count] of [['1', d4, '2'], ['2', d5, '3'], ['3', d5, '4'], ['4', d6, '5']]) {
       const body = `id=${id}&content=${id}&customer=shop&uuid=rep&playlist=p1&time=1&count=${count}&created_at=${day} 00:00:00.000&updated_at=x`;
       expect((await rawRequest(origin, '/sync/player/inbound.php', { method: 'POST', body })).status).toBe(200);
     }
-    const first = (await call('GET', 'report?uuid=rep&from=2024-03-05&to=2024-03-06&limit=2')).json as { rows: Array<{ content: string }>; next: string; plays: number; days: unknown[] };
+    const first = (await call('GET', `report?uuid=rep&from=${d5}&to=${d6}&limit=2`)).json as { rows: Array<{ content: string }>; next: string; plays: number; days: unknown[] };
     expect([first.rows.map((r) => r.content), first.plays, first.days.length]).toEqual([['2', '3'], 12, 2]);
-    const second = (await call('GET', `report?uuid=rep&from=2024-03-05&to=2024-03-06&limit=2&after=${encodeURIComponent(first.next)}`)).json as { rows: Array<{ content: string }>; next: null };
+    const second = (await call('GET', `report?uuid=rep&from=${d5}&to=${d6}&limit=2&after=${encodeURIComponent(first.next)}`)).json as { rows: Array<{ content: string }>; next: null };
     expect([second.rows.map((r) => r.content), second.next]).toEqual([['4'], null]);
-    const csv = await call('GET', 'report.csv?uuids=rep,other&from=2024-03-04&to=2024-03-04');
-    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', 'day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n2024-03-04,rep,shop,p1,1,2,1,,,\r\n']);
+    const csv = await call('GET', `report.csv?uuids=rep,other&from=${d4}&to=${d4}`);
+    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', `day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n${d4},rep,shop,p1,1,2,1,,,\r\n`]);
   });
 
   it('needs the token for every call', async () => {

@@ -10,16 +10,18 @@ export type OpenStore = (limits?: Partial<RecordsLimits>) => Promise<SqlRecordsS
 
 const DAY = '2024-03-05 00:00:00.000';
 
-export function post(fields: Record<string, string>, endpoint: 'inbound' | 'monitor' = 'inbound', receivedAt = new Date('2024-03-05T12:00:00Z')): IncomingPost {
-  return {
-    endpoint,
-    receivedAt,
-    fields: {
-      id: '1', content: '7', customer: 'shop', uuid: 'A', playlist: 'p1', time: '1', count: '1',
-      created_at: DAY, updated_at: '2024-03-05 10:00:00.000', ...fields,
-    },
+/** A post as a screen sends it; unless told otherwise it arrives at noon (UTC) of the row's day. */
+export function post(fields: Record<string, string>, endpoint: 'inbound' | 'monitor' = 'inbound', receivedAt?: Date): IncomingPost {
+  const all = {
+    id: '1', content: '7', customer: 'shop', uuid: 'A', playlist: 'p1', time: '1', count: '1',
+    created_at: DAY, updated_at: '2024-03-05 10:00:00.000', ...fields,
   };
+  const noon = /^\d{4}-\d\d-\d\d/.exec(all.created_at)?.[0] ?? '2024-03-05';
+  return { endpoint, receivedAt: receivedAt ?? new Date(`${noon}T12:00:00Z`), fields: all };
 }
+
+/** The devices of the fleet in these tests; a post of any other uuid is a stranger's. */
+export const FLEET = ['A', 'B', 'Z', 'N', '=HYPERLINK("x")', 'M', 'L', 'P', 'Q', 'R', 'S', 'T'];
 
 async function allRows(store: SqlRecordsStore, query: ReportQuery = {}) {
   const out: Array<[string, string, string, string, number, number]> = [];
@@ -38,7 +40,12 @@ async function csvOf(store: SqlRecordsStore, query: ReportQuery = {}): Promise<s
   return text;
 }
 
-export function recordsContract(engine: string, open: OpenStore): void {
+export function recordsContract(engine: string, openEmpty: OpenStore): void {
+  const open: OpenStore = async (limits) => {
+    const store = await openEmpty(limits);
+    await store.setFleet(FLEET);
+    return store;
+  };
   describe(`the records store (${engine})`, () => {
     describe('keyed rows and the report', () => {
       let store: SqlRecordsStore;
@@ -163,14 +170,83 @@ export function recordsContract(engine: string, open: OpenStore): void {
         expect((await store.posts('monitor')).items.map((p) => p.fields.count)).toEqual(['1', '2', '9']);
       });
 
-      it('purges raw posts by age and keeps the rows', async () => {
-        await store.put(post({ uuid: 'P', id: '1' }, 'inbound', new Date('2024-01-01T00:00:00Z')));
-        await store.put(post({ uuid: 'P', id: '2', content: '8' }, 'inbound', new Date('2024-03-10T00:00:00Z')));
+      it('purges raw posts past the audit window and rows past the rows\' window', async () => {
+        await store.put(post({ uuid: 'P', id: '1', created_at: '2024-01-01 00:00:00.000' }));
+        await store.put(post({ uuid: 'P', id: '2', content: '8', created_at: '2024-03-10 00:00:00.000' }));
         const removed = await store.purge(new Date('2024-03-12T00:00:00Z'));
         expect(removed).toBeGreaterThanOrEqual(1);
         const left = (await store.posts('inbound', { limit: 5000 })).items.filter((p) => p.fields.uuid === 'P');
         expect(left.map((p) => p.fields.id)).toEqual(['2']);
         expect(await allRows(store, { uuids: ['P'] })).toHaveLength(2);
+        // 400 days after the 10th of March the first row has gone, the second's day is still kept.
+        await store.purge(new Date('2025-04-14T00:00:00Z'));
+        expect((await allRows(store, { uuids: ['P'] })).map((r) => r[0])).toEqual(['2024-03-10']);
+      });
+    });
+
+    describe('forged and late posts', () => {
+      let store: SqlRecordsStore;
+      const quota = 3;
+      let screens = 0;
+      beforeAll(async () => {
+        store = await open({ deviceKeysPerDay: quota });
+      });
+      afterAll(() => store.close());
+
+      const real = (uuid: string, fields: Record<string, string> = {}) =>
+        post({ uuid, id: '1', content: '7', count: '5', time: '50', updated_at: '2024-03-05 10:00:00.000', ...fields });
+      const outcome = async (p: IncomingPost) => store.put(p).then(() => 'kept', (error: unknown) => (error instanceof RecordRefused ? error.reason : String(error)));
+
+      // Each case: what a stranger or a late run sends about the real screen, and what the store answers.
+      it.each<[string, (uuid: string) => IncomingPost[], string[]]>([
+        ['an unknown uuid', () => [real('stranger', { count: '0' }), real('stranger', { id: '2' })], ['unknown-device', 'unknown-device']],
+        ['a far-future day', (u) => [real(u, { id: '2', created_at: '2200-01-01 00:00:00.000' }), real(u, { id: '3', created_at: '2024-03-07 00:00:00.000' })].map((p) => ({ ...p, receivedAt: new Date('2024-03-05T12:00:00Z') })), ['bad-day', 'bad-day']],
+        ['a far-past day or none', (u) => [real(u, { id: '2', created_at: '1970-01-01 00:00:00.000' }), real(u, { id: '3', created_at: '202403-05 00:00:00.000' }), real(u, { id: '4', created_at: 'null' })].map((p) => ({ ...p, receivedAt: new Date('2024-03-05T12:00:00Z') })), ['bad-day', 'bad-day', 'bad-day']],
+        ['a lower count or time', (u) => [real(u, { count: '0', updated_at: '2024-03-05 11:00:00.000' }), real(u, { time: '1', updated_at: '2024-03-05 11:00:00.000' })], ['kept', 'kept']],
+        ['an older updated_at', (u) => [real(u, { count: '9', time: '90', updated_at: '2024-03-05 09:00:00.000' }), real(u, { count: '9', time: '90', updated_at: 'not a time' })], ['kept', 'kept']],
+        ['the same posts at once, out of order', (u) => [real(u, { count: '1', time: '1', updated_at: '2024-03-05 08:00:00.000' }), real(u), real(u, { count: '2', time: '9', updated_at: '2024-03-05 09:00:00.000' })], ['kept', 'kept', 'kept']],
+        ['another day\'s quota', (u) => Array.from({ length: quota + 1 }, (_, i) => real(u, { id: String(10 + i), created_at: '2024-03-06 00:00:00.000' })).map((p) => ({ ...p, receivedAt: new Date('2024-03-05T23:00:00Z') })), ['kept', 'kept', 'kept', 'device-quota']],
+      ])('%s leaves the real screen\'s rows and quota as they were', async (_what, forged, answers) => {
+        const uuid = `screen-${(screens += 1)}`;
+        await store.setFleet([...FLEET, uuid]);
+        await store.put(real(uuid));
+        const before = await allRows(store, { uuids: [uuid], from: '2024-03-05', to: '2024-03-05' });
+        expect(before).toEqual([['2024-03-05', uuid, 'p1', '7', 5, 50]]);
+        // One by one, except a case that is sent at once (one batch).
+        const posts = forged(uuid);
+        const got = [];
+        if (_what.includes('at once')) got.push(...(await Promise.all(posts.map(outcome))));
+        else for (const p of posts) got.push(await outcome(p));
+        expect(got).toEqual(answers);
+        expect(await allRows(store, { uuids: [uuid], from: '2024-03-05', to: '2024-03-05' })).toEqual(before);
+        // Its quota of the day: two more new rows, then no more.
+        const more = await Promise.all([2, 3, 4].map((id) => outcome(real(uuid, { id: `q${id}` }))));
+        expect(more).toEqual(['kept', 'kept', 'device-quota']);
+        expect(await allRows(store, { uuids: ['stranger'] })).toEqual([]);
+        expect((await store.posts('inbound', { limit: 5000 })).items.filter((p) => p.fields.uuid === 'stranger')).toEqual([]);
+      });
+
+      it('keeps a reused row id of another content as a row of its own', async () => {
+        await store.setFleet([...FLEET, 'renewed']);
+        await store.put(real('renewed'));
+        // The screen's table was made anew: its row 1 now counts content 3.
+        await store.put(real('renewed', { content: '3', count: '1', time: '4', updated_at: '2024-03-05 11:00:00.000' }));
+        expect(await allRows(store, { uuids: ['renewed'] })).toEqual([
+          ['2024-03-05', 'renewed', 'p1', '3', 1, 4],
+          ['2024-03-05', 'renewed', 'p1', '7', 5, 50],
+        ]);
+      });
+
+      it('takes a grown row, and a post of a device that left the fleet no more', async () => {
+        await store.setFleet([...FLEET, 'leaving']);
+        await store.put(real('leaving'));
+        await store.put(real('leaving', { count: '6', time: '56', updated_at: '2024-03-05 10:05:00.000' }));
+        expect(await allRows(store, { uuids: ['leaving'] })).toEqual([['2024-03-05', 'leaving', 'p1', '7', 6, 56]]);
+        await store.fleetChanged('leaving', false);
+        expect(await outcome(real('leaving', { count: '7' }))).toBe('unknown-device');
+        await store.fleetChanged('leaving', true);
+        expect(await outcome(real('leaving', { count: '7', time: '60', updated_at: '2024-03-05 10:06:00.000' }))).toBe('kept');
+        expect(await allRows(store, { uuids: ['leaving'] })).toEqual([['2024-03-05', 'leaving', 'p1', '7', 7, 60]]);
       });
     });
 

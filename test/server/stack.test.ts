@@ -11,6 +11,7 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/lo
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { readServerInfo } from '../../server/data-folder';
 import { startStack, type Stack } from '../../server/stack';
+import { enrol, todayText } from './fleet-helpers';
 import { rawRequest } from './http-request';
 import { silenceLog } from '../fakes/log-capture';
 
@@ -196,8 +197,10 @@ describe('demo content', () => {
 });
 
 describe('the sync server', () => {
+  const day = todayText().slice(0, 10);
   const form = 'id=null&content=7&customer=demo&uuid=u-1&playlist=a+b%26c%3D&time=8&count=1&' +
-    'created_at=2024-03-05+00%3A00%3A00.000&updated_at=2024-03-05+10%3A00%3A08.123456';
+    `created_at=${day}+00%3A00%3A00.000&updated_at=${day}+10%3A00%3A08.123456`;
+  beforeAll(() => enrol(stack, 'u-1'));
 
   const post = (endpoint: string, body = form) =>
     rawRequest(stack.syncUrl, `/sync/player/${endpoint}.php`, {
@@ -214,7 +217,7 @@ describe('the sync server', () => {
     expect((await stack.records('inbound')).slice(before)).toEqual([
       {
         id: 'null', content: '7', customer: 'demo', uuid: 'u-1', playlist: 'a b&c=', time: '8', count: '1',
-        created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:08.123456',
+        created_at: `${day} 00:00:00.000`, updated_at: `${day} 10:00:08.123456`,
       },
     ]);
   });

@@ -10,6 +10,7 @@ import { openRecordsStore } from '../../server/records/open-records-store';
 import type { SqlRecordsStore } from '../../server/records/sql-records-store';
 import { startSyncServer, type StandaloneServer } from '../../server/records/sync-main';
 import { startStack } from '../../server/stack';
+import { enrol, todayAt, todayText } from './fleet-helpers';
 import { rawRequest } from './http-request';
 
 // The sync server over real HTTP with the embedded store: what it answers,
@@ -30,7 +31,7 @@ afterAll(() => {
 function form(fields: Record<string, string> = {}): string {
   const all = {
     id: '1', content: '7', customer: 'shop', uuid: 'dev', playlist: 'p', time: '10', count: '1',
-    created_at: '2024-03-05 00:00:00.000', updated_at: '2024-03-05 10:00:00.000', ...fields,
+    created_at: todayText(), updated_at: todayAt('10:00:00.000'), ...fields,
   };
   return new URLSearchParams(all).toString();
 }
@@ -63,6 +64,8 @@ describe('the stand-alone sync server', () => {
       postsPerAddressPerMinute: 40,
       log: (line) => lines.push(line),
     });
+    // The fleet as a stack that shares the database keeps it.
+    await (server.store as SqlRecordsStore).setFleet(['dev', 'cors', 'cors2', 'quota', 'broken', 'busy']);
   });
   afterAll(() => server.close());
   afterEach(() => {
@@ -135,6 +138,7 @@ describe('a flood of big posts from one address', () => {
     const dataDir = tempDir();
     const start = () => startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir });
     let stack = await start();
+    await enrol(stack, 'after');
     const statuses = new Map<number, number>();
     let configAnswers = 0;
     try {
@@ -185,7 +189,7 @@ describe('migrating the earlier records file', () => {
   it('reads the JSON lines once, keeps the latest post of each row, skips what is unreadable, and says how far it got', async () => {
     const dataDir = tempDir();
     const entry = (fields: Record<string, string>) =>
-      JSON.stringify({ receivedAt: '2024-03-05T10:00:00.000Z', fields: Object.fromEntries(new URLSearchParams(form(fields))), raw: '' });
+      JSON.stringify({ receivedAt: new Date().toISOString(), fields: Object.fromEntries(new URLSearchParams(form(fields))), raw: '' });
     const file = path.join(dataDir, 'sync-inbound.jsonl');
     writeFileSync(
       file,
@@ -199,7 +203,7 @@ describe('migrating the earlier records file', () => {
       ].join('\n'),
     );
     const lines: string[] = [];
-    let store = await openRecordsStore({ dataDir, log: (line) => lines.push(line) });
+    let store = await openRecordsStore({ dataDir, log: (line) => lines.push(line), fleet: () => ['m'] });
     try {
       expect(lines.find((l) => l.startsWith('Records: migrated sync-inbound.jsonl'))).toMatch(/3 posts taken, 2 lines skipped/);
       expect((await store.reportTotals({})).plays).toBe(8);
@@ -224,6 +228,9 @@ describe('acknowledged rows', () => {
     const dataDir = tempDir();
     const main = path.resolve(import.meta.dirname, '../../server/records/sync-main.ts');
     const args = ['--import', 'tsx', main, '--port', '0', '--data', dataDir, '--allow-origin', PLAYER, '--posts-per-address', '0'];
+    // The fleet table, as a stack sharing the database would have written it.
+    const made = await openRecordsStore({ dataDir, log: () => {}, fleet: () => ['flood'] });
+    await made.close();
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => child.on('exit', resolve));
     const acknowledged = new Set<string>();
@@ -292,6 +299,7 @@ describe('acknowledged rows', () => {
       const dataDir = path.join(mountPoint, 'data');
       const start = () => startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: mountPoint });
       let stack = await start();
+      await enrol(stack, 'disk');
       const statuses: number[] = [];
       const acknowledged = new Set<string>();
       const post = async (id: number) => {

@@ -30,19 +30,34 @@ async function answer<T>(response: Response): Promise<T> {
   return body as T;
 }
 
+let inFlight = 0;
+
+/** The header's thin bar runs while any call is unanswered. */
+async function busy<T>(run: () => Promise<T>): Promise<T> {
+  inFlight += 1;
+  document.body.classList.add('busy');
+  try {
+    return await run();
+  } finally {
+    inFlight -= 1;
+    if (inFlight === 0) document.body.classList.remove('busy');
+  }
+}
+
 export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+  return busy(async () => {
+    const response = await fetch(`/api/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return answer<T>(response);
   });
-  return answer<T>(response);
 }
 
 /** Sends a file as the request body. */
 export async function upload<T = unknown>(path: string, file: Blob): Promise<T> {
-  const response = await fetch(`/api/${path}`, { method: 'POST', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: file });
-  return answer<T>(response);
+  return busy(async () => answer<T>(await fetch(`/api/${path}`, { method: 'POST', headers: { 'Content-Type': file.type || 'application/octet-stream' }, body: file })));
 }
 
 /** A text answer (the CSV report). */

@@ -6,8 +6,36 @@ import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text } from './state';
 import type { PlayedContent, ScreenRow } from '../screen-row';
 import type { ListAnswer as FleetList } from '../fleet-list';
+import type { ConsoleView } from './view';
 
 /** Pairing requests, the devices list, the device form and claiming by code. */
+
+export const screensView: ConsoleView = {
+  id: 'screens',
+  label: 'Screens',
+  markup: `
+<div class="view-head"><h1>Screens</h1><p id="fleet-summary" class="summary"></p></div>
+<div class="card" id="pairing">
+<h2>Pairing requests waiting</h2>
+<div id="pending" data-loading="Loading pairing requests…"></div>
+<form id="claim-form" class="inline-form"><label class="field">Code shown on the screen <input name="code" inputmode="numeric" autocomplete="off" aria-label="activation code"></label>
+<label class="field">Name <input name="name" placeholder="screen name" aria-label="screen name" autocomplete="off"></label>
+<label class="field">Group <input name="group" placeholder="group" aria-label="group" autocomplete="off"></label>
+<label class="field">Customer <input name="customer" placeholder="demo" aria-label="customer" autocomplete="off"></label>
+<label class="field">Playlist <input name="playlist" placeholder="playlist" aria-label="playlist" autocomplete="off"></label>
+<button type="submit" class="primary">Claim code</button></form>
+<p class="hint">Name, group, customer and playlist go with every claim, by code or from the list above.</p>
+</div>
+<div class="card" id="fleet">
+<div id="device-filters"></div>
+<div id="devices" data-loading="Loading screens…"></div>
+<div id="device-pager"></div>
+</div>
+<div id="device-editor"></div>
+<details id="bulk-box" class="card" open><summary>Change many screens at once</summary><div id="bulk"></div><div id="bulk-result"></div></details>
+<details class="card"><summary>Health settings</summary><div id="fleet-settings"></div></details>
+`,
+};
 
 let refreshAll: () => Promise<void> = async () => {};
 
@@ -106,39 +134,63 @@ function choice(name: string, label: string, options: string[], words: Record<st
 }
 
 function thumbnail(played: PlayedContent): Child {
-  if (!played.thumbnail) return null;
+  if (!played.thumbnail) return h('span', { class: 'thumb small none', 'aria-hidden': 'true' });
   return played.thumbnailKind === 'video'
     ? h('video', { class: 'thumb small', src: played.thumbnail, muted: true, preload: 'metadata' })
     : h('img', { class: 'thumb small', src: played.thumbnail, alt: '' });
 }
 
-function healthCell(row: ScreenRow): HTMLElement {
-  const word = row.online ? 'online' : 'offline';
-  return h('span', { class: `health ${word}`, title: row.seenBy ? `seen by its ${row.seenBy}` : 'never seen' }, word);
+/** The row's colour: unpaired screens are neither online nor offline to the operator. */
+function tone(row: ScreenRow): 'online' | 'offline' | 'unpaired' {
+  if (row.statusText === 'unpaired') return 'unpaired';
+  return row.online ? 'online' : 'offline';
 }
 
-export function renderDevices(): void {
-  if (!list) return;
-  const answer = list;
-  const search = h('input', { type: 'search', name: 'search', value: query.search, placeholder: 'search name, location or UUID', 'aria-label': 'search screens' });
-  search.addEventListener('change', action(async () => {
-    query.search = search.value;
-    offset = 0;
-    await loadDevices();
-  }));
+function healthCell(row: ScreenRow): HTMLElement {
+  const word = row.online ? 'online' : 'offline';
+  return h('span', { class: 'health-cell' },
+    h('span', { class: `health ${word}`, title: row.seenBy ? `seen by its ${row.seenBy}` : 'never seen' }, word));
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The filters are drawn again only while the operator is not in one of them, so typing is never cut off. */
+function renderFilters(answer: ListAnswer): void {
+  const box = document.getElementById('device-filters');
+  if (!box || box.contains(document.activeElement)) return;
+  const search = h('input', { type: 'search', name: 'search', value: query.search, placeholder: 'Search name, location or UUID', 'aria-label': 'search screens', autocomplete: 'off' });
+  // Search as you type: the list follows a short pause in typing.
+  search.addEventListener('input', () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = setTimeout(action(async () => {
+      searchTimer = null;
+      if (query.search === search.value) return;
+      query.search = search.value;
+      offset = 0;
+      await loadDevices();
+    }), 250);
+  });
   const sort = select('sort', [['health', 'offline first'], ['name', 'name'], ['status', 'status'], ['customer', 'customer'], ['playlist', 'playlist'], ['version', 'version'], ['lastSeen', 'last seen'], ['group', 'group']], query.sort, { 'aria-label': 'sort by' });
   sort.addEventListener('change', action(async () => {
     query.sort = sort.value;
     await loadDevices();
   }));
-  const filters = h('p', { class: 'filters' }, search, ' ',
+  box.replaceChildren(h('div', { class: 'filters' }, h('span', { class: 'search' }, search),
     choice('group', 'every group', answer.groups),
     choice('status', 'every status', ['S', 'A', 'unpaired'], { S: 'plays its playlist (S)', A: 'follows its schedule (A, E)', unpaired: 'unpaired' }),
     choice('online', 'online and offline', ['online', 'offline']),
     choice('customer', 'every customer', answer.customers),
     choice('playlist', 'every playlist', answer.playlists),
     choice('version', 'every version', answer.versions),
-    ' sorted by ', sort);
+    h('label', { class: 'sort' }, 'sorted by ', sort)));
+}
+
+const COLUMNS = ['uuid', 'name', 'groups', 'status', 'online', 'last seen', 'played last', 'customer / playlist', 'version', 'last requested', 'warnings', ''];
+
+export function renderDevices(): void {
+  if (!list) return;
+  const answer = list;
+  renderFilters(answer);
   const allBox = h('input', { type: 'checkbox', 'aria-label': 'select every screen on this page', checked: answer.rows.length > 0 && answer.rows.every((r) => selected.has(r.uuid)) });
   allBox.addEventListener('change', () => {
     for (const row of answer.rows) {
@@ -155,37 +207,35 @@ export function renderDevices(): void {
       renderBulk();
     });
     const played = d.lastPlayed;
-    return {
-      uuid: d.uuid,
-      cells: [
-        h('label', { class: 'uuid' }, box, d.uuid),
-        d.name || '(no name)',
-        d.groups.join(', '),
-        `${d.statusText} (${d.status || '?'})`,
-        healthCell(d),
-        d.connected ? 'now (connected)' : when(d.lastSeen),
-        played ? h('span', { class: 'played', title: played.address ?? '' }, thumbnail(played), played.label) : '',
-        `${d.customer} / ${d.playlist || '(default screen)'}`,
-        d.version,
-        h('span', { class: 'requests' }, `reload: ${when(d.reloadRequestedAt)}`, h('br'), `restart: ${when(d.restartRequestedAt)}`),
-        d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
-        h('span', {},
-          button('Edit', () => openDevice(d.uuid)),
-          button('Schedule', () => openSchedule(d.uuid)),
-          button('Live status', () => live(d.uuid)),
-          button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
-          button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
-      ],
-    };
+    const cells: Child[] = [
+      h('label', { class: 'uuid' }, box, d.uuid),
+      d.name || '(no name)',
+      d.groups.join(', '),
+      `${d.statusText} (${d.status || '?'})`,
+      healthCell(d),
+      d.connected ? 'now (connected)' : when(d.lastSeen),
+      played ? h('span', { class: 'played', title: played.address ?? '' }, thumbnail(played), h('span', {}, played.label)) : h('span', { class: 'muted' }, 'nothing yet'),
+      `${d.customer} / ${d.playlist || '(default screen)'}`,
+      d.version,
+      h('span', { class: 'requests' }, `reload: ${when(d.reloadRequestedAt)}`, h('br'), `restart: ${when(d.restartRequestedAt)}`),
+      d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
+      h('span', { class: 'actions' },
+        button('Edit', () => openDevice(d.uuid)),
+        button('Schedule', () => openSchedule(d.uuid)),
+        button('Live status', () => live(d.uuid)),
+        button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
+        button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
+    ];
+    return h('tr', { 'data-uuid': d.uuid, class: `is-${tone(d)}` }, ...cells.map((cell, i) => h('td', { 'data-label': COLUMNS[i], class: `col-${i}` }, cell)));
   });
   const tableElement = rows.length === 0
-    ? h('p', { class: 'empty' }, answer.total === 0 ? 'none' : 'no screen matches')
-    : h('table', {},
-      h('thead', {}, h('tr', {}, h('th', {}, allBox, ' uuid'), ...['name', 'groups', 'status', 'online', 'last seen', 'played last', 'customer / playlist', 'version', 'last requested', 'warnings', ''].map((c) => h('th', {}, c)))),
-      h('tbody', {}, ...rows.map((r) => h('tr', { 'data-uuid': r.uuid, class: answer.rows.find((x) => x.uuid === r.uuid)?.online ? '' : 'is-offline' }, ...r.cells.map((cell) => h('td', {}, cell))))));
+    ? h('p', { class: 'empty' }, answer.total === 0 ? 'No screens yet: claim the code a screen shows.' : 'No screen matches.')
+    : h('table', { class: 'screens' },
+      h('thead', {}, h('tr', {}, h('th', {}, allBox, ' uuid'), ...COLUMNS.slice(1).map((c) => h('th', {}, c)))),
+      h('tbody', {}, ...rows));
   const last = Math.min(answer.offset + PAGE, answer.matching);
   const pager = h('p', { class: 'pager' },
-    `${answer.matching === 0 ? 0 : answer.offset + 1}–${last} of ${answer.matching} screens${answer.matching !== answer.total ? ` (${answer.total} in all)` : ''}; ${answer.offline} offline `,
+    h('span', {}, `${answer.matching === 0 ? 0 : answer.offset + 1}–${last} of ${answer.matching} screens${answer.matching !== answer.total ? ` (${answer.total} in all)` : ''}; ${answer.offline} offline `),
     button('Previous page', async () => {
       offset = Math.max(0, offset - PAGE);
       await loadDevices();
@@ -194,7 +244,13 @@ export function renderDevices(): void {
       offset += PAGE;
       await loadDevices();
     }, { disabled: last >= answer.matching }));
-  fill('device-filters', filters);
+  const summary = document.getElementById('fleet-summary');
+  if (summary) {
+    summary.replaceChildren(
+      h('span', { class: 'pill online' }, `${answer.total - answer.offline} online`),
+      h('span', { class: `pill ${answer.offline > 0 ? 'offline' : 'neutral'}` }, `${answer.offline} offline`),
+      h('span', { class: 'pill neutral' }, `${answer.total} in all`));
+  }
   fill('devices', tableElement);
   fill('device-pager', pager);
   renderBulk();
@@ -277,8 +333,8 @@ function renderBulk(): void {
     h('p', {},
       button('Reload pages', () => bulk({ action: 'reload', ...target() })),
       button('Restart browsers', () => bulk({ action: 'restart', ...target() })),
-      button('Unpair', () => bulk({ action: 'unpair', ...target() })),
-      button('Delete device records', () => bulk({ action: 'delete', ...target() }))),
+      button('Unpair', () => bulk({ action: 'unpair', ...target() }), { class: 'danger' }),
+      button('Delete device records', () => bulk({ action: 'delete', ...target() }), { class: 'danger' })),
   );
 }
 
@@ -287,7 +343,7 @@ async function live(uuid: string): Promise<void> {
   say(`Asked ${uuid} for a live status`);
 }
 
-const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor', 'reloadRequestedAt', 'restartRequestedAt']);
+const HIDDEN = new Set(['version', 'updatedOn', 'duration', 'tickerBGColor', 'reloadRequestedAt', 'restartRequestedAt', 'screenshotRequestedAt', 'logsRequestedAt']);
 const TICKER_FIELDS: Record<string, string[]> = {
   plaintext: ['plaintext'],
   rssfeed: ['rssfeedurl', 'rssfeedsource'],
@@ -335,7 +391,7 @@ export async function openDevice(uuid: string): Promise<void> {
   tickerType.addEventListener('change', showTickerFields);
   showTickerFields();
   form.append(h('h3', {}, `Device ${uuid}`), ...labels, h('label', { class: 'field' }, h('span', {}, 'Ticker colour'), colour), datalist);
-  form.append(h('p', {}, h('button', { type: 'submit' }, 'Save device'), button('Close', () => void fill('device-editor'))));
+  form.append(h('p', { class: 'form-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Save device'), button('Close', () => void fill('device-editor'))));
   onSubmit(form, async () => {
     const values = readInputs(inputs);
     values.tickerBGColor = (0xff000000 + parseInt(colour.value.slice(1), 16)) >>> 0;

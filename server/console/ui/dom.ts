@@ -71,13 +71,14 @@ export function onSubmit(form: HTMLFormElement, run: () => Promise<void>): void 
   });
 }
 
+/** A table; on a narrow screen each row becomes a card whose cells say their column (`data-label`). */
 export function table(columns: string[], rows: Child[][]): HTMLElement {
   if (rows.length === 0) return h('p', { class: 'empty' }, 'none');
   return h(
     'table',
     {},
     h('thead', {}, h('tr', {}, ...columns.map((c) => h('th', {}, c)))),
-    h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+    h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell, i) => h('td', { 'data-label': columns[i] ?? '' }, cell))))),
   );
 }
 

@@ -1,9 +1,40 @@
 import { RECORD_FIELDS } from '../fields';
 import { api, q } from './api';
-import { byId, fill, say, table } from './dom';
+import { action, byId, fill, say, table } from './dom';
 import { text } from './state';
+import type { ConsoleView } from './view';
 
 /** The raw document editor and the records as received: for what the forms do not cover. */
+
+export const documentsView: ConsoleView = {
+  id: 'documents',
+  label: 'Documents',
+  markup: `
+<div class="view-head"><h1>Documents and records</h1></div>
+<div class="card">
+<h2>Received records</h2>
+<p class="inline-form"><select id="endpoint" aria-label="endpoint"><option>inbound</option><option>monitor</option></select> <button id="show-records" type="button">Show</button></p>
+<div id="records" class="wide"></div>
+</div>
+<div class="card">
+<h2>Document editor</h2>
+<p class="inline-form"><input id="path" type="text" placeholder="devices/&lt;uuid&gt;" aria-label="document path">
+<button id="load" type="button">Load</button><button id="set" type="button">Set</button><button id="merge" type="button">Merge</button><button id="delete" type="button" class="danger">Delete</button></p>
+<textarea id="json" spellcheck="false" aria-label="document JSON"></textarea>
+<p class="hint">Timestamps are written as {"$timestamp": "2024-03-05T10:00:00.000Z"}.</p>
+</div>
+`,
+};
+
+/** The buttons of the raw editor and the records. */
+export function setUpDocuments(): void {
+  byId('load').addEventListener('click', action(loadDocument));
+  byId('set').addEventListener('click', action(() => writeDocument('PUT')));
+  byId('merge').addEventListener('click', action(() => writeDocument('PATCH')));
+  byId('delete').addEventListener('click', action(deleteDocument));
+  byId('endpoint').addEventListener('change', action(loadRecords));
+  byId('show-records').addEventListener('click', action(loadRecords));
+}
 
 const docUrl = () => `doc?${q({ path: byId<HTMLInputElement>('path').value.trim() })}`;
 

@@ -1,14 +1,16 @@
 import { api, whenSignedOut } from './api';
-import { action, byId, errorMessage, say } from './dom';
+import { append, byId, errorMessage, h, say } from './dom';
 import * as devices from './devices';
-import { deleteDocument, loadDocument, loadRecords, writeDocument } from './editor';
+import { setUpDocuments } from './editor';
 import * as playlists from './playlists';
 import { loadReport } from './report';
 import { state, type Overview } from './state';
+import { VIEWS } from './views';
 
 /**
  * The console page: the sign-in form until the browser holds a session, then
- * the sections over the operator API, kept current by polling.
+ * the views over the operator API (one at a time, chosen by the address's
+ * `#`), kept current by polling.
  */
 
 let shown = '';
@@ -39,10 +41,40 @@ async function poll(): Promise<void> {
   }
 }
 
+// --- views -----------------------------------------------------------------
+
+const viewOf = (hash: string) => VIEWS.find((v) => `#${v.id}` === hash) ?? VIEWS[0];
+
+/** Shows the view the address names (the first one when it names none) and runs its `shown`. */
+function showView(): void {
+  if (byId('console').hidden) return;
+  const view = viewOf(location.hash);
+  for (const section of document.querySelectorAll<HTMLElement>('section.view')) section.hidden = section.dataset.view !== view.id;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('#nav a')) {
+    if (link.dataset.view === view.id) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+  document.title = `${view.label} · Kalvoro console`;
+  if (view.shown) Promise.resolve(view.shown()).catch((error: unknown) => say(errorMessage(error), true));
+}
+
+/** "Loading …" in every container that waits for its first answer. */
+function showLoading(): void {
+  for (const box of document.querySelectorAll<HTMLElement>('[data-loading]')) {
+    if (box.childElementCount > 0 && !box.querySelector(':scope > .loading')) continue;
+    box.replaceChildren();
+    append(box, [h('p', { class: 'loading' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), box.dataset.loading ?? 'Loading…')]);
+  }
+}
+
+// --- sign-in ---------------------------------------------------------------
+
 function showSignIn(message = ''): void {
   if (timer !== null) clearInterval(timer);
   timer = null;
   byId('console').hidden = true;
+  byId('nav').hidden = true;
+  byId('sign-out').hidden = true;
   byId('sign-in').hidden = false;
   say(message, message !== '');
   byId<HTMLInputElement>('token').focus();
@@ -77,6 +109,11 @@ function setUpSignIn(): void {
 function start(): void {
   byId('sign-in').hidden = true;
   byId('console').hidden = false;
+  byId('nav').hidden = false;
+  byId('sign-out').hidden = false;
+  shown = '';
+  showLoading();
+  showView();
   void poll().then(() => Promise.all([playlists.loadMedia(), loadReport()]).catch((error: unknown) => say(errorMessage(error), true)));
   if (timer === null) timer = setInterval(() => void poll(), 3000);
 }
@@ -86,17 +123,12 @@ playlists.setRefresh(refresh);
 devices.setUpClaimForm();
 playlists.setUpUpload();
 playlists.setUpNewPlaylist();
+setUpDocuments();
 setUpSignIn();
+window.addEventListener('hashchange', showView);
 whenSignedOut(() => showSignIn('Your console session has ended: sign in again with the operator token'));
-byId('load').addEventListener('click', action(loadDocument));
-byId('set').addEventListener('click', action(() => writeDocument('PUT')));
-byId('merge').addEventListener('click', action(() => writeDocument('PATCH')));
-byId('delete').addEventListener('click', action(deleteDocument));
-byId('endpoint').addEventListener('change', action(loadRecords));
-byId('show-records').addEventListener('click', action(loadRecords));
 
 void fetch('/api/session').then(
   (response) => (response.ok ? start() : showSignIn()),
   () => showSignIn('The console cannot reach its server'),
 );
-

@@ -3,6 +3,7 @@ import { ApiError, api, q, upload } from './api';
 import { action, button, fill, h, onSubmit, say, select, table } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
+import type { ConsoleView } from './view';
 
 /**
  * Playlists per customer and the default screen, edited alike: stories of
@@ -25,6 +26,30 @@ interface MediaFile {
   /** The address stories keep (under the stack's public address). */
   url?: string;
 }
+
+export const contentView: ConsoleView = {
+  id: 'content',
+  label: 'Content',
+  markup: `
+<div class="view-head"><h1>Content</h1></div>
+<div class="columns">
+<div class="card">
+<h2>Playlists</h2>
+<div id="playlists" data-loading="Loading playlists…"></div>
+<div id="playlist-refusal"></div>
+<form id="new-playlist" class="inline-form"><input name="customer" placeholder="customer" aria-label="customer of the new playlist"> <input name="playlist" placeholder="new playlist name" aria-label="new playlist name"> <button type="submit" class="primary">Create playlist</button></form>
+</div>
+<div class="card" id="playlist-editor-card">
+<div id="playlist-editor"><p class="empty">Open a playlist or the default screen to edit its stories.</p></div>
+</div>
+</div>
+<div class="card">
+<h2>Media</h2>
+<p><label class="upload">Upload images and videos <input id="upload" type="file" multiple></label></p>
+<div id="media-list" data-loading="Loading media…"></div>
+</div>
+`,
+};
 
 let refreshAll: () => Promise<void> = async () => {};
 let chosenCustomer = '';
@@ -111,7 +136,7 @@ function offerReassign(list: string): void {
 
 function closeList(): void {
   state.openList = null;
-  fill('playlist-editor');
+  fill('playlist-editor', h('p', { class: 'empty' }, 'Open a playlist or the default screen to edit its stories.'));
   renderMediaButtons();
 }
 
@@ -190,7 +215,7 @@ export async function openList(list: string): Promise<void> {
   onSubmit(addForm, () => addStory({ type: addType.value, url: addUrl.value.trim() }));
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
-    stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows)),
+    stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
     button('Close', () => closeList()));
   renderMediaButtons();

@@ -1,6 +1,7 @@
 import { api, fetchText, q } from './api';
 import { action, fill, h, say, select, table, type Child } from './dom';
 import type { ReportTotal } from '../report';
+import type { ConsoleView } from './view';
 
 /**
  * The proof-of-play report: plays and seconds per day, screen, playlist and
@@ -18,6 +19,16 @@ interface Report {
   totals: { screens: ReportTotal[]; contents: ReportTotal[] };
   explanation: string;
 }
+
+export const reportsView: ConsoleView = {
+  id: 'reports',
+  label: 'Reports',
+  markup: `
+<div class="view-head"><h1>Proof of play</h1></div>
+<div class="card"><div id="report" data-loading="Loading the report…"></div></div>
+`,
+  shown: () => loadReport(),
+};
 
 const SVG = 'http://www.w3.org/2000/svg';
 let filter = { uuid: '', playlist: '*', group: '', content: '', from: '', to: '' };

@@ -2,9 +2,11 @@ import { decodeMap } from '../../../src/backend/wire-value';
 import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
 import { playsNow } from '../plays-now';
 import { api, q } from './api';
-import { button, fill, h, onSubmit, say } from './dom';
+import { action, button, fill, h, onSubmit, say, select } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { playlistsOf, text, type Wire } from './state';
+import type { ListAnswer } from '../fleet-list';
+import type { ConsoleView } from './view';
 
 /**
  * A device's schedule: one form per entry, and the line that says what the
@@ -13,6 +15,36 @@ import { playlistsOf, text, type Wire } from './state';
  */
 
 let open: { uuid: string; timer: number } | null = null;
+
+export const schedulesView: ConsoleView = {
+  id: 'schedules',
+  label: 'Schedules',
+  markup: `
+<div class="view-head"><h1>Schedules</h1></div>
+<div class="card"><div id="schedule-picker" data-loading="Loading screens…"></div>
+<div id="schedule-editor"></div></div>
+`,
+  shown: () => renderPicker(),
+};
+
+/** The screens whose schedule can be opened, by name. */
+async function renderPicker(): Promise<void> {
+  const answer = await api<ListAnswer>('GET', `devices?${q({ limit: '0', sort: 'name' })}`);
+  const box = document.getElementById('schedule-picker');
+  if (!box || box.contains(document.activeElement)) return;
+  const choices = answer.rows.map((r) => [r.uuid, r.name ? `${r.name} (${r.uuid.slice(0, 8)})` : r.uuid] as const);
+  if (choices.length === 0) {
+    fill('schedule-picker', h('p', { class: 'empty' }, 'No screens yet: claim one in Screens first.'));
+    return;
+  }
+  const picker = select('schedule-screen', [['', 'choose a screen…'], ...choices], open?.uuid ?? '', { id: 'schedule-screen', 'aria-label': 'screen whose schedule to open' });
+  picker.addEventListener('change', action(async () => {
+    if (picker.value) await load(picker.value);
+    else closeSchedule();
+  }));
+  fill('schedule-picker', h('p', { class: 'inline-form' }, h('label', { class: 'field' }, 'Screen ', picker)),
+    h('p', { class: 'hint' }, 'Status "S" plays the device playlist and does not look at the schedule; "A" and "E" follow it.'));
+}
 
 interface Entry {
   doc: string;
@@ -58,7 +90,7 @@ async function load(uuid: string): Promise<void> {
   });
   fill(
     'schedule-editor',
-    h('h3', {}, `Schedule of ${uuid}`),
+    h('h2', {}, `Schedule of ${text(data.name) || uuid}`),
     line,
     h('p', { class: 'hint' }, `Times are the screen's local times (${zone} here). Status "S" plays the device playlist and does not look at the schedule.`),
     ...forms,
@@ -109,7 +141,10 @@ export async function refreshSchedule(uuid: string): Promise<void> {
   if (open?.uuid === uuid && !document.querySelector('#schedule-editor form.entry[data-doc=""]')) await load(uuid);
 }
 
+/** Opens a screen's schedule in the Schedules view. */
 export async function openSchedule(uuid: string): Promise<void> {
   await load(uuid);
-  document.getElementById('schedule-editor')?.scrollIntoView({ block: 'nearest' });
+  if (location.hash !== '#schedules') location.hash = '#schedules';
+  const picker = document.getElementById('schedule-screen') as HTMLSelectElement | null;
+  if (picker) picker.value = uuid;
 }
