@@ -318,7 +318,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           log,
           count: (n) => activity.count('sync posts', n),
           fleet: () => fleet.devices(),
-          device: (uuid) => operatorStore.get(`devices/${uuid}`),
+          device: async (uuid) => {
+            const data = await operatorStore.get(`devices/${uuid}`);
+            const stamp = (value: unknown) => {
+              const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+              return typeof toMillis === 'function' ? { millis: (toMillis as () => number).call(value) } : value;
+            };
+            return data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, stamp(value)]));
+          },
         },
       );
     }

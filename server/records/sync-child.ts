@@ -6,7 +6,6 @@ import { OpeningRecordsStore, RecordRefused, StoreUnavailable, type RecordsStore
 import type { SqlRecordsStore } from './sql-records-store';
 import { ScreenshotUploads } from './screenshots';
 import { SyncServer } from './sync-server';
-import { decodeMap } from '../../src/backend/wire-value';
 import type { ChildCall, ChildMessage, ParentMessage, SyncChildSettings } from './sync-process';
 
 /**
@@ -73,7 +72,13 @@ async function start(settings: SyncChildSettings): Promise<void> {
     dataDir: settings.dataDir,
     device: async (uuid) => {
       const data = await ask<Record<string, unknown> | null>('device', uuid);
-      return data === null ? null : decodeMap(data);
+      if (data === null) return null;
+      // Timestamps come as { millis }; the uploads read them as a stamp's toMillis().
+      const stamp = (value: unknown) => {
+        const millis = (value as { millis?: unknown } | null)?.millis;
+        return typeof millis === 'number' ? { toMillis: () => millis } : value;
+      };
+      return Object.fromEntries(Object.entries(data).map(([key, value]) => [key, stamp(value)]));
     },
     log,
   });

@@ -4,8 +4,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { RecordRefused, StoreUnavailable, type KeptPost, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
 import type { SqlClient } from './records-schema';
-import type { DocumentMap } from '../../src/core/document-map';
-import { encodeMap } from '../../src/backend/wire-value';
 import type { SyncBehaviour, SyncService } from './sync-server';
 
 /**
@@ -111,8 +109,8 @@ export async function startSyncProcess(
     count: (n: number) => void;
     /** The uuids of the fleet's devices, which the sync process keeps posts of. */
     fleet: () => Promise<string[]>;
-    /** A device document, for the uploads that a screen was asked for. */
-    device: (uuid: string) => Promise<DocumentMap | null>;
+    /** A device document, for the uploads that a screen was asked for; its timestamps as `{ millis }`. */
+    device: (uuid: string) => Promise<Record<string, unknown> | null>;
   },
 ): Promise<SyncProcess> {
   const child: ChildProcess = fork(CHILD, [], {
@@ -127,7 +125,7 @@ export async function startSyncProcess(
   const listening = new Promise<number>((resolve, reject) => {
     child.on('message', (message: ChildMessage) => {
       if (message.op === 'log') hooks.log(message.line);
-      else if (message.op === 'ask') answer(message.id, message.what === 'fleet' ? hooks.fleet() : hooks.device(message.arg ?? '').then((data) => (data === null ? null : encodeMap(data))));
+      else if (message.op === 'ask') answer(message.id, message.what === 'fleet' ? hooks.fleet() : hooks.device(message.arg ?? ''));
       else if (message.op === 'count') hooks.count(message.n);
       else if (message.op === 'listening') {
         if (message.failure) reject(new Error(message.failure));
