@@ -4,8 +4,11 @@ import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
+  FLEET_SETTINGS_PATH,
+  FleetIndex,
   LocalOperatorStore,
   OperatorAccess,
+  readFleetSettings,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
@@ -197,6 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let opened: PersistentStore | null = null;
   let records: OpeningRecordsStore | null = null;
   let syncProcess: SyncProcess | null = null;
+  let fleetIndex: FleetIndex | null = null;
   let stopClaims = () => {};
   let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
@@ -250,6 +254,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const operatorStore = withConsoleDevices(documents);
     const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
     const activity = new ActivityLog(log);
+    // The console's fleet view follows the store's changes (on Firestore it still reads the project at each request).
+    fleetIndex = store ? new FleetIndex(operatorStore, { onChange: (listener) => store.onChange((changed) => listener(changed)) }, readFleetSettings, FLEET_SETTINGS_PATH) : null;
     if (store) {
       stopClaims = clearTakenClaims(store, { log }).stop;
       fleetReady({ devices: () => Promise.resolve(store.list('devices').map((d) => d.id)), onChange: (listener) => store.onChange(listener) });
@@ -368,7 +374,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, fleetIndex: fleetIndex ?? undefined, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
         check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
       },
       access,
@@ -456,6 +462,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           timed.stop();
           stopClaims();
           stopFleet();
+          fleetIndex?.close();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
@@ -483,6 +490,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
     stopFleet();
+    fleetIndex?.close();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(syncProcess?.stop() ?? Promise.resolve(), STOP_LIMIT_MS / 4);

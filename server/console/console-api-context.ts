@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { DocumentMap } from '../../src/core/document-map';
 import { decodeMap } from '../../src/backend/wire-value';
 import type { SyncService } from '../records';
+import type { FleetIndex } from './fleet-index';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
@@ -28,6 +29,8 @@ export interface ConsoleApiContext {
   sync: SyncService;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;
+  /** The fleet view kept up to date from the store's changes, where the stack keeps one. */
+  fleetIndex?: FleetIndex;
   check: CheckContext;
   dataDir: string;
   /** The stack's public address (an origin), under which stories keep the media's addresses. */
@@ -79,5 +82,11 @@ export function segmentParam(context: ConsoleApiContext, name: string): string {
 }
 
 export function fleetSources(context: ConsoleApiContext) {
-  return { store: context.store, posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint), presence: context.presence, check: context.check };
+  return {
+    store: context.store,
+    posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint),
+    presence: context.presence,
+    check: context.check,
+    index: context.fleetIndex,
+  };
 }

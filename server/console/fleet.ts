@@ -44,6 +44,18 @@ export interface FleetSources {
   presence?: PresenceView;
   check?: CheckContext;
   now?: () => number;
+  /** The fleet's documents kept up to date from the store's changes; without it each read scans the store. */
+  index?: { parts(): Promise<{ settings: FleetSettings; parts: FleetParts }> };
+}
+
+/** The documents a fleet view is made of. */
+export interface FleetParts {
+  devices: StoredDocument[];
+  markers: StoredDocument[];
+  stories: StoredDocument[];
+  defaultScreen: StoredDocument[];
+  schedules: StoredDocument[];
+  answers: StoredDocument[];
 }
 
 export interface FleetSettings {
@@ -104,6 +116,7 @@ export class FleetSnapshot {
   /** Schedule entries per device uuid. */
   readonly schedules = new Map<string, StoredDocument[]>();
   private readonly stories = new Map<string, StoredDocument>();
+  private readonly refused = new Map<string, StoredDocument[]>();
   /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
   private readonly answers: StoredDocument[];
   private readonly inbound: readonly SyncEntry[];
@@ -152,7 +165,11 @@ export class FleetSnapshot {
   }
 
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
-    const { store } = sources;
+    const { store, index } = sources;
+    if (index) {
+      const [{ settings, parts }, inbound, monitor] = await Promise.all([index.parts(), sources.posts('inbound'), sources.posts('monitor')]);
+      return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor });
+    }
     const [settings, devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor] = await Promise.all([
       readSettings(store),
       store.list('devices'),
@@ -315,6 +332,18 @@ export class FleetSnapshot {
     };
   }
 
+  /** The stories of a playlist that a screen would refuse: checked once per playlist, not once per screen that plays it. */
+  private refusedStories(customer: string, playlist: string): StoredDocument[] {
+    const key = playlist === '' ? '' : `${customer}/${playlist}`;
+    let refused = this.refused.get(key);
+    if (!refused) {
+      const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(key)?.stories ?? []);
+      refused = stories.filter((story) => documentProblems('story', story.data, false, this.sources.check ?? {}).length > 0);
+      this.refused.set(key, refused);
+    }
+    return refused;
+  }
+
   /** What would leave this screen blank or wrong, when another tool wrote its documents. */
   warnings(device: StoredDocument): string[] {
     const data = device.data;
@@ -332,8 +361,7 @@ export class FleetSnapshot {
       }
     }
     out.push(...feedProblems(data));
-    const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(`${customer}/${playlist}`)?.stories ?? []);
-    const refused = stories.filter((story) => documentProblems('story', story.data, false, this.sources.check ?? {}).length > 0);
+    const refused = this.refusedStories(customer, playlist);
     if (refused.length > 0) {
       out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${refused.map((s) => s.id).join(', ')})`);
     }

@@ -15,6 +15,8 @@ export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-sto
 export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
 export { OperatorAccess, readSmallJson } from './sign-in';
 export { startLiveRhythm } from './live-rhythm';
+export { FleetIndex } from './fleet-index';
+export { SETTINGS_PATH as FLEET_SETTINGS_PATH, readSettings as readFleetSettings } from './fleet';
 export { startTimedContent } from './timed-content';
 export type { TimedContent } from './timed-content';
 export { CONSOLE_DEVICES, moveOperatorFields, withConsoleDevices } from './console-devices';

@@ -6,6 +6,7 @@ import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-cla
 import { documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
 import { sendJson } from '../http';
+import type { FleetIndex } from './fleet-index';
 import { isSyncEndpoint, parseBehaviour, type SyncService } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
@@ -40,6 +41,8 @@ export interface OperatorApiOptions {
   token?: string;
   access?: OperatorAccess;
   presence?: PresenceView;
+  /** The fleet view kept up to date from the store's changes (the local stack's). */
+  fleetIndex?: FleetIndex;
   check?: CheckContext;
   log: (line: string) => void;
   /** Where uploaded media are kept; without it the media calls are refused. */
@@ -221,6 +224,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
         store,
         sync,
         presence: options.presence,
+        fleetIndex: options.fleetIndex,
         check,
         log,
         dataDir: options.dataDir,
