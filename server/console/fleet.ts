@@ -198,8 +198,12 @@ export class FleetSnapshot {
     return playlist === '' || this.playlists.has(`${customer}/${playlist}`);
   }
 
+  private byId: Map<string, StoredDocument> | null = null;
+
+  /** One device by uuid; the map is made once per snapshot, so a report's labels cost one lookup a row. */
   device(uuid: string): StoredDocument | undefined {
-    return this.devices.find((d) => d.id === uuid);
+    this.byId ??= new Map(this.devices.map((d) => [d.id, d]));
+    return this.byId.get(uuid);
   }
 
   /** The screens and schedule entries that name a playlist. */
