@@ -15,13 +15,16 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
-                 [--max-connections-per-address N]
+                 [--max-connections-per-address N] [--records-days 400]
+                 [--claimed-request-days N]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
   --sync-db DB        where the proof-of-play records are kept: "embedded"
                       (default, a database in the data folder) or the URL of
                       a PostgreSQL database
+  --records-days N    days of proof-of-play rows kept (default 400); older
+                      rows are removed hourly
   --store firestore   the fleet's documents in the Cloud Firestore project
                       --project, through the Admin SDK (credentials from
                       GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
@@ -40,7 +43,11 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --max-connections-per-address N
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
-                      every loopback address counts as one)`;
+                      every loopback address counts as one)
+  --claimed-request-days N
+                      on Firestore: days a claimed pairing request is kept
+                      after its screen stamped its version (default 30; the
+                      local store keeps one while a screen watches it)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -149,6 +156,8 @@ async function main(): Promise<void> {
       'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
+      'records-days': { type: 'string' },
+      'claimed-request-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -166,6 +175,7 @@ async function main(): Promise<void> {
     syncPort: port(values['sync-port'], '--sync-port'),
     syncServer: values['sync-server'],
     syncDb: values['sync-db'],
+    ...(values['records-days'] !== undefined ? { syncLimits: { rowDays: count(values['records-days'], '--records-days') } } : {}),
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),
@@ -178,6 +188,7 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
+    claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

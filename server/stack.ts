@@ -9,10 +9,12 @@ import {
   LocalOperatorStore,
   OperatorAccess,
   readFleetSettings,
+  DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
   startTimedContent,
+  sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
   type TimedContent,
@@ -129,6 +131,8 @@ export interface StackOptions {
   publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
+  claimedRequestDays?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
   /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
@@ -256,8 +260,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const activity = new ActivityLog(log);
     // The console's fleet view follows the store's changes (on Firestore it still reads the project at each request).
     fleetIndex = store ? new FleetIndex(operatorStore, { onChange: (listener) => store.onChange((changed) => listener(changed)) }, readFleetSettings, FLEET_SETTINGS_PATH) : null;
-    if (store) {
-      stopClaims = clearTakenClaims(store, { log }).stop;
+    // One view of the documents for the store's connections; it also tells which requests screens watch.
+    const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
+    if (store && cloud) {
+      stopClaims = clearTakenClaims(store, { log, watched: (docPath) => cloud.isWatched(docPath) }).stop;
       fleetReady({ devices: () => Promise.resolve(store.list('devices').map((d) => d.id)), onChange: (listener) => store.onChange(listener) });
     } else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
@@ -276,16 +282,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       void live.loaded(['list:devices', 'list:newdevices']).then(() => {
         if (ended) return;
-        const claims = clearTakenClaims(
-          {
-            get: (docPath) => live.get(docPath),
-            list: (collection) => live.list(collection),
-            delete: (docPath) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
-            onChange: (listener) => live.onChange(listener),
-          },
-          { log },
-        );
-        stopClaims = claims.stop;
+        const mirrored = {
+          get: (docPath: string) => live.get(docPath),
+          list: (collection: string) => live.list(collection),
+          delete: (docPath: string) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
+          onChange: (listener: Parameters<typeof live.onChange>[0]) => live.onChange(listener),
+        };
+        const claims = clearTakenClaims(mirrored, { log, keptAfterStampMs: (options.claimedRequestDays ?? DEFAULT_CLAIMED_REQUEST_DAYS) * 24 * 60 * 60_000 });
+        // Token-less clients may write requests here too: swept and capped as the local store does.
+        const sweep = sweepPairingRequests(mirrored, { log });
+        stopClaims = () => {
+          claims.stop();
+          sweep.stop();
+        };
       });
     }
 
@@ -361,7 +370,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const recordsStore: StackRecordsStore = opening ?? syncProcess!.store;
     const socket = store
       ? attachStoreSocket(main.server, {
-          cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
+          cloud: cloud!,
           token: () => access.token,
           log,
           hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
@@ -375,7 +384,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, fleetIndex: fleetIndex ?? undefined, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
-        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+        check: {
+          isPlayerOrigin: (origin) => isPlayerOrigin(origin),
+          // Where screens open the player: the printed address, the public one, a hosted player.
+          playerOrigins: [...new Set([playerOrigin, ...(publicUrl ? [publicUrl] : []), ...(hostedPlayer ? [hostedPlayer] : [])])],
+        },
       },
       access,
       config: (authority) => ({

@@ -160,6 +160,7 @@ const postTimes: PostTime[] = [];
 let offered = 0;
 
 function postRow(syncUrl: URL, screen: Screen, row: number, round: number): Promise<void> {
+  const today = new Date().toISOString().slice(0, 10);
   const body = new URLSearchParams({
     id: String(row + 1),
     content: String(100 + row),
@@ -168,8 +169,9 @@ function postRow(syncUrl: URL, screen: Screen, row: number, round: number): Prom
     playlist: 'p',
     time: String(10 * (round + 1)),
     count: String(round + 1),
-    created_at: '2030-01-15 00:00:00.000',
-    updated_at: `2030-01-15 10:${String(round % 60).padStart(2, '0')}:00.000`,
+    // Of today: the sync server keeps no row of another day.
+    created_at: `${today} 00:00:00.000`,
+    updated_at: `${today} 10:${String(round % 60).padStart(2, '0')}:00.000`,
   }).toString();
   return new Promise((resolve) => {
     const started = now();

@@ -39,6 +39,9 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
   override end (--group G | --all | UUID...)
                             the screens get back the status, playlist and ticker they had
   override status           the screens under an override
+  week (UUID | --group G) [--from ISO] [--at ISO] [--json]
+                            which playlist each screen plays through the week (or at one time),
+                            by the screens' own schedule evaluation; conflicts marked
   rotate-token              a new operator token; every console session ends
   get <path>                print a document
   set <path> <json>         replace a document
@@ -189,6 +192,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       ticker: { type: 'string' },
       all: { type: 'boolean' },
       confirm: { type: 'boolean' },
+      at: { type: 'string' },
       out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -226,7 +230,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       if (values.json) {
         out(JSON.stringify(answer.rows.map((row) => ({
           uuid: row.uuid, name: row.name, groups: row.groups, customer: row.customer, playlist: row.playlist, status: row.status,
-          statusText: row.statusText, online: row.online, lastSeen: row.lastSeen, version: row.version, location: row.location, warnings: row.warnings,
+          statusText: row.statusText, online: row.online, lastSeen: row.lastSeen, offlineSince: row.offlineSince, version: row.version, location: row.location, warnings: row.warnings,
+          lastPlayed: row.lastPlayed === null ? null : { content: row.lastPlayed.content, playlist: row.lastPlayed.playlist, label: row.lastPlayed.label, address: row.lastPlayed.address, at: row.lastPlayed.at },
         })), null, 2));
         return 0;
       }
@@ -236,7 +241,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       }
       out(formatTable(DEVICE_COLUMNS, answer.rows.map((row) => ({
         uuid: row.uuid, name: row.name, groups: row.groups.join(','), status: `${row.status} (${row.statusText})`, customer: row.customer,
-        playlist: row.playlist, online: row.online ? 'online' : 'offline', lastSeen: row.lastSeen ?? 'never', version: row.version,
+        playlist: row.playlist, online: row.online ? 'online' : `offline${row.offlineSince ? ` since ${row.offlineSince}` : ''}`, lastSeen: row.lastSeen ?? 'never', version: row.version,
       }))));
       return 0;
     }
@@ -261,6 +266,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       return storyCommand(connect(dataDir), need(2), values, out);
     case 'override':
       return overrideCommand(() => connect(dataDir), need(1), values, out);
+    case 'week':
+      return weekCommand(connect(dataDir), args, values, out);
     case 'rotate-token': {
       const { tokenFile } = (await connect(dataDir).call('POST', 'rotate-token')) as { tokenFile: string };
       out(`A new operator token is in ${tokenFile}; every console session has ended (sign in again with the new token).`);
@@ -408,6 +415,61 @@ interface CliValues {
   group?: string;
   all?: boolean;
   ticker?: string;
+}
+
+interface WeekAnswer {
+  slotMinutes: number;
+  screens: Array<{
+    uuid: string;
+    name: string;
+    at?: string;
+    playlist?: string;
+    source?: string;
+    conflict?: boolean;
+    applying?: Array<{ entry: string; playlist: string }>;
+    slots?: Array<{ at: string; playlist: string; source: string; conflict: boolean; applying: Array<{ entry: string; playlist: string }>; live: number }>;
+  }>;
+}
+
+const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const hhmm = (date: Date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+const played = (slot: { playlist: string; source: string }) => (slot.source === 'none' ? 'nothing (unpaired)' : `${slot.playlist || 'the default screen'} (${slot.source})`);
+
+async function weekCommand(api: Api, uuids: string[], values: CliValues & { at?: string }, out: (text: string) => void): Promise<number> {
+  if (uuids.length === 0 && values.group === undefined) throw new CliError(`"week" needs a device UUID or --group G\n\n${USAGE}`);
+  const query = new URLSearchParams({
+    ...(uuids[0] ? { uuid: uuids[0] } : {}), ...(values.group ? { group: values.group } : {}),
+    ...(values.from ? { from: values.from } : {}), ...(values.at ? { at: values.at } : {}),
+  });
+  const answer = (await api.call('GET', `week?${query.toString()}`)) as WeekAnswer;
+  if (values.json) {
+    out(JSON.stringify(answer, null, 2));
+    return 0;
+  }
+  for (const screen of answer.screens) {
+    out(`${screen.name} (${screen.uuid})`);
+    if (screen.slots === undefined) {
+      out(`  ${screen.at}: ${played({ playlist: screen.playlist ?? '', source: screen.source ?? '' })}${screen.conflict ? `  CONFLICT: ${(screen.applying ?? []).map((a) => `${a.entry}=${a.playlist}`).join(', ')}` : ''}`);
+      continue;
+    }
+    // Runs of equal slots, one line each.
+    let i = 0;
+    while (i < screen.slots.length) {
+      const first = screen.slots[i];
+      const key = (s: typeof first) => `${s.playlist}|${s.source}|${s.conflict}|${s.live > 0}`;
+      let j = i + 1;
+      while (j < screen.slots.length && key(screen.slots[j]) === key(first) && new Date(screen.slots[j].at).getDay() === new Date(first.at).getDay()) j += 1;
+      const start = new Date(first.at);
+      const end = new Date(Date.parse(screen.slots[j - 1].at) + answer.slotMinutes * 60_000);
+      const notes = [
+        first.conflict ? `CONFLICT: ${first.applying.map((a) => `${a.entry}=${a.playlist}`).join(', ')}` : '',
+        first.live === 0 && first.source !== 'none' ? 'nothing live to play' : '',
+      ].filter(Boolean);
+      out(`  ${DAY_NAMES[start.getDay()]} ${hhmm(start)}-${hhmm(end) === '00:00' ? '24:00' : hhmm(end)}  ${played(first)}${notes.length > 0 ? `  ${notes.join('; ')}` : ''}`);
+      i = j;
+    }
+  }
+  return 0;
 }
 
 interface ListedStory {

@@ -85,6 +85,7 @@ export function fleetSources(context: ConsoleApiContext) {
   return {
     store: context.store,
     posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint),
+    lastPlays: (uuids: readonly string[]) => context.sync.store.lastPlays(uuids),
     presence: context.presence,
     check: context.check,
     index: context.fleetIndex,

@@ -36,6 +36,7 @@ export function consolePage(nonce: string): string {
 <p class="hint">The token is in the file that npm start names (operator-token in the data folder).</p>
 </section>
 <div id="console" hidden>
+<div id="override-banner" role="alert" hidden></div>
 ${sections}
 </div>
 </main>

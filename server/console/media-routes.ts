@@ -4,17 +4,58 @@ import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from '
 import { chunks, type OperatorWrite } from './operator-store';
 import { ConsoleApiError, fleetSources, names, objectOf, type RouteTable } from './console-api-context';
 import { allStories } from './story-routes';
+import { nowOf } from './story-window-routes';
+import { STORY_WINDOWS, hasEnded, readWindows, type StoryWindow } from './story-windows';
 
 /** The calls on the media library: list, name, replace, upload and delete (refused while a story shows the file). */
 
 /** The display names of uploads, by file name. */
 const MEDIA_NAMES = 'consoleMedia';
 
+const urlOf = (window: StoryWindow) => (typeof window.story.url === 'string' ? window.story.url : '');
+
+/**
+ * Files shown by no story but ones whose window has ended: they can go, with
+ * those ended windows. A file a published story or a window still to come
+ * shows is kept.
+ */
+async function endedOnlyMedia(context: Parameters<RouteTable[string]>[0]): Promise<Map<string, StoryWindow[]>> {
+  const now = nowOf(context);
+  const windows = await readWindows(context.store);
+  const inUse = new Set<string>();
+  for (const story of await allStories(context.store)) {
+    const name = typeof story.data.url === 'string' ? mediaNameOf(story.data.url) : null;
+    if (name !== null) inUse.add(name);
+  }
+  const ended = new Map<string, StoryWindow[]>();
+  for (const window of windows) {
+    const name = mediaNameOf(urlOf(window));
+    if (name === null) continue;
+    if (!hasEnded(window, now)) inUse.add(name);
+    else ended.set(name, [...(ended.get(name) ?? []), window]);
+  }
+  for (const name of inUse) ended.delete(name);
+  return ended;
+}
+
 export const MEDIA_ROUTES: RouteTable = {
   'GET /api/media': async (context) => {
     const { store } = context;
     const names = new Map((await store.list(MEDIA_NAMES)).map((doc) => [doc.id, typeof doc.data.name === 'string' ? doc.data.name : '']));
-    return listMedia(context.dataDir).map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name }));
+    const endedOnly = await endedOnlyMedia(context);
+    return listMedia(context.dataDir).map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name, endedOnly: endedOnly.has(file.name) }));
+  },
+  'POST /api/media-cleanup': async (context) => {
+    // The files only ended stories show, and those ended windows with them.
+    const endedOnly = await endedOnlyMedia(context);
+    const removed: string[] = [];
+    for (const [name, windows] of endedOnly) {
+      const writes: OperatorWrite[] = windows.map((w) => ({ op: 'delete', path: `${STORY_WINDOWS}/${w.id}` }));
+      for (const part of chunks(writes)) await context.store.batch(part);
+      if (deleteMedia(context.dataDir, name)) removed.push(name);
+    }
+    context.log(`Operator cleaned up ${removed.length} media file${removed.length === 1 ? '' : 's'} only ended stories showed`);
+    return { ok: true, removed };
   },
   'PATCH /api/media': async (context) => {
     const { store } = context;
@@ -46,6 +87,14 @@ export const MEDIA_ROUTES: RouteTable = {
       next.searchParams.set('v', version);
       writes.push({ op: 'merge', path: story.path, data: { url: next.href } });
     }
+    // Stories waiting in their windows take the new address too, for when they are published.
+    for (const window of await readWindows(store)) {
+      const url = urlOf(window);
+      if (mediaNameOf(url) !== name) continue;
+      const next = new URL(url);
+      next.searchParams.set('v', version);
+      writes.push({ op: 'merge', path: `${STORY_WINDOWS}/${window.id}`, data: { story: { url: next.href } } });
+    }
     for (const part of chunks(writes)) await store.batch(part);
     log(`Operator replaced ${name} (${file.size} bytes); ${writes.length} stories follow`);
     return { ...withAddress(file, context.publicUrl), stories: writes.length };
@@ -64,6 +113,11 @@ export const MEDIA_ROUTES: RouteTable = {
   'DELETE /api/media': async (context) => {
     const name = context.param('name');
     const snapshot = await FleetSnapshot.read(fleetSources(context));
+    const now = nowOf(context);
+    const waiting = (await readWindows(context.store)).filter((w) => !hasEnded(w, now) && !w.published && mediaNameOf(urlOf(w)) === name);
+    if (waiting.length > 0) {
+      throw new ConsoleApiError(409, `${name} is shown by ${waiting.length} stor${waiting.length === 1 ? 'y' : 'ies'} whose window has not opened yet (${waiting.map((w) => `${w.customer}/${w.playlist}`).join(', ')}): remove those stories first`);
+    }
     const stories = snapshot.mediaUsers(name);
     if (stories.length > 0) {
       const lists = [...new Set(stories.map((s) => (s.path.startsWith('defaultScreen/') ? 'the default screen' : s.path.split('/').slice(1, 4).filter((_, i) => i !== 1).join('/'))))];

@@ -10,7 +10,7 @@ import type { FleetIndex } from './fleet-index';
 import { isSyncEndpoint, parseBehaviour, type SyncService } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
-import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
+import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, checkStoryDelete, objectOf, routeConsole } from './console-api';
 import { isScreenRequest, requestScreens } from './screen-requests';
 
 /**
@@ -157,6 +157,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
     case 'DELETE /api/doc': {
       const path = documentPath(param('path'));
       const existed = (await store.get(path)) !== null;
+      if (existed) await checkStoryDelete(store, path, url.searchParams.get('confirm') === 'true');
       await store.delete(path);
       log(`Operator delete ${path}`);
       return { ok: true, existed };

@@ -12,6 +12,7 @@ export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, Openin
 export type {
   IncomingPost,
   KeptPost,
+  LastPlay,
   Page,
   PageRequest,
   RecordsLimits,

@@ -75,6 +75,8 @@ export const SCHEMA_STEPS: readonly string[] = [
     uuid text COLLATE "C" PRIMARY KEY,
     updated_at timestamptz NOT NULL
   )`,
+  // 3: a screen's newest play by its own time, found without reading its other rows.
+  `CREATE INDEX IF NOT EXISTS play_rows_newest ON play_rows (uuid, updated_at DESC)`,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

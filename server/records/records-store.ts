@@ -27,6 +27,18 @@ export interface IncomingPost {
   address?: string;
 }
 
+/** A screen's newest play row: what it played last, by the screen's own time of the play. */
+export interface LastPlay {
+  uuid: string;
+  content: string;
+  customer: string;
+  playlist: string;
+  /** The row's `updated_at` as the screen wrote it. */
+  updatedAt: string;
+  /** When the stack took the post, ISO 8601 in UTC. */
+  receivedAt: string;
+}
+
 /** A raw post read back from the audit. */
 export interface KeptPost {
   endpoint: SyncEndpoint;
@@ -141,6 +153,8 @@ export interface RecordsStore {
   posts(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
   /** Each device's latest post to an endpoint (one a device; a fleet's worth). */
   latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]>;
+  /** Each named device's newest play by its own time (`updated_at`), not by when it was received. */
+  lastPlays(uuids: readonly string[]): Promise<LastPlay[]>;
   /** Removes raw posts older than the audit window and rows older than the rows' window; the number removed. */
   purge(now?: Date): Promise<number>;
   /** The fleet's devices whose posts are kept: replaces the whole list. */
@@ -238,6 +252,7 @@ export class OpeningRecordsStore implements RecordsStore {
   facets = async () => (await this.get()).facets();
   posts = async (endpoint: SyncEndpoint, page?: PageRequest) => (await this.get()).posts(endpoint, page);
   latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
+  lastPlays = async (uuids: readonly string[]) => (await this.get()).lastPlays(uuids);
   purge = async (now?: Date) => (await this.get()).purge(now);
   setFleet = async (uuids: Iterable<string>) => (await this.get()).setFleet(uuids);
   fleetChanged = async (uuid: string, member: boolean) => (await this.get()).fleetChanged(uuid, member);

@@ -4,6 +4,7 @@ import {
   StoreUnavailable,
   type IncomingPost,
   type KeptPost,
+  type LastPlay,
   type Page,
   type PageRequest,
   type RecordsLimits,
@@ -15,7 +16,7 @@ import {
 } from './records-store';
 import { serverDay, writeBatch, type Outcome } from './play-rows';
 import { ensureSchema, type SqlClient } from './records-schema';
-import { facets, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
+import { facets, lastPlays, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
 
 export { dayOf, keyRowOf, serverDay } from './play-rows';
 export type { SqlClient, SqlRunner } from './records-schema';
@@ -187,6 +188,10 @@ export class SqlRecordsStore implements RecordsStore {
 
   async latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]> {
     return latestPosts(this.client, endpoint);
+  }
+
+  async lastPlays(uuids: readonly string[]): Promise<LastPlay[]> {
+    return lastPlays(this.client, uuids);
   }
 
 

@@ -130,6 +130,8 @@ async function call(message: ChildCall): Promise<unknown> {
       return records.purge(message.args[0]);
     case 'size':
       return records.size();
+    case 'lastPlays':
+      return records.lastPlays(message.args[0]);
     case 'setFleet':
       return records.setFleet(message.args[0]);
     case 'fleetChanged':

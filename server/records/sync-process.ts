@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RecordRefused, StoreUnavailable, type KeptPost, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
+import { RecordRefused, StoreUnavailable, type KeptPost, type LastPlay, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
 import type { SqlClient } from './records-schema';
 import type { SyncBehaviour, SyncService } from './sync-server';
 
@@ -48,6 +48,7 @@ interface Calls {
   'csv-next': [number];
   'csv-close': [number];
   setFleet: [string[]];
+  lastPlays: [string[]];
   fleetChanged: [string, boolean];
 }
 type Method = keyof Calls;
@@ -229,6 +230,7 @@ export async function startSyncProcess(
     purge: (now?: Date) => call<number>('purge', now),
     size: () => call<number>('size'),
     setFleet: (uuids: Iterable<string>) => call<void>('setFleet', [...uuids]),
+    lastPlays: (uuids: readonly string[]) => call<LastPlay[]>('lastPlays', [...uuids]),
     fleetChanged: (uuid: string, member: boolean) => call<void>('fleetChanged', uuid, member),
     close: () => stop(),
   };

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordRefused, StoreUnavailable, type IncomingPost, type RecordsLimits, type ReportQuery } from '../../server/records/records-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SqlRecordsStore } from '../../server/records/sql-records-store';
+import { SyncServer } from '../../server/records/sync-server';
+import { rawRequest } from './http-request';
+import { todayAt, todayText } from './fleet-helpers';
 
 /**
  * What every records store does, run on each engine. `open` gives a fresh,
@@ -184,6 +189,22 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
       });
     });
 
+    describe('the newest play of each screen', () => {
+      it("answers each device's newest play by the screen's own time, not the newest post received", async () => {
+        const store = await open();
+        // The screen plays content 2 at 10:05, then its upload re-sends the day's older row of content 1 last.
+        await store.put(post({ uuid: 'P', id: '2', content: '2', updated_at: '2024-03-05 10:05:00.000' }, 'inbound', new Date('2024-03-05T10:06:00Z')));
+        await store.put(post({ uuid: 'P', id: '1', content: '1', updated_at: '2024-03-05 09:00:00.000', count: '3' }, 'inbound', new Date('2024-03-05T10:06:01Z')));
+        await store.put(post({ uuid: 'Q', id: '1', content: '5', playlist: '', updated_at: '2024-03-05 08:00:00.000' }));
+        expect((await store.lastPlays(['P', 'Q', 'nobody'])).map((p) => [p.uuid, p.content, p.playlist, p.updatedAt, p.receivedAt])).toEqual([
+          ['P', '2', 'p1', '2024-03-05 10:05:00.000', '2024-03-05T10:06:00.000Z'],
+          ['Q', '5', '', '2024-03-05 08:00:00.000', '2024-03-05T12:00:00.000Z'],
+        ]);
+        expect(await store.lastPlays([])).toEqual([]);
+        await store.close();
+      });
+    });
+
     describe('forged and late posts', () => {
       let store: SqlRecordsStore;
       const quota = 3;
@@ -248,6 +269,55 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
         expect(await outcome(real('leaving', { count: '7', time: '60', updated_at: '2024-03-05 10:06:00.000' }))).toBe('kept');
         expect(await allRows(store, { uuids: ['leaving'] })).toEqual([['2024-03-05', 'leaving', 'p1', '7', 7, 60]]);
       });
+    });
+
+    describe('a flood of strangers', () => {
+      it('leaves a real screen\'s posts answered 200 throughout, and keeps nothing of the flood', async () => {
+        const store = await open();
+        const lines: string[] = [];
+        // No per-address allowance: every post of the flood reaches the store.
+        const sync = new SyncServer({ store, log: (line) => lines.push(line), allowOrigin: () => '*', postsPerAddressPerMinute: 0 });
+        const server = http.createServer((req, res) => sync.handle(req, res));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const form = (fields: Record<string, string>) =>
+          new URLSearchParams({ id: '1', content: '7', customer: 'shop', uuid: 'A', playlist: 'p1', time: '1', count: '1', created_at: todayText(), updated_at: todayAt('10:00:00.000'), ...fields }).toString();
+        const send = (body: string) => rawRequest(url, '/sync/player/inbound.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+        try {
+          const PER_WORKER = 120;
+          let flooding = 16;
+          const flood: Record<number, number> = {};
+          const worker = async (w: number) => {
+            for (let i = 0; i < PER_WORKER; i++) {
+              const { status } = await send(form({ uuid: `stranger-${w}-${i}`, id: String(i) }));
+              flood[status] = (flood[status] ?? 0) + 1;
+            }
+            flooding -= 1;
+          };
+          const real: number[] = [];
+          const screen = async () => {
+            // The real screen re-sends its row with grown totals for as long as the flood lasts.
+            const at = (n: number) => todayAt(`10:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`);
+            for (let n = 1; flooding > 0 || n < 3; n++) real.push((await send(form({ count: String(n), time: String(n), updated_at: at(n) }))).status);
+          };
+          const started = performance.now();
+          await Promise.all([...Array.from({ length: 16 }, (_, w) => worker(w)), screen()]);
+          const seconds = (performance.now() - started) / 1000;
+          expect(flood).toEqual({ 403: 16 * PER_WORKER });
+          expect(real.filter((status) => status !== 200)).toEqual([]);
+          expect(await allRows(store)).toEqual([[todayText().slice(0, 10), 'A', 'p1', '7', real.length, real.length]]);
+          const [{ n }] = await store.sql.query<{ n: string | number }>("SELECT count(*) AS n FROM posts WHERE fields->>'uuid' <> 'A'");
+          expect(Number(n)).toBe(0);
+          sync.releaseHeld();
+          // Counted in the minute's summary lines (the first at once, then once a minute).
+          const counted = lines.map((line) => Number(/\b(\d+) 403 no device of the fleet\b/.exec(line)?.[1] ?? 0)).reduce((a, b) => a + b, 0);
+          expect(counted).toBe(16 * PER_WORKER);
+          console.log(`flood (${engine}): ${16 * PER_WORKER} stranger posts in ${seconds.toFixed(1)} s (${Math.round((16 * PER_WORKER) / seconds)}/s), all 403; the real screen's ${real.length} posts meanwhile all 200`);
+        } finally {
+          await new Promise((resolve) => server.close(resolve));
+          await store.close();
+        }
+      }, 120_000);
     });
 
     describe('bounds and failures', () => {

@@ -3,6 +3,7 @@ import { append, byId, errorMessage, h, say } from './dom';
 import * as devices from './devices';
 import { setUpDocuments } from './editor';
 import * as playlists from './playlists';
+import { renderOverrideBanner, setUpOverrideForm } from './overrides';
 import { loadReport } from './report';
 import { state, type Overview } from './state';
 import { VIEWS } from './views';
@@ -20,6 +21,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
 async function refresh(): Promise<void> {
   const overview = await api<Overview>('GET', 'overview?devices=no');
   await devices.loadDevices();
+  await renderOverrideBanner();
   const seen = JSON.stringify(overview);
   if (seen === shown) return;
   shown = seen;
@@ -121,6 +123,7 @@ function start(): void {
 devices.setRefresh(refresh);
 playlists.setRefresh(refresh);
 devices.setUpClaimForm();
+setUpOverrideForm(refresh);
 playlists.setUpUpload();
 playlists.setUpNewPlaylist();
 setUpDocuments();

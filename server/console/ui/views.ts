@@ -4,6 +4,7 @@ import { documentsView } from './editor';
 import { contentView } from './playlists';
 import { reportsView } from './report';
 import { schedulesView } from './schedule';
+import { weekView } from './week';
 import type { ConsoleView } from './view';
 
 /**
@@ -22,4 +23,4 @@ import type { ConsoleView } from './view';
 
 export type { ConsoleView } from './view';
 
-export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, reportsView, alertsView, documentsView];
+export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, weekView, reportsView, alertsView, documentsView];
