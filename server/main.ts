@@ -16,7 +16,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
                  [--max-connections-per-address N] [--records-days 400]
-                 [--claimed-request-days N] [--posts-per-address 1200]
+                 [--claimed-request-days N] [--audit-days 400] [--posts-per-address 1200]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -53,7 +53,9 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --claimed-request-days N
                       on Firestore: days a claimed pairing request is kept
                       after its screen stamped its version (default 30; the
-                      local store keeps one while a screen watches it)`;
+                      local store keeps one while a screen watches it)
+  --audit-days N      days the console's audit log of changes is kept in the
+                      records database (default 400)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -170,6 +172,7 @@ async function main(): Promise<void> {
       'max-connections-per-address': { type: 'string' },
       'records-days': { type: 'string' },
       'posts-per-address': { type: 'string' },
+      'audit-days': { type: 'string' },
       'claimed-request-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -191,6 +194,7 @@ async function main(): Promise<void> {
     syncLimits: {
       ...(values['records-days'] !== undefined ? { rowDays: count(values['records-days'], '--records-days') } : {}),
       ...(values['posts-per-address'] !== undefined ? { postsPerAddressPerMinute: postsPerAddress(values['posts-per-address']) } : {}),
+      ...(values['audit-days'] !== undefined ? { changeLogDays: count(values['audit-days'], '--audit-days') } : {}),
     },
     host: values.host,
     dataDir: values.data,
@@ -210,7 +214,7 @@ async function main(): Promise<void> {
   console.log(`  Player:  ${stack.playerUrl}`);
   // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
-  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
+  console.log(`           sign in with an account, or as the owner with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

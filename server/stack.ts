@@ -9,6 +9,7 @@ import {
   LocalOperatorStore,
   OperatorAccess,
   readFleetSettings,
+  Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
@@ -256,7 +257,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
     // The console's fleet view follows the store's changes (on Firestore it still reads the project at each request).
     fleetIndex = store ? new FleetIndex(operatorStore, { onChange: (listener) => store.onChange((changed) => listener(changed)) }, readFleetSettings, FLEET_SETTINGS_PATH) : null;

@@ -6,6 +6,7 @@ import type { FleetIndex } from './fleet-index';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
+import type { Principal } from './accounts';
 
 /**
  * What every call of the console's API is given and answers with: its
@@ -25,7 +26,10 @@ export class ConsoleApiError extends Error {
 }
 
 export interface ConsoleApiContext {
+  /** The store as the caller may see and change it (kept to its customers, every change audited). */
   store: OperatorStore;
+  /** Who makes the call. */
+  who: Principal;
   sync: SyncService;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;

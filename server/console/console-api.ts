@@ -24,6 +24,14 @@ const ROUTES = new Map<string, Route>(
   [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, WEEK_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
 );
 
+export function consoleRoutes(): string[] {
+  return [...ROUTES.keys()];
+}
+
+export function hasConsoleRoute(where: string): boolean {
+  return ROUTES.has(where);
+}
+
 export async function routeConsole(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
   const route = ROUTES.get(where);
   if (route === undefined) throw new ConsoleApiError(404, `no such call: ${where}`);

@@ -190,4 +190,11 @@ export const CONSOLE_STYLE = `
     .media-item { width: calc(50% - var(--s3)); }
     #path { width: 100%; }
   }
+  /* A viewer changes nothing: the buttons and forms that would are not drawn (and the server refuses them anyway). */
+  body[data-role=viewer] #console button:not(.reads), body[data-role=viewer] #claim-form, body[data-role=viewer] #new-playlist,
+  body[data-role=viewer] .add-story, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
+  #signed-in-as { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 40vw; }
+  .refused { color: #b00020; }
+  td .change, td .refused { overflow-wrap: anywhere; }
+  .mono { font-family: ui-monospace, monospace; font-size: 0.8rem; overflow-wrap: anywhere; }
 `;

@@ -14,6 +14,8 @@ export type { OperatorApiOptions } from './operator-api';
 export { BatchError, LocalOperatorStore, MAX_BATCH_WRITES } from './operator-store';
 export type { ListOrder, OperatorObserver, OperatorStore, OperatorWrite, StoredDocument } from './operator-store';
 export { OperatorAccess, readSmallJson } from './sign-in';
+export { Accounts } from './accounts';
+export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
 export { FleetIndex } from './fleet-index';
 export { SETTINGS_PATH as FLEET_SETTINGS_PATH, readSettings as readFleetSettings } from './fleet';

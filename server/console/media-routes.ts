@@ -4,13 +4,34 @@ import { MediaError, deleteMedia, listMedia, receiveUpload, withAddress } from '
 import { chunks, type OperatorWrite } from './operator-store';
 import { ConsoleApiError, fleetSources, names, objectOf, type RouteTable } from './console-api-context';
 import { allStories } from './story-routes';
+import { MEDIA_NAMES } from './acting-store';
+import type { ConsoleApiContext } from './console-api-context';
 import { nowOf } from './story-window-routes';
 import { STORY_WINDOWS, hasEnded, readWindows, type StoryWindow } from './story-windows';
 
 /** The calls on the media library: list, name, replace, upload and delete (refused while a story shows the file). */
 
-/** The display names of uploads, by file name. */
-const MEDIA_NAMES = 'consoleMedia';
+/**
+ * The display names of uploads, by file name (consoleMedia), with the
+ * customer that uploaded each: an account with customers sees and changes
+ * only its customers' files.
+ */
+
+async function refuseForeign(context: ConsoleApiContext, name: string): Promise<void> {
+  if (context.who.customers === null) return;
+  if (!isSegment(name) || (await context.store.get(`${MEDIA_NAMES}/${name}`)) === null) {
+    throw new ConsoleApiError(403, `${name} is not a file of the customers ${context.who.customers.join(', ')}`);
+  }
+}
+
+/** An upload of an account with customers belongs to one of them: ?customer=, or its first. */
+function uploadCustomer(context: ConsoleApiContext): string | null {
+  const customers = context.who.customers;
+  if (customers === null) return context.optionalParam('customer') || null;
+  const asked = context.optionalParam('customer');
+  if (asked && !customers.includes(asked)) throw new ConsoleApiError(403, `the customer ${asked} is not one of ${customers.join(', ')}`);
+  return asked || customers[0];
+}
 
 const urlOf = (window: StoryWindow) => (typeof window.story.url === 'string' ? window.story.url : '');
 
@@ -43,7 +64,9 @@ export const MEDIA_ROUTES: RouteTable = {
     const { store } = context;
     const names = new Map((await store.list(MEDIA_NAMES)).map((doc) => [doc.id, typeof doc.data.name === 'string' ? doc.data.name : '']));
     const endedOnly = await endedOnlyMedia(context);
-    return listMedia(context.dataDir).map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name, endedOnly: endedOnly.has(file.name) }));
+    return listMedia(context.dataDir)
+      .filter((file) => context.who.customers === null || names.has(file.name))
+      .map((file) => ({ ...withAddress(file, context.publicUrl), displayName: names.get(file.name) || file.name, endedOnly: endedOnly.has(file.name) }));
   },
   'POST /api/media-cleanup': async (context) => {
     // The files only ended stories show, and those ended windows with them.
@@ -64,13 +87,15 @@ export const MEDIA_ROUTES: RouteTable = {
     const { displayName } = objectOf(await context.readJson(), '{"displayName": "<name shown>"}');
     if (typeof displayName !== 'string' || displayName.trim() === '' || displayName.length > 80) throw new ConsoleApiError(400, 'a display name is 1 to 80 characters');
     if (!listMedia(context.dataDir).some((file) => file.name === name)) throw new ConsoleApiError(404, `no file ${name} in the media library`);
-    await store.set(`${MEDIA_NAMES}/${name}`, { name: displayName.trim() });
+    await refuseForeign(context, name);
+    await store.merge(`${MEDIA_NAMES}/${name}`, { name: displayName.trim() });
     return { ok: true };
   },
   'PUT /api/media': async (context, _where, req) => {
     const { store, log } = context;
     // New bytes under the same address; the stories that show it get a new version in theirs, so screens fetch it again.
     const name = context.param('name');
+    await refuseForeign(context, name);
     let file;
     try {
       file = await receiveUpload(req, context.dataDir, name, context.mediaLimitBytes, name);
@@ -101,8 +126,10 @@ export const MEDIA_ROUTES: RouteTable = {
   },
   'POST /api/media': async (context, _where, req) => {
     const { log } = context;
+    const customer = uploadCustomer(context);
     try {
       const file = await receiveUpload(req, context.dataDir, context.param('name'), context.mediaLimitBytes);
+      if (customer !== null) await context.store.merge(`${MEDIA_NAMES}/${file.name}`, { customer });
       log(`Operator uploaded ${file.name} (${file.size} bytes)`);
       return withAddress(file, context.publicUrl);
     } catch (error) {
@@ -112,6 +139,7 @@ export const MEDIA_ROUTES: RouteTable = {
   },
   'DELETE /api/media': async (context) => {
     const name = context.param('name');
+    await refuseForeign(context, name);
     const snapshot = await FleetSnapshot.read(fleetSources(context));
     const now = nowOf(context);
     const waiting = (await readWindows(context.store)).filter((w) => !hasEnded(w, now) && !w.published && mediaNameOf(urlOf(w)) === name);

@@ -22,4 +22,5 @@ export type {
   ReportTotals,
   Totals,
 } from './records-store';
+export type { AuditEntry, AuditOp, AuditQuery, NewAuditEntry } from './audit-trail';
 export { ScreenshotUploads, keptUploads, latestUpload, type KeptUpload, type UploadKind } from './screenshots';

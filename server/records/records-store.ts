@@ -1,3 +1,5 @@
+import type { AuditEntry, AuditQuery, NewAuditEntry } from './audit-trail';
+
 /**
  * The records store: where the sync server keeps what the players post, and
  * where the console's report reads it. One port, two engines (embedded
@@ -75,6 +77,8 @@ export interface RecordsLimits {
   auditDays: number;
   /** Days the play rows are kept, counted back from the server's day (default 400). */
   rowDays: number;
+  /** Days the console's audit log of changes is kept (default 400). */
+  changeLogDays: number;
 }
 
 export const DEFAULT_LIMITS: RecordsLimits = {
@@ -83,6 +87,7 @@ export const DEFAULT_LIMITS: RecordsLimits = {
   deviceBytesPerDay: 32 * 1024 ** 2,
   auditDays: 7,
   rowDays: 400,
+  changeLogDays: 400,
 };
 
 /**
@@ -97,6 +102,8 @@ export interface ReportQuery {
   uuids?: readonly string[];
   playlist?: string;
   content?: string;
+  /** Only these content ids (a campaign's). */
+  contents?: readonly string[];
 }
 
 /** Plays and seconds of one day, device, customer, playlist and content. */
@@ -163,6 +170,12 @@ export interface RecordsStore {
   fleetChanged(uuid: string, member: boolean): Promise<void>;
   /** Bytes the store takes. */
   size(): Promise<number>;
+  /** The console's audit log: entries written in one transaction, their ids in order. */
+  appendAudit(entries: readonly NewAuditEntry[]): Promise<number[]>;
+  /** Entries newest first, one page at a time. */
+  auditPage(query: AuditQuery, page?: PageRequest): Promise<Page<AuditEntry>>;
+  /** The entry with this id and every other entry of its call, oldest first (none: empty). */
+  auditChange(id: number): Promise<AuditEntry[]>;
   close(): Promise<void>;
 }
 
@@ -257,6 +270,9 @@ export class OpeningRecordsStore implements RecordsStore {
   setFleet = async (uuids: Iterable<string>) => (await this.get()).setFleet(uuids);
   fleetChanged = async (uuid: string, member: boolean) => (await this.get()).fleetChanged(uuid, member);
   size = async () => (await this.get()).size();
+  appendAudit = async (entries: readonly NewAuditEntry[]) => (await this.get()).appendAudit(entries);
+  auditPage = async (query: AuditQuery, page?: PageRequest) => (await this.get()).auditPage(query, page);
+  auditChange = async (id: number) => (await this.get()).auditChange(id);
 
   async close(): Promise<void> {
     const current = this.current;

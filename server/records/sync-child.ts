@@ -116,26 +116,11 @@ function errorOf(error: unknown): { name: string; message: string; reason?: stri
 async function call(message: ChildCall): Promise<unknown> {
   const records: RecordsStore = store!;
   switch (message.method) {
-    case 'reportRows':
-      return records.reportRows(message.args[0], message.args[1]);
-    case 'reportTotals':
-      return records.reportTotals(message.args[0]);
-    case 'facets':
-      return records.facets();
-    case 'posts':
-      return records.posts(message.args[0], message.args[1]);
-    case 'latestPosts':
-      return records.latestPosts(message.args[0]);
-    case 'purge':
-      return records.purge(message.args[0]);
-    case 'size':
-      return records.size();
-    case 'lastPlays':
-      return records.lastPlays(message.args[0]);
-    case 'setFleet':
-      return records.setFleet(message.args[0]);
-    case 'fleetChanged':
-      return records.fleetChanged(message.args[0], message.args[1]);
+    case 'store': {
+      const method = (records as unknown as Record<string, unknown>)[message.name];
+      if (typeof method !== 'function' || message.name === 'close' || message.name === 'put') throw new Error(`no records call ${message.name}`);
+      return (method as (...args: unknown[]) => unknown).apply(records, message.args);
+    }
     case 'ready':
       return (await store!.ready()) !== null;
     case 'failure':

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RecordRefused, StoreUnavailable, type KeptPost, type LastPlay, type Page, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
+import { RecordRefused, StoreUnavailable, type PageRequest, type RecordsLimits, type RecordsStore, type ReportQuery, type SyncEndpoint } from './records-store';
 import type { SqlClient } from './records-schema';
 import type { SyncBehaviour, SyncService } from './sync-server';
 
@@ -30,15 +30,8 @@ export interface SyncChildSettings {
   hostedPlayer: string | null;
 }
 
-/** The calls the stack makes of the sync process, with their arguments. */
+/** The calls the stack makes of the sync process, with their arguments, besides those of the records store's own methods. */
 interface Calls {
-  reportRows: [ReportQuery, PageRequest?];
-  reportTotals: [ReportQuery];
-  facets: [];
-  posts: [SyncEndpoint, PageRequest?];
-  latestPosts: [SyncEndpoint];
-  purge: [Date?];
-  size: [];
   ready: [];
   failure: [];
   sql: [string, unknown[]?];
@@ -47,13 +40,13 @@ interface Calls {
   'csv-open': [number, ReportQuery];
   'csv-next': [number];
   'csv-close': [number];
-  setFleet: [string[]];
-  lastPlays: [string[]];
-  fleetChanged: [string, boolean];
 }
 type Method = keyof Calls;
 
-export type ChildCall = { [M in Method]: { op: 'call'; id: number; method: M; args: Calls[M] } }[Method];
+export type ChildCall =
+  | { [M in Method]: { op: 'call'; id: number; method: M; args: Calls[M] } }[Method]
+  /** One of the records store's methods, by name: whatever the store gains reaches the console as it is. */
+  | { op: 'call'; id: number; method: 'store'; name: string; args: unknown[] };
 
 export type ParentMessage =
   | { op: 'start'; settings: SyncChildSettings }
@@ -160,14 +153,19 @@ export async function startSyncProcess(
   };
   child.send({ op: 'start', settings } satisfies ParentMessage);
 
-  const call = <T, M extends Method = Method>(method: M, ...args: Calls[M]): Promise<T> => {
+  const send = <T,>(message: ChildCall): Promise<T> => {
     if (gone) return Promise.reject(new StoreUnavailable('the sync server process has ended'));
     return new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ op: 'call', id, method, args });
+      waiting.set(message.id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send(message);
     });
   };
+  const call = <T, M extends Method = Method>(method: M, ...args: Calls[M]): Promise<T> =>
+    send<T>({ op: 'call', id: nextId++, method, args } as ChildCall);
+  // Iterables other than arrays (a Set of uuids, a generator) cross as arrays.
+  const plain = (arg: unknown) =>
+    typeof arg === 'object' && arg !== null && !Array.isArray(arg) && Symbol.iterator in arg ? Array.from(arg as Iterable<unknown>) : arg;
+  const storeCall = (name: string) => (...args: unknown[]) => send({ op: 'call', id: nextId++, method: 'store', name, args: args.map(plain) });
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -190,7 +188,7 @@ export async function startSyncProcess(
 
   let failure = '';
   let csvId = 0;
-  const store: RemoteRecordsStore = {
+  const own = {
     engine: settings.db?.startsWith('postgres') ? 'postgres' : 'embedded',
     get failure() {
       return failure;
@@ -201,11 +199,9 @@ export async function startSyncProcess(
         failure = await call<string>('failure').catch(() => 'the sync server process has ended');
         return null;
       }
-      return { ...store, sql: { query: <T,>(text: string, params?: unknown[]) => call<T[]>('sql', text, params) } };
+      return withSql;
     },
     put: () => Promise.reject(new StoreUnavailable('posts go to the sync server process')),
-    reportRows: (query: ReportQuery, page?: PageRequest) => call<Page<ReportRow>>('reportRows', query, page),
-    reportTotals: (query: ReportQuery) => call<ReportTotals>('reportTotals', query),
     reportCsv: (query: ReportQuery): AsyncIterable<string> => ({
       [Symbol.asyncIterator]() {
         const id = ++csvId;
@@ -224,16 +220,16 @@ export async function startSyncProcess(
         };
       },
     }),
-    facets: () => call<{ devices: string[]; playlists: string[] }>('facets'),
-    posts: (endpoint: SyncEndpoint, page?: PageRequest) => call<Page<KeptPost>>('posts', endpoint, page),
-    latestPosts: (endpoint: SyncEndpoint) => call<KeptPost[]>('latestPosts', endpoint),
-    purge: (now?: Date) => call<number>('purge', now),
-    size: () => call<number>('size'),
-    setFleet: (uuids: Iterable<string>) => call<void>('setFleet', [...uuids]),
-    lastPlays: (uuids: readonly string[]) => call<LastPlay[]>('lastPlays', [...uuids]),
-    fleetChanged: (uuid: string, member: boolean) => call<void>('fleetChanged', uuid, member),
     close: () => stop(),
   };
+  // Every other method of the records store is a call of the same name in the sync process.
+  const forward = (target: typeof own, name: string | symbol): unknown =>
+    typeof name === 'string' && !(name in target) && name !== 'then' ? storeCall(name) : (Reflect.get(target, name) as unknown);
+  const store = new Proxy(own, { get: forward }) as unknown as RemoteRecordsStore;
+  const sql = { query: <T,>(text: string, params?: unknown[]) => call<T[]>('sql', text, params) };
+  const withSql = new Proxy(own, {
+    get: (target, name) => (name === 'sql' ? sql : forward(target, name)),
+  }) as unknown as RecordsStore & { sql: Pick<SqlClient, 'query'> };
 
   return {
     port,

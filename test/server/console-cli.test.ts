@@ -109,9 +109,9 @@ describe('the console CLI', () => {
       });
     }
     const [header, , row] = (await cli('report')).text.split('\n');
-    expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
+    expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds', 'override', 'campaigns']);
     expect(row.split(/\s+/)).toEqual([day, 'cli-dev', 'demo', 'p', '42', '3', '30']);
-    expect((await cli('report', '--csv')).text).toBe(`day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n${day},cli-dev,demo,p,42,3,30,,,`);
+    expect((await cli('report', '--csv')).text).toBe(`day,uuid,customer,playlist,content,plays,seconds,name,group,address,override,campaigns\r\n${day},cli-dev,demo,p,42,3,30,,,,,`);
   });
 
   it.each([

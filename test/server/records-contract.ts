@@ -6,6 +6,7 @@ import type { SqlRecordsStore } from '../../server/records/sql-records-store';
 import { SyncServer } from '../../server/records/sync-server';
 import { rawRequest } from './http-request';
 import { todayAt, todayText } from './fleet-helpers';
+import type { NewAuditEntry } from '../../server/records/audit-trail';
 
 /**
  * What every records store does, run on each engine. `open` gives a fresh,
@@ -385,6 +386,52 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
         const store = await open();
         await store.close();
         await expect(store.put(post({}))).rejects.toBeInstanceOf(StoreUnavailable);
+      });
+    });
+
+    describe('the console\'s audit log', () => {
+      const entry = (overrides: Partial<NewAuditEntry>): NewAuditEntry => ({
+        at: new Date('2024-03-05T12:00:00Z'), who: { kind: 'user', name: 'eve' }, address: 'loopback', action: 'PATCH /api/device', op: 'merge',
+        path: 'devices/uA', customer: 'acme', before: { volume: 10, when: { $timestamp: '2024-03-05T10:00:00.000001Z' } }, after: { volume: 20 },
+        refused: null, change: 'c1', undoOf: null, ...overrides,
+      });
+
+      it('keeps entries with their fields, newest first, filtered and paged', async () => {
+        const store = await open();
+        const ids = await store.appendAudit([
+          entry({}),
+          entry({ path: 'playlists/acme/playlist/p1/story/s1', op: 'delete', after: null, change: 'c2' }),
+          entry({ path: 'playlists/acme/playlist/p10', change: 'c2' }),
+          entry({ who: { kind: 'key', name: 'ci' }, customer: 'bolt', path: 'devices/uB', at: new Date('2024-03-07T01:00:00Z'), change: 'c3' }),
+          entry({ op: 'refused', before: null, after: null, refused: '403: the role viewer lacks changing', who: { kind: 'user', name: 'vic' }, change: 'c4', customer: null }),
+        ]);
+        expect(ids).toHaveLength(5);
+        expect(ids[1]).toBeGreaterThan(ids[0]);
+        const all = await store.auditPage({});
+        expect(all.items.map((e) => e.id)).toEqual([...ids].reverse());
+        expect(all.items.at(-1)).toEqual({ ...entry({}), id: ids[0], at: '2024-03-05T12:00:00.000Z' });
+        expect((await store.auditPage({ who: 'ci' })).items.map((e) => e.path)).toEqual(['devices/uB']);
+        // A path and what lies below it, not a path that only starts alike.
+        expect((await store.auditPage({ path: 'playlists/acme/playlist/p1' })).items.map((e) => e.path)).toEqual(['playlists/acme/playlist/p1/story/s1']);
+        expect((await store.auditPage({ from: '2024-03-06' })).items.map((e) => e.id)).toEqual([ids[3]]);
+        expect((await store.auditPage({ to: '2024-03-05' })).items).toHaveLength(4);
+        expect((await store.auditPage({ customers: ['bolt'] })).items.map((e) => e.id)).toEqual([ids[3]]);
+        expect((await store.auditPage({ customers: [] })).items).toEqual([]);
+        const first = await store.auditPage({}, { limit: 2 });
+        const second = await store.auditPage({}, { limit: 2, after: first.next });
+        expect([...first.items, ...second.items].map((e) => e.id)).toEqual([ids[4], ids[3], ids[2], ids[1]]);
+        await expect(store.auditPage({ from: '5 March' })).rejects.toThrow(RangeError);
+        expect((await store.auditChange(ids[2])).map((e) => e.id)).toEqual([ids[1], ids[2]]);
+        expect(await store.auditChange(999_999)).toEqual([]);
+        await store.close();
+      });
+
+      it('removes entries older than its days at the purge', async () => {
+        const store = await open({ changeLogDays: 10 });
+        await store.appendAudit([entry({ at: new Date('2024-01-01T00:00:00Z') }), entry({ at: new Date('2024-03-01T00:00:00Z') })]);
+        await store.purge(new Date('2024-03-05T00:00:00Z'));
+        expect((await store.auditPage({})).items.map((e) => e.at)).toEqual(['2024-03-01T00:00:00.000Z']);
+        await store.close();
       });
     });
   });

@@ -1,6 +1,6 @@
 import { DEVICE_FIELDS } from '../fields';
 import { ApiError, api, q } from './api';
-import { action, button, fill, h, onSubmit, say, select, table, type Child } from './dom';
+import { action, button, fill, h, onSubmit, say, select, table, type Child, READS } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text } from './state';
@@ -236,8 +236,8 @@ export function renderDevices(): void {
       h('span', { class: 'requests' }, ...requestLine('reload', d.reloadRequestedAt, d.reloadAnswered, null), h('br'), ...requestLine('restart', d.restartRequestedAt, d.restartAnswered, d.restartNote)),
       d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
       h('span', { class: 'actions' },
-        button('Edit', () => openDevice(d.uuid)),
-        button('Schedule', () => openSchedule(d.uuid)),
+        button('Edit', () => openDevice(d.uuid), READS),
+        button('Schedule', () => openSchedule(d.uuid), READS),
         button('Live status', () => live(d.uuid)),
         button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
         button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
@@ -255,11 +255,11 @@ export function renderDevices(): void {
     button('Previous page', async () => {
       offset = Math.max(0, offset - PAGE);
       await loadDevices();
-    }, { disabled: answer.offset === 0 }),
+    }, { ...READS, disabled: answer.offset === 0 }),
     button('Next page', async () => {
       offset += PAGE;
       await loadDevices();
-    }, { disabled: last >= answer.matching }));
+    }, { ...READS, disabled: last >= answer.matching }));
   const summary = document.getElementById('fleet-summary');
   if (summary) {
     summary.replaceChildren(
@@ -381,7 +381,7 @@ function renderBulk(): void {
     h('p', {}, `${selected.size} selected. Change `, group, ' ', button('Clear selection', () => {
       selected.clear();
       renderDevices();
-    })),
+    }, READS)),
     h('p', {}, button('Assign playlist', () => bulk({ action: 'assign', playlist: playlist.value, ...target() })), playlist),
     h('p', {}, ...settings.flatMap(([key, element]) => [h('label', {}, `${labels[key]} `, element), ' ']), h('label', {}, 'volume ', volume), ' ',
       button('Apply settings', () => {
@@ -452,7 +452,7 @@ export async function openDevice(uuid: string): Promise<void> {
   tickerType.addEventListener('change', showTickerFields);
   showTickerFields();
   form.append(h('h3', {}, `Device ${uuid}`), ...labels, h('label', { class: 'field' }, h('span', {}, 'Ticker colour'), colour), datalist);
-  form.append(h('p', { class: 'form-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Save device'), button('Close', () => void fill('device-editor'))));
+  form.append(h('p', { class: 'form-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Save device'), button('Close', () => void fill('device-editor'), READS)));
   onSubmit(form, async () => {
     const values = readInputs(inputs);
     values.tickerBGColor = (0xff000000 + parseInt(colour.value.slice(1), 16)) >>> 0;

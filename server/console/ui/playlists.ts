@@ -1,6 +1,6 @@
 import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
 import { ApiError, api, q, upload } from './api';
-import { action, button, fill, h, onSubmit, say, select, table } from './dom';
+import { action, button, fill, h, onSubmit, say, select, table, READS } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
 import type { ConsoleView } from './view';
@@ -99,11 +99,11 @@ export function renderPlaylists(): void {
   const rows = playlistsOf(chosenCustomer).map((p) => {
     const info = state.overview.playlists.find((i) => i.customer === chosenCustomer && i.playlist === p);
     return [p, info?.name ?? p, String(info?.stories ?? 0), h('span', {},
-      button('Open', () => openList(`${chosenCustomer}/${p}`)),
+      button('Open', () => openList(`${chosenCustomer}/${p}`), READS),
       button('Rename', () => renameList(`${chosenCustomer}/${p}`, info?.name ?? p)),
       button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
   });
-  fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'))),
+  fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'), READS)),
     table(['playlist', 'name', 'stories', ''], rows));
   const customerInput = document.querySelector<HTMLInputElement>('#new-playlist [name=customer]');
   if (customerInput && customerInput.value === '') customerInput.value = chosenCustomer;
@@ -259,7 +259,7 @@ export async function openList(list: string): Promise<void> {
     h('h3', {}, `Stories of ${listName(list)}`),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
-    button('Close', () => closeList()));
+    button('Close', () => closeList(), READS));
   renderMediaButtons();
 }
 
