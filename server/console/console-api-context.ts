@@ -93,5 +93,6 @@ export function fleetSources(context: ConsoleApiContext) {
     presence: context.presence,
     check: context.check,
     index: context.fleetIndex,
+    customers: context.who.customers,
   };
 }

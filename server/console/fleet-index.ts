@@ -46,6 +46,33 @@ export function indexedPath(path: string, settingsPath: string): { kind: Kind; k
 
 const KINDS: Kind[] = ['devices', 'markers', 'stories', 'defaultScreen', 'schedules', 'answers'];
 
+/**
+ * The part of the view that a caller kept to some customers may see, as the
+ * console's scoped store shows it: their devices and what hangs under them
+ * (schedules, live answers), their playlists, and the fleet's default screen.
+ */
+export function partsOfCustomers(parts: FleetParts, customers: readonly string[]): FleetParts {
+  const wanted = new Set(customers);
+  const devices = parts.devices.filter((d) => typeof d.data.customer === 'string' && wanted.has(d.data.customer));
+  const uuids = new Set(devices.map((d) => d.id));
+  const ofCustomer = (doc: StoredDocument) => {
+    const [root, customer] = doc.path.split('/');
+    return root === 'playlists' && wanted.has(customer);
+  };
+  const ofDevice = (doc: StoredDocument) => {
+    const [root, uuid] = doc.path.split('/');
+    return (root === 'devices' || root === 'online') && uuids.has(uuid);
+  };
+  return {
+    devices,
+    markers: parts.markers.filter(ofCustomer),
+    stories: parts.stories.filter(ofCustomer),
+    defaultScreen: parts.defaultScreen,
+    schedules: parts.schedules.filter(ofDevice),
+    answers: parts.answers.filter(ofDevice),
+  };
+}
+
 export class FleetIndex {
   private readonly documents = new Map<Kind, Map<string, StoredDocument>>(KINDS.map((kind) => [kind, new Map()]));
   private readonly sorted = new Map<Kind, StoredDocument[]>();
@@ -66,8 +93,8 @@ export class FleetIndex {
     });
   }
 
-  /** The view's documents as of now: every write made before this call is in them. */
-  async parts(): Promise<{ settings: FleetSettings; parts: FleetParts }> {
+  /** The view's documents as of now: every write made before this call is in them; only those of `customers` where given. */
+  async parts(customers: readonly string[] | null = null): Promise<{ settings: FleetSettings; parts: FleetParts }> {
     this.filled ??= this.fill();
     await this.filled;
     // Marks that come while a flush reads are taken by the next one.
@@ -85,17 +112,15 @@ export class FleetIndex {
       }
       return out;
     };
-    return {
-      settings: this.settings!,
-      parts: {
-        devices: list('devices'),
-        markers: list('markers'),
-        stories: list('stories'),
-        defaultScreen: list('defaultScreen'),
-        schedules: list('schedules'),
-        answers: list('answers'),
-      },
+    const parts: FleetParts = {
+      devices: list('devices'),
+      markers: list('markers'),
+      stories: list('stories'),
+      defaultScreen: list('defaultScreen'),
+      schedules: list('schedules'),
+      answers: list('answers'),
     };
+    return { settings: this.settings!, parts: customers === null ? parts : partsOfCustomers(parts, customers) };
   }
 
   close(): void {

@@ -47,7 +47,9 @@ export interface FleetSources {
   check?: CheckContext;
   now?: () => number;
   /** The fleet's documents kept up to date from the store's changes; without it each read scans the store. */
-  index?: { parts(): Promise<{ settings: FleetSettings; parts: FleetParts }> };
+  index?: { parts(customers: readonly string[] | null): Promise<{ settings: FleetSettings; parts: FleetParts }> };
+  /** The customers the caller is kept to (null: the whole fleet); the index answers only theirs. */
+  customers?: readonly string[] | null;
 }
 
 /** The documents a fleet view is made of. */
@@ -172,7 +174,7 @@ export class FleetSnapshot {
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
     const { store, index } = sources;
     if (index) {
-      const [{ settings, parts }, inbound, monitor] = await Promise.all([index.parts(), sources.posts('inbound'), sources.posts('monitor')]);
+      const [{ settings, parts }, inbound, monitor] = await Promise.all([index.parts(sources.customers ?? null), sources.posts('inbound'), sources.posts('monitor')]);
       const plays = sources.lastPlays ? await sources.lastPlays(parts.devices.map((d) => d.id)) : undefined;
       return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor, plays });
     }

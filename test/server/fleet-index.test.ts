@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
-import { FleetIndex, indexedPath } from '../../server/console/fleet-index';
-import { FleetSnapshot, SETTINGS_PATH, readSettings, type FleetSources } from '../../server/console/fleet';
+import { FleetIndex, indexedPath, partsOfCustomers } from '../../server/console/fleet-index';
+import { FleetSnapshot, SETTINGS_PATH, readSettings, type FleetParts, type FleetSources } from '../../server/console/fleet';
 import { CONSOLE_DEVICES, withConsoleDevices } from '../../server/console/console-devices';
-import { LocalOperatorStore, type OperatorStore } from '../../server/console/operator-store';
+import { LocalOperatorStore, type OperatorStore, type StoredDocument } from '../../server/console/operator-store';
 
 /** A store with a small fleet, the console's port over it, and an index that follows its changes. */
 function fleet() {
@@ -73,6 +73,24 @@ describe('the fleet index', () => {
     documents.set('devices/late', { status: 'S', customer: 'c', playlist: 'p' });
     await first;
     expect((await index.parts()).parts.devices.map((d) => d.id)).toContain('late');
+  });
+
+  it("answers a caller kept to customers with theirs only: their devices, what hangs under them, their playlists", async () => {
+    const { documents, index } = fleet();
+    documents.set('devices/other', { status: 'S', customer: 'x', playlist: 'q' });
+    documents.set('devices/other/schedule/e', { playlist: 'q' });
+    documents.set('online/other', { content: '1' });
+    documents.set('online/d1', { content: '1' });
+    documents.set('playlists/x/playlist/q/story/s', { order: 0, id: 7, type: 'image', url: 'https://media.test/x.jpg' });
+    documents.set('devices/d1/schedule/e', { playlist: 'p' });
+    documents.set('defaultScreen/a', { order: 0, id: 8, type: 'image', url: 'https://media.test/d.jpg' });
+    const { parts } = await index.parts();
+    const paths = (p: FleetParts) => (Object.values(p) as StoredDocument[][]).flat().map((d) => d.path).sort();
+    const mine = partsOfCustomers(parts, ['c']);
+    expect(paths(mine).filter((p) => /other|\/x\//.test(p))).toEqual([]);
+    expect(paths(mine)).toEqual(expect.arrayContaining(['devices/d1', 'devices/d1/schedule/e', 'online/d1', 'playlists/c/playlist/p/story/s0', 'defaultScreen/a']));
+    expect(paths(partsOfCustomers(parts, ['c', 'x']))).toEqual(paths(parts));
+    expect((await index.parts(['x'])).parts.devices.map((d) => d.id)).toEqual(['other']);
   });
 
   it.each([
