@@ -33,6 +33,7 @@ import { generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-conten
 import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
   checkedFrameAncestors,
+  connectionCap,
   createFront,
   displayHost,
   guarded,
@@ -44,6 +45,7 @@ import {
   routeTable,
   type Front,
   ActivityLog,
+  RefusalLog,
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
@@ -134,6 +136,8 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
   claimedRequestDays?: number;
+  /** HTTP connections one client address may hold on both ports together (default 4,000; loopback is one address). */
+  maxHttpConnectionsPerAddress?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
   /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
@@ -257,11 +261,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
     // The console's fleet view follows the store's changes (on Firestore it still reads the project at each request).
     fleetIndex = store ? new FleetIndex(operatorStore, { onChange: (listener) => store.onChange((changed) => listener(changed)) }, readFleetSettings, FLEET_SETTINGS_PATH) : null;
+    // Every kind of refusal of a client, counted into one line a minute.
+    const refusals = new RefusalLog(log);
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents), refusals });
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
     if (store && cloud) {
@@ -310,9 +316,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         });
 
     // The ports first: the addresses, guards and config.json below are made from them.
-    const main = createFront(tls, log);
+    // Both ports count against one cap per client address.
+    const httpCap = connectionCap(options.maxHttpConnectionsPerAddress, (address) => refusals.refused('connections over the cap of an address', address));
+    const main = createFront(tls, log, { cap: httpCap });
     fronts.push(main);
-    const syncFront = externalSync || syncApart ? null : createFront(tls, log);
+    const syncFront = externalSync || syncApart ? null : createFront(tls, log, { cap: httpCap });
     if (syncFront) fronts.push(syncFront);
     const mainPort = await main.listen(options.port ?? 8080, host);
     const wantedSyncPort = options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1);
@@ -330,6 +338,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           mainPort,
           publicHost: displayHost(host),
           hostedPlayer,
+          maxHttpConnectionsPerAddress: options.maxHttpConnectionsPerAddress,
         },
         {
           log,
@@ -379,6 +388,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           originAllowed: isPlayerOrigin,
           maxConnectionsPerAddress: options.maxConnectionsPerAddress,
           activity,
+          refusals,
         })
       : null;
     const routes = playerRoutes({
@@ -406,13 +416,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       originFor: (hostname) => originFor(hostname, mainPort),
       answerOrigin,
     });
-    main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
+    main.serve(guarded({ own, port: mainPort, log, refusals }, routeTable(routes)));
     // The media boxes' screenshots and log lines come to the sync port too.
     // (the sync process takes them on its own port alike).
     const uploads = new ScreenshotUploads({ dataDir, device: (uuid) => operatorStore.get(`devices/${uuid}`), log });
     if (inline) {
       syncFront?.serve(
-        guarded({ own, port: syncPort, log }, (req, res) => {
+        guarded({ own, port: syncPort, log, refusals }, (req, res) => {
           const kind = uploads.kindOf(req);
           if (kind) uploads.handle(req, res, kind);
           else inline.handle(req, res);
@@ -478,6 +488,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           stopClaims();
           stopFleet();
           fleetIndex?.close();
+          refusals.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(

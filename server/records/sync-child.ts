@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createFront, guarded, originAllowed, type OwnNames } from '../http';
+import { RefusalLog, connectionCap, createFront, guarded, originAllowed, type OwnNames } from '../http';
 import { openRecordsStore } from './open-records-store';
 import { OpeningRecordsStore, RecordRefused, StoreUnavailable, type RecordsStore } from './records-store';
 import type { SqlRecordsStore } from './sql-records-store';
@@ -26,6 +26,7 @@ let sync: SyncServer | null = null;
 let store: OpeningRecordsStore | null = null;
 let stopping: Promise<void> | null = null;
 let closeFront: () => Promise<void> = () => Promise.resolve();
+let stopRefusals = () => {};
 let taken = 0;
 const countTimer = setInterval(() => {
   if (taken === 0) return;
@@ -64,7 +65,11 @@ async function start(settings: SyncChildSettings): Promise<void> {
     acceptsOrigin: isPlayerOrigin,
     activity: { count: () => void taken++ },
   });
-  const front = createFront(settings.tls, log);
+  // Refusals of clients are counted into a line a minute of this process's own.
+  const refusals = new RefusalLog(log);
+  stopRefusals = () => refusals.stop();
+  const cap = connectionCap(settings.maxHttpConnectionsPerAddress, (address) => refusals.refused('connections over the cap of an address', address));
+  const front = createFront(settings.tls, log, { cap });
   const port = await front.listen(settings.port, settings.host);
   const server = sync;
   // The media boxes' screenshots and log lines come to this port too.
@@ -83,7 +88,7 @@ async function start(settings: SyncChildSettings): Promise<void> {
     log,
   });
   front.serve(
-    guarded({ own, port, log }, (req, res) => {
+    guarded({ own, port, log, refusals }, (req, res) => {
       const kind = uploads.kindOf(req);
       if (kind) uploads.handle(req, res, kind);
       else server.handle(req, res);
@@ -100,6 +105,7 @@ function stop(): Promise<void> {
     sync?.releaseHeld();
     await closeFront();
     await store?.close();
+    stopRefusals();
     if (taken > 0) send({ op: 'count', n: taken });
     taken = 0;
   })();

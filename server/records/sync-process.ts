@@ -28,6 +28,8 @@ export interface SyncChildSettings {
   mainPort: number;
   publicHost: string;
   hostedPlayer: string | null;
+  /** HTTP connections one client address may hold on the sync port. */
+  maxHttpConnectionsPerAddress?: number;
 }
 
 /** The calls the stack makes of the sync process, with their arguments, besides those of the records store's own methods. */

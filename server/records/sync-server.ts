@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../client-address';
 import { sendText } from '../http';
 import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
@@ -272,7 +273,7 @@ export class SyncServer implements SyncService {
       this.perAddress.clear();
       this.minuteStarted = now;
     }
-    const key = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const key = clientAddress(address);
     const posts = (this.perAddress.get(key) ?? 0) + 1;
     this.perAddress.set(key, posts);
     return posts <= this.limit;
