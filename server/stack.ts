@@ -304,6 +304,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       allowOrigin: answerOrigin,
       acceptsOrigin: isPlayerOrigin,
       activity,
+      refusals,
       now: options.syncClock,
     });
     const socket = store
