@@ -374,6 +374,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           allowOrigin: answerOrigin,
           acceptsOrigin: isPlayerOrigin,
           activity,
+          refusals,
           now: options.syncClock,
         })
       : null;

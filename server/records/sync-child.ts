@@ -55,6 +55,9 @@ async function start(settings: SyncChildSettings): Promise<void> {
   const playerOrigin = `${own.scheme}://${settings.publicHost}:${settings.mainPort}`;
   const engine = settings.db?.startsWith('postgres') ? 'postgres' : 'embedded';
   const eager = engine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(settings.dataDir, `sync-${e}.jsonl`)));
+  // Refusals of clients are counted into a line a minute of this process's own.
+  const refusals = new RefusalLog(log);
+  stopRefusals = () => refusals.stop();
   const fleet = () => ask<string[]>('fleet');
   store = new OpeningRecordsStore(engine, () => openRecordsStore({ dataDir: settings.dataDir, db: settings.db, limits: settings.limits, log, fleet }), log, undefined, eager);
   sync = new SyncServer({
@@ -64,10 +67,8 @@ async function start(settings: SyncChildSettings): Promise<void> {
     allowOrigin: (origin) => (isPlayerOrigin(origin) ? origin! : (settings.hostedPlayer ?? playerOrigin)),
     acceptsOrigin: isPlayerOrigin,
     activity: { count: () => void taken++ },
+    refusals,
   });
-  // Refusals of clients are counted into a line a minute of this process's own.
-  const refusals = new RefusalLog(log);
-  stopRefusals = () => refusals.stop();
   const cap = connectionCap(settings.maxHttpConnectionsPerAddress, (address) => refusals.refused('connections over the cap of an address', address));
   const front = createFront(settings.tls, log, { cap });
   const port = await front.listen(settings.port, settings.host);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress } from '../client-address';
-import { sendText } from '../http';
+import { sendText, type RefusalCounter } from '../http';
 import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
 /**
@@ -44,6 +44,12 @@ export interface SyncServerOptions {
   /** Posts one client address may make in a minute (default 1,200; 0 for no limit). */
   postsPerAddressPerMinute?: number;
   log: (line: string) => void;
+  /**
+   * The stack's one line a minute of refused clients: posts of devices
+   * outside the fleet are counted there, with their addresses, instead of in
+   * this server's own line.
+   */
+  refusals?: RefusalCounter;
   /** The time a post is taken at (default the wall clock). */
   now?: () => Date;
   /** Counts the records taken in the stack's minute lines instead of this server's own. */
@@ -246,7 +252,8 @@ export class SyncServer implements SyncService {
       } catch (error) {
         if (error instanceof RecordRefused) {
           const answer = REFUSALS[error.reason];
-          this.count(answer.tally, error.message);
+          if (answer.tally === 'stranger' && this.options.refusals) this.options.refusals.refused('sync posts of no device of the fleet', req.socket.remoteAddress);
+          else this.count(answer.tally, error.message);
           const retry = error.reason === 'device-quota' ? secondsToNextDay(receivedAt) : error.reason === 'store-full' ? FULL_RETRY_SECONDS : null;
           sendText(res, answer.status, answer.text, retry === null ? cors : { ...cors, 'Retry-After': String(retry) });
         } else {
