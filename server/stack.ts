@@ -475,7 +475,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
     });
     const health = startHealthWatch({
-      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence },
+      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence, index: fleetIndex ?? undefined },
       sender,
       webhooks: webhooks.length,
       log,
