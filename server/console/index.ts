@@ -17,6 +17,7 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { Accounts } from './accounts';
 export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
+export { STORE_ANSWER_MS, answeringWithin } from './store-deadline';
 export { MAX_WAITING_REQUESTS, sweepPairingRequests } from './pairing-sweep';
 export { startTimedContent } from './timed-content';
 export type { TimedContent } from './timed-content';

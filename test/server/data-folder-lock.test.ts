@@ -31,7 +31,7 @@ async function program(script: string): Promise<{ child: ChildProcess; first: st
   const child = spawn('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
   let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   await vi.waitFor(() => expect(out).toMatch(/\n/), { timeout: 10_000 });
   return { child, first: out.trim() };
 }
