@@ -47,7 +47,7 @@ describe('the live views of Firestore', () => {
     });
     const db = { collection: (id: string) => query(`list:${id}`), collectionGroup: (id: string) => query(`group:${id}`) } as unknown as Firestore;
     const lines: string[] = [];
-    const mirror = new LiveMirror(db, (data) => data as never, (line) => lines.push(line));
+    const mirror = new LiveMirror(db, (data) => data, (line) => lines.push(line));
     const snapshot = (seconds: number) => ({ docChanges: () => [], readTime: { seconds, nanoseconds: 0 } });
     const devices = () => listeners.get('list:devices')!;
     devices()[0].next(snapshot(1));
