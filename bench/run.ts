@@ -243,9 +243,12 @@ await halfOpenBenchmark();
 await signInFloodBenchmark();
 
 // The local stack under a fleet of simulated screens and under a pairing flood.
-const { fleetBench, floodBench } = await import('./fleet/fleet');
+const { fleetBench, floodBench, monthBench } = await import('./fleet/fleet');
 await fleetBench();
 await floodBench();
+// The month's report through the console, on each engine.
+await monthBench('embedded');
+await monthBench('postgres');
 
 // The sync server and its records store under a fleet of posting screens, on each engine.
 await recordsFleetBenchmark(process.argv.includes('--quick') ? QUICK : FULL);
