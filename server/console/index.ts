@@ -19,6 +19,7 @@ export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
 export { ALERTS_COLLECTION, AlertSender } from './alerts';
 export { startHealthWatch } from './health-watch';
+export { STORE_ANSWER_MS, answeringWithin } from './store-deadline';
 export { FleetIndex } from './fleet-index';
 export { SETTINGS_PATH as FLEET_SETTINGS_PATH, readSettings as readFleetSettings } from './fleet';
 export { MAX_WAITING_REQUESTS, sweepPairingRequests } from './pairing-sweep';
