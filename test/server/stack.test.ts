@@ -493,7 +493,7 @@ describe('the sync server process', () => {
         headers: { Authorization: `Bearer ${plain.token}` },
         body: JSON.stringify({ endpoint: 'monitor', behaviour: { status: 503 } }),
       });
-      expect([told.status, JSON.parse(told.body.toString()).error]).toEqual([404, 'no such call: POST /api/sync-behaviour']);
+      expect([told.status, (JSON.parse(told.body.toString()) as { error?: string }).error]).toEqual([404, 'no such call: POST /api/sync-behaviour']);
     } finally {
       await plain.stop();
     }
