@@ -57,6 +57,10 @@ describe('content over time on the console', () => {
     await row.locator('.story-window', { hasText: 'not yet' }).waitFor({ timeout: WAIT_MS });
     expect(await row.locator('[name=until]').inputValue()).toBe('2030-01-12T23:59');
     expect(env.stack.store.list('playlists/c1/playlist/alarm/story')).toHaveLength(1);
+    // The whole playlist into a campaign, for the report.
+    await desk.locator('.campaign-form [name=campaign]').fill('spring');
+    await desk.locator('.campaign-form').getByRole('button', { name: 'Tag the playlist' }).click();
+    await expect.poll(() => env.stack.store.get('consoleCampaigns/spring')?.playlists, { timeout: WAIT_MS }).toEqual(['c1/alarm']);
     await desk.screenshot({ path: 'test-results/console-story-window-1920.png', fullPage: true });
   });
 
