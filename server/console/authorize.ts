@@ -71,6 +71,7 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'POST /api/override-end': { need: 'change' },
   // What a media box sent on request (screenshot, log lines); the device's read keeps it to its customer.
   'GET /api/screen-evidence': { need: 'read' },
+  'GET /api/screenshot': { need: 'read' },
   // Which playlist each screen plays through the week: the screens read are the caller's.
   'GET /api/week': { need: 'read' },
   // Files only ended stories show: judged over the whole fleet's stories, so the whole fleet's call.

@@ -49,7 +49,7 @@ export interface ConsoleApiContext {
 export class RawReply {
   constructor(
     readonly contentType: string,
-    readonly body: string | AsyncIterable<string>,
+    readonly body: string | Uint8Array | AsyncIterable<string>,
     readonly fileName: string,
   ) {}
 }

@@ -334,6 +334,7 @@ export class FleetSnapshot {
       restartNote: restartAnswered === false && restartAt !== null && now - restartAt > RESTART_ANSWER_SECONDS * 1000
         ? 'not answered: only a media box with the watchdog restarts its browser'
         : null,
+      screenshotRequestedAt: isoOf(data.screenshotRequestedAt),
     };
   }
 

@@ -138,8 +138,8 @@ async function writeAudit(options: OperatorApiOptions, entries: Parameters<Opera
   }
 }
 
-async function* piecesOf(body: string | AsyncIterable<string>): AsyncGenerator<string> {
-  if (typeof body === 'string') yield body;
+async function* piecesOf(body: string | Uint8Array | AsyncIterable<string>): AsyncGenerator<string | Uint8Array> {
+  if (typeof body === 'string' || body instanceof Uint8Array) yield body;
   else yield* body;
 }
 

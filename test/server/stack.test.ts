@@ -235,6 +235,18 @@ describe('the sync server', () => {
     ]);
   });
 
+  it('keeps posts of a device from when its document is made until it is deleted, on both endpoints', async () => {
+    const of = (uuid: string) => form.replace('uuid=u-1', `uuid=${uuid}`);
+    const statuses = async (uuid: string) => [(await post('inbound', of(uuid))).status, (await post('monitor', of(uuid))).status];
+    expect(await statuses('u-new')).toEqual([403, 403]);
+    // As a claim makes it: the stack tells the records store of the new device.
+    stack.store.set('devices/u-new', { status: 'S', customer: 'demo', playlist: '' });
+    await expect.poll(() => statuses('u-new'), { timeout: 20_000 }).toEqual([200, 200]);
+    stack.store.delete('devices/u-new');
+    await expect.poll(() => statuses('u-new'), { timeout: 20_000 }).toEqual([403, 403]);
+    expect((await stack.records('inbound')).filter((r) => r.uuid === 'u-new').length).toBeGreaterThanOrEqual(1);
+  });
+
   it('answers the preflight, and names the player origin to a stranger', async () => {
     const preflight = await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
       method: 'OPTIONS',
