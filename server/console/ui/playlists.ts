@@ -23,16 +23,24 @@ interface StoryDoc {
 const localInput = (iso: string | null | undefined) => (iso ? iso.slice(0, 16) : '');
 
 /**
- * Sends a story change; one refused because it would leave screens with
- * nothing to play is sent again with "confirm" once the operator agrees.
+ * Sends a story change. One refused because it would leave screens with
+ * nothing to play says why on the status line, and the editor offers to
+ * make it anyway ("confirm"): an explicit second click, never a dialog
+ * that a hurried yes gets through.
  */
-async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T | null> {
+async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T> {
   try {
     return await send(false);
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 409 || !error.details || !('runsOutAt' in error.details)) throw error;
-    if (!confirm(`${error.message}\n\nDo it anyway?`)) return null;
-    return send(true);
+    const slot = document.getElementById('story-refusal');
+    slot?.replaceChildren(h('p', { class: 'refused' }, error.message, ' ', button('Do it anyway', async () => {
+      slot.replaceChildren();
+      await send(true);
+      if (state.openList) await openList(state.openList);
+      say('Done, as confirmed: the screens that play it have nothing left to play');
+    }, { class: 'danger' })));
+    throw error;
   }
 }
 
@@ -201,8 +209,7 @@ export async function openList(list: string): Promise<void> {
       // Times go along only when changed, so a story without a window keeps none.
       if (from.value !== localInput(story.window?.from)) values.from = from.value || null;
       if (until.value !== localInput(story.window?.until)) values.until = until.value || null;
-      const done = await withConfirm((confirmed) => api('PATCH', `story?${q({ list, doc: story.doc })}`, confirmed ? { ...values, confirm: true } : values));
-      if (done === null) return;
+      await withConfirm((confirmed) => api('PATCH', `story?${q({ list, doc: story.doc })}`, confirmed ? { ...values, confirm: true } : values));
       await openList(list);
       say(`Saved story ${text(values.id)}`);
     };
@@ -224,8 +231,7 @@ export async function openList(list: string): Promise<void> {
         button('Down', () => move(1), { disabled: index === stories.length - 1 }),
         button('Save', save),
         button('Delete', async () => {
-          const done = await withConfirm((confirmed) => api('DELETE', `story?${q({ list, doc: story.doc, ...(confirmed ? { confirm: 'true' } : {}) })}`));
-          if (done === null) return;
+          await withConfirm((confirmed) => api('DELETE', `story?${q({ list, doc: story.doc, ...(confirmed ? { confirm: 'true' } : {}) })}`));
           await openList(list);
           say(`Deleted story ${text(story.data.id)}`);
         })));
@@ -267,6 +273,7 @@ export async function openList(list: string): Promise<void> {
   }
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
+    h('div', { id: 'story-refusal' }),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
     campaignForm,
