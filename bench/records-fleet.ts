@@ -174,7 +174,7 @@ async function burst(port: number, o: FleetOptions): Promise<void> {
 }
 
 /** A month of keys straight into the tables: screens x contents rows a day. */
-async function generateMonth(store: SqlRecordsStore, o: FleetOptions): Promise<number> {
+export async function generateMonth(store: SqlRecordsStore, o: Pick<FleetOptions, 'screens' | 'contents' | 'days'>): Promise<number> {
   await store.sql.query(
     `INSERT INTO play_rows (uuid, row_id, day, content, content_order, customer, playlist, plays, seconds, created_at, updated_at, received_at)
      SELECT 'month-' || s, (d * $2 + c)::text, to_char(date '2030-02-01' + d, 'YYYY-MM-DD'), c::text, lpad(c::text, 20, '0'),

@@ -243,7 +243,11 @@ export function formatTable(columns: string[], input: Array<Record<string, strin
   return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c])))].join('\n');
 }
 
-export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
+export async function runCli(argv: string[], write: (text: string) => void): Promise<number> {
+  // Everything the CLI prints may hold text from outside (a screen's post, a
+  // document, a name): its control characters reach the terminal as escapes.
+  // Line breaks and tabs stay; JSON keeps its own escapes and stays JSON.
+  const out = (text: string) => write(printableLines(text));
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -387,8 +391,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'get': {
       const [p] = need(1);
       const answer = (await connect(dataDir, credentials).call('GET', doc(p))) as { exists: boolean; data: unknown };
-      // JSON escapes C0 controls but not C1 ones nor bidirectional overrides.
-      out(answer.exists ? printableLines(JSON.stringify(answer.data, null, 2)) : `No document at ${p}`);
+      out(answer.exists ? JSON.stringify(answer.data, null, 2) : `No document at ${p}`);
       return answer.exists ? 0 : 1;
     }
     case 'set':
@@ -483,8 +486,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
         .filter(Boolean)
         .join('&');
       if (values.csv) {
-        // The CSV's line breaks stay; any other control character of a label is shown as an escape.
-        out(printableLines((await api.send('GET', `report.csv?${range}`)).trimEnd()));
+        out((await api.send('GET', `report.csv?${range}`)).trimEnd());
         return 0;
       }
       let after: string | null = null;

@@ -17,6 +17,8 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { Accounts } from './accounts';
 export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
+export { FleetIndex } from './fleet-index';
+export { SETTINGS_PATH as FLEET_SETTINGS_PATH, readSettings as readFleetSettings } from './fleet';
 export { MAX_WAITING_REQUESTS, sweepPairingRequests } from './pairing-sweep';
 export { startTimedContent } from './timed-content';
 export type { TimedContent } from './timed-content';
