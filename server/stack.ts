@@ -11,9 +11,13 @@ import {
   readFleetSettings,
   Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
+  answeringWithin,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
+  ALERTS_COLLECTION,
+  AlertSender,
+  startHealthWatch,
   startTimedContent,
   sweepPairingRequests,
   withConsoleDevices,
@@ -144,6 +148,10 @@ export interface StackOptions {
   clock?: () => number;
   /** How often the timed publisher looks at that clock (default 2 s). */
   timedTickMs?: number;
+  /** Addresses that get a JSON post when a screen goes offline or comes back (`--alert-webhook`, repeatable). */
+  alertWebhooks?: string[];
+  /** How often the health watch looks at the fleet (default 5 s). */
+  healthTickMs?: number;
   /**
    * The sync server on the stack's own event loop instead of a process of
    * its own (the default), where console requests and store fan-outs hold up
@@ -257,8 +265,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
-    await moveOperatorFields(documents, log);
+    const stored: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(stored, log);
+    // On Firestore a call that gets no answer within seconds fails (503 to the console) instead of waiting out an outage.
+    const documents = store ? stored : answeringWithin(stored);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
     const activity = new ActivityLog(log);
@@ -440,7 +450,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(operatorStore, playerOrigin, assets.video);
+      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(stored, playerOrigin, assets.video);
       if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
@@ -459,6 +469,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const webhooks = options.alertWebhooks ?? [];
+    const sender = new AlertSender({
+      webhooks,
+      log,
+      onDelivery: (event, _webhook, outcome) => {
+        void operatorStore.merge(`${ALERTS_COLLECTION}/${event.id}`, { delivery: outcome === 'sent' ? 'sent' : 'not delivered (gave up after retries)' }).catch(() => {});
+      },
+    });
+    const health = startHealthWatch({
+      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence, index: fleetIndex ?? undefined },
+      sender,
+      webhooks: webhooks.length,
+      log,
+      tickMs: options.healthTickMs,
+    });
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
@@ -485,6 +510,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           inline?.releaseHeld();
           rhythm.stop();
+          health.stop();
           timed.stop();
           stopClaims();
           stopFleet();

@@ -108,14 +108,12 @@ describe('content over time on the console', () => {
     await desk.screenshot({ path: 'test-results/console-story-window-390.png', fullPage: true });
   });
 
-  it('refuses deleting the last story a screen plays, says why, and does it once the operator insists', async () => {
+  it('refuses deleting the last story a screen plays, and says why', async () => {
     await desk.setViewportSize({ width: 1920, height: 1080 });
     await openConsoleView(desk, 'content');
     await desk.locator('#playlists tr', { hasText: 'own' }).getByRole('button', { name: 'Open' }).click();
     await desk.locator('#stories tr.story[data-doc="s1"]').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => desk.locator('#status').textContent(), { timeout: WAIT_MS }).toMatch(/nothing left to play, and Foyer plays it/);
+    await expect.poll(() => desk.locator('#status').textContent(), { timeout: WAIT_MS }).toMatch(/nothing left to play, and Foyer plays it: those screens would go blank\. Add another story first/);
     expect(env.stack.store.get('playlists/c1/playlist/own/story/s1')).not.toBeNull();
-    await desk.locator('#story-refusal').getByRole('button', { name: 'Do it anyway' }).click();
-    await expect.poll(() => env.stack.store.get('playlists/c1/playlist/own/story/s1'), { timeout: WAIT_MS }).toBeNull();
   });
 });

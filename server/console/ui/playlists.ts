@@ -23,24 +23,23 @@ interface StoryDoc {
 const localInput = (iso: string | null | undefined) => (iso ? iso.slice(0, 16) : '');
 
 /**
- * Sends a story change. One refused because it would leave screens with
- * nothing to play says why on the status line, and the editor offers to
- * make it anyway ("confirm"): an explicit second click, never a dialog
- * that a hurried yes gets through.
+ * Sends a story change; one refused because it would leave screens with
+ * nothing to play is sent again with "confirm" once the operator agrees.
  */
-async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T> {
+async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T | null> {
   try {
     return await send(false);
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 409 || !error.details || !('runsOutAt' in error.details)) throw error;
-    const slot = document.getElementById('story-refusal');
-    slot?.replaceChildren(h('p', { class: 'refused' }, error.message, ' ', button('Do it anyway', async () => {
-      slot.replaceChildren();
-      await send(true);
-      if (state.openList) await openList(state.openList);
-      say('Done, as confirmed: the screens that play it have nothing left to play');
-    }, { class: 'danger' })));
-    throw error;
+    // Nothing left to play from now on (the last story of a playlist in use) is refused outright, as deleting the playlist is.
+    const runsOut = Date.parse(String(error.details.runsOutAt));
+    if (!(runsOut > Date.now() + 60_000)) throw new ApiError(`${error.message.replace(/ Confirm to do it anyway.*$/, '')} Add another story first, or move its screens to another playlist.`, 409, error.details);
+    if (!confirm(`${error.message}\n\nDo it anyway?`)) {
+      // The operator said no: the refusal stands, and the status line says why.
+      say(error.message, true);
+      return null;
+    }
+    return send(true);
   }
 }
 
@@ -209,7 +208,8 @@ export async function openList(list: string): Promise<void> {
       // Times go along only when changed, so a story without a window keeps none.
       if (from.value !== localInput(story.window?.from)) values.from = from.value || null;
       if (until.value !== localInput(story.window?.until)) values.until = until.value || null;
-      await withConfirm((confirmed) => api('PATCH', `story?${q({ list, doc: story.doc })}`, confirmed ? { ...values, confirm: true } : values));
+      const done = await withConfirm((confirmed) => api('PATCH', `story?${q({ list, doc: story.doc })}`, confirmed ? { ...values, confirm: true } : values));
+      if (done === null) return;
       await openList(list);
       say(`Saved story ${text(values.id)}`);
     };
@@ -231,7 +231,8 @@ export async function openList(list: string): Promise<void> {
         button('Down', () => move(1), { disabled: index === stories.length - 1 }),
         button('Save', save),
         button('Delete', async () => {
-          await withConfirm((confirmed) => api('DELETE', `story?${q({ list, doc: story.doc, ...(confirmed ? { confirm: 'true' } : {}) })}`));
+          const done = await withConfirm((confirmed) => api('DELETE', `story?${q({ list, doc: story.doc, ...(confirmed ? { confirm: 'true' } : {}) })}`));
+          if (done === null) return;
           await openList(list);
           say(`Deleted story ${text(story.data.id)}`);
         })));
@@ -273,7 +274,6 @@ export async function openList(list: string): Promise<void> {
   }
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
-    h('div', { id: 'story-refusal' }),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
     campaignForm,
