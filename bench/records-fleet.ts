@@ -40,7 +40,8 @@ export const FULL: FleetOptions = { screens: 1000, rounds: 5, roundMs: 60_000, r
 export const QUICK: FleetOptions = { screens: 200, rounds: 1, roundMs: 20_000, rowsPerScreen: 10, contents: 20, days: 30 };
 
 const ORIGIN = 'http://bench.invalid';
-const DAY = '2030-01-15';
+// The server's day: a row's day must lie within a day of it.
+const DAY = new Date().toISOString().slice(0, 10);
 
 function addressOf(screen: number): string {
   return `127.0.${1 + Math.floor(screen / 250)}.${1 + (screen % 250)}`;
@@ -209,6 +210,9 @@ async function onStore(name: string, db: string, o: FleetOptions): Promise<void>
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fleet-'));
   try {
     console.log(`records fleet benchmark on the ${name} store`);
+    // The screens are the fleet's, as the stack that shares the database would have written them.
+    const made = await openRecordsStore({ dataDir, db, log: () => {}, fleet: () => Array.from({ length: o.screens }, (_, screen) => `screen-${screen}`) });
+    await made.close();
     const server = await startServer(dataDir, db);
     try {
       if (o.rounds > 0) await rounds(server.port, server.child.pid!, o);

@@ -15,13 +15,16 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--store local|firestore|firestore-emulator] [--project ID]
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
-                 [--max-connections-per-address N]
+                 [--max-connections-per-address N] [--records-days 400]
+                 [--claimed-request-days N] [--audit-days 400]
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
   --sync-db DB        where the proof-of-play records are kept: "embedded"
                       (default, a database in the data folder) or the URL of
                       a PostgreSQL database
+  --records-days N    days of proof-of-play rows kept (default 400); older
+                      rows are removed hourly
   --store firestore   the fleet's documents in the Cloud Firestore project
                       --project, through the Admin SDK (credentials from
                       GOOGLE_APPLICATION_CREDENTIALS or the machine's default;
@@ -40,7 +43,13 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
   --max-connections-per-address N
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
-                      every loopback address counts as one)`;
+                      every loopback address counts as one)
+  --claimed-request-days N
+                      on Firestore: days a claimed pairing request is kept
+                      after its screen stamped its version (default 30; the
+                      local store keeps one while a screen watches it)
+  --audit-days N      days the console's audit log of changes is kept in the
+                      records database (default 400)`;
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -149,6 +158,9 @@ async function main(): Promise<void> {
       'public-url': { type: 'string' },
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
+      'records-days': { type: 'string' },
+      'audit-days': { type: 'string' },
+      'claimed-request-days': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -166,6 +178,10 @@ async function main(): Promise<void> {
     syncPort: port(values['sync-port'], '--sync-port'),
     syncServer: values['sync-server'],
     syncDb: values['sync-db'],
+    syncLimits: {
+      ...(values['records-days'] !== undefined ? { rowDays: count(values['records-days'], '--records-days') } : {}),
+      ...(values['audit-days'] !== undefined ? { changeLogDays: count(values['audit-days'], '--audit-days') } : {}),
+    },
     host: values.host,
     dataDir: values.data,
     distDir: path.join(root, 'dist'),
@@ -178,12 +194,13 @@ async function main(): Promise<void> {
     publicUrl: values['public-url'],
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
+    claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);
   // The console asks for the token in its sign-in form; it is in no address and no log line.
   console.log(`  Console: ${stack.consoleUrl}`);
-  console.log(`           sign in with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
+  console.log(`           sign in with an account, or as the owner with the operator token in ${path.join(stack.dataDir, TOKEN_FILE)}`);
   console.log('');
   console.log('  Next: open the player, then claim the code it shows');
   console.log(`        (in the console, or: npm run console -- claim <code>${values.data ? ` --data ${values.data}` : ''})`);

@@ -6,10 +6,13 @@ import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
   LocalOperatorStore,
   OperatorAccess,
+  Accounts,
+  DEFAULT_CLAIMED_REQUEST_DAYS,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
   startTimedContent,
+  sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
   type TimedContent,
@@ -121,6 +124,8 @@ export interface StackOptions {
   publicUrl?: string;
   /** Origins whose pages may frame the player's page (default none: nothing of the stack may be framed). */
   frameAncestors?: string[];
+  /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
+  claimedRequestDays?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
   /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
@@ -222,10 +227,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await moveOperatorFields(documents, log);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents });
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
-    if (store) {
-      stopClaims = clearTakenClaims(store, { log }).stop;
+    // One view of the documents for the store's connections; it also tells which requests screens watch.
+    const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
+    if (store && cloud) {
+      stopClaims = clearTakenClaims(store, { log, watched: (docPath) => cloud.isWatched(docPath) }).stop;
       fleetReady({ devices: () => Promise.resolve(store.list('devices').map((d) => d.id)), onChange: (listener) => store.onChange(listener) });
     } else {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
@@ -244,16 +252,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       void live.loaded(['list:devices', 'list:newdevices']).then(() => {
         if (ended) return;
-        const claims = clearTakenClaims(
-          {
-            get: (docPath) => live.get(docPath),
-            list: (collection) => live.list(collection),
-            delete: (docPath) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
-            onChange: (listener) => live.onChange(listener),
-          },
-          { log },
-        );
-        stopClaims = claims.stop;
+        const mirrored = {
+          get: (docPath: string) => live.get(docPath),
+          list: (collection: string) => live.list(collection),
+          delete: (docPath: string) => admin.delete(docPath).catch((error: unknown) => log(`Could not delete ${docPath}: ${String(error)}`)),
+          onChange: (listener: Parameters<typeof live.onChange>[0]) => live.onChange(listener),
+        };
+        const claims = clearTakenClaims(mirrored, { log, keptAfterStampMs: (options.claimedRequestDays ?? DEFAULT_CLAIMED_REQUEST_DAYS) * 24 * 60 * 60_000 });
+        // Token-less clients may write requests here too: swept and capped as the local store does.
+        const sweep = sweepPairingRequests(mirrored, { log });
+        stopClaims = () => {
+          claims.stop();
+          sweep.stop();
+        };
       });
     }
 
@@ -289,7 +300,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const socket = store
       ? attachStoreSocket(main.server, {
-          cloud: new MemoryCloudStore(store, { shareSnapshots: true }),
+          cloud: cloud!,
           token: () => access.token,
           log,
           hostAllowed: (hostHeader) => hostAllowed(own, hostHeader, mainPort),
@@ -303,7 +314,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
-        check: { isPlayerOrigin: (origin) => isPlayerOrigin(origin) },
+        check: {
+          isPlayerOrigin: (origin) => isPlayerOrigin(origin),
+          // Where screens open the player: the printed address, the public one, a hosted player.
+          playerOrigins: [...new Set([playerOrigin, ...(publicUrl ? [publicUrl] : []), ...(hostedPlayer ? [hostedPlayer] : [])])],
+        },
       },
       access,
       config: (authority) => ({

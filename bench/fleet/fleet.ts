@@ -113,7 +113,9 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
   const post = () =>
     new Promise<void>((resolve) => {
       // A whole record form: the sync server takes nothing less, and answers once it is committed.
-      const body = 'id=1&content=1&customer=c&uuid=bench&playlist=p&time=10&count=1&created_at=2030-01-01+00:00:00.000&updated_at=2030-01-01+10:00:00.000';
+      // Of a screen of the fleet (u0), of today: the sync server keeps nothing else.
+      const day = new Date().toISOString().slice(0, 10);
+      const body = `id=1&content=1&customer=c&uuid=u0&playlist=p&time=10&count=1&created_at=${day}+00:00:00.000&updated_at=${day}+10:00:00.000`;
       const started = now();
       const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length } }, (res) => {
         res.resume();

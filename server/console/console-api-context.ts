@@ -5,6 +5,7 @@ import type { SyncServer } from '../records';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
+import type { Principal } from './accounts';
 
 /**
  * What every call of the console's API is given and answers with: its
@@ -24,7 +25,10 @@ export class ConsoleApiError extends Error {
 }
 
 export interface ConsoleApiContext {
+  /** The store as the caller may see and change it (kept to its customers, every change audited). */
   store: OperatorStore;
+  /** Who makes the call. */
+  who: Principal;
   sync: SyncServer;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;
@@ -79,5 +83,11 @@ export function segmentParam(context: ConsoleApiContext, name: string): string {
 }
 
 export function fleetSources(context: ConsoleApiContext) {
-  return { store: context.store, posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint), presence: context.presence, check: context.check };
+  return {
+    store: context.store,
+    posts: (endpoint: 'inbound' | 'monitor') => context.sync.store.latestPosts(endpoint),
+    lastPlays: (uuids: readonly string[]) => context.sync.store.lastPlays(uuids),
+    presence: context.presence,
+    check: context.check,
+  };
 }

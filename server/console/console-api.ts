@@ -4,13 +4,14 @@ import { DEVICE_ROUTES } from './device-routes';
 import { FLEET_ROUTES } from './fleet-routes';
 import { MEDIA_ROUTES } from './media-routes';
 import { OVERRIDE_ROUTES } from './override-routes';
+import { WEEK_ROUTES } from './week-routes';
 import { REPORT_ROUTES } from './report-routes';
 import { SCHEDULE_ROUTES } from './schedule-routes';
 import { SCREENSHOT_ROUTES } from './screenshot-routes';
 import { STORY_ROUTES } from './story-routes';
 
 export { ConsoleApiError, RawReply, objectOf, type ConsoleApiContext } from './console-api-context';
-export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, playlistExists } from './document-checks';
+export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, checkStoryDelete, playlistExists } from './document-checks';
 
 /**
  * The calls behind the console page's forms: typed writes of devices,
@@ -20,8 +21,16 @@ export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, play
  */
 
 const ROUTES = new Map<string, Route>(
-  [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
+  [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, WEEK_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
 );
+
+export function consoleRoutes(): string[] {
+  return [...ROUTES.keys()];
+}
+
+export function hasConsoleRoute(where: string): boolean {
+  return ROUTES.has(where);
+}
 
 export async function routeConsole(where: string, req: IncomingMessage, context: ConsoleApiContext): Promise<unknown> {
   const route = ROUTES.get(where);

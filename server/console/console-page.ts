@@ -24,7 +24,8 @@ export function consolePage(nonce: string): string {
 <div class="top-inner">
 <span class="brand"><span class="brand-mark" aria-hidden="true"></span>Kalvoro <span class="brand-sub">console</span></span>
 <nav id="nav" aria-label="console views" hidden>${nav}</nav>
-<button id="sign-out" type="button" class="quiet" hidden>Sign out</button>
+<span id="signed-in-as" class="hint" hidden></span>
+<button id="sign-out" type="button" class="quiet reads" hidden>Sign out</button>
 </div>
 <div id="busy" aria-hidden="true"></div>
 </header>
@@ -32,10 +33,15 @@ export function consolePage(nonce: string): string {
 <div id="status" role="status"></div>
 <section id="sign-in" class="card narrow" hidden>
 <h1>Sign in</h1>
-<form id="sign-in-form" class="stack"><label class="field">Operator token <input id="token" name="token" type="password" autocomplete="off" spellcheck="false"></label> <button type="submit" class="primary">Sign in</button></form>
-<p class="hint">The token is in the file that npm start names (operator-token in the data folder).</p>
+<form id="sign-in-form" class="stack">
+<label class="field">Name <input id="account" name="account" autocomplete="username" spellcheck="false" autocapitalize="off"></label>
+<label class="field">Password <input id="password" name="password" type="password" autocomplete="current-password"></label>
+<p class="hint">Or, as the owner, the operator token instead (it is in the file that npm start names: operator-token in the data folder).</p>
+<label class="field">Operator token <input id="token" name="token" type="password" autocomplete="off" spellcheck="false"></label>
+<button type="submit" class="primary">Sign in</button></form>
 </section>
 <div id="console" hidden>
+<div id="override-banner" role="alert" hidden></div>
 ${sections}
 </div>
 </main>

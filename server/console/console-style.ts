@@ -98,6 +98,10 @@ export const CONSOLE_STYLE = `
   tbody tr:hover { background: #fafbfd; }
   #stories input[name=url] { width: 22rem; } #stories input[name=duration], #stories input[name=id] { width: 4.5rem; }
 
+  .confirm { border: 1px solid #f3c2bf; background: var(--bad-wash); border-radius: var(--radius); padding: var(--s3); margin-top: var(--s3); }
+  .confirm-title { font-weight: 650; color: var(--bad); margin-top: 0; }
+  .confirm-list { max-height: 14rem; overflow-y: auto; margin: var(--s2) 0; padding-left: 1.2rem; }
+
   /* the screens */
   .health { display: inline-block; padding: 1px 10px; border-radius: 999px; font-size: 0.8rem; font-weight: 600; }
   .health.online { color: var(--ok); background: var(--ok-wash); } .health.offline { color: var(--bad); background: var(--bad-wash); }
@@ -115,6 +119,8 @@ export const CONSOLE_STYLE = `
   .thumb { width: 96px; height: 54px; object-fit: cover; background: #e6e9ef; display: block; border-radius: 4px; }
   .thumb.small { width: 64px; height: 36px; flex: none; }
   .requests { font-size: 0.75rem; color: var(--muted); }
+  .requests .pill { font-size: 0.7rem; padding: 0 6px; }
+  .since { font-size: 0.78rem; color: var(--bad); white-space: nowrap; }
   .actions { display: flex; flex-wrap: wrap; gap: var(--s1); }
   .actions button { margin: 0; padding: 3px 9px; font-size: 0.82rem; }
   #media-list { display: flex; flex-wrap: wrap; gap: var(--s3); }
@@ -130,6 +136,34 @@ export const CONSOLE_STYLE = `
   @media (max-width: 1100px) { .columns { grid-template-columns: minmax(0, 1fr); } }
 
   /* phones: every table becomes cards, each cell named by its column */
+  /* emergency override: the red button, its form and the banner over every view */
+  #override-open, #override-form button[type=submit] { background: var(--bad); border-color: var(--bad); color: #fff; font-weight: 650; }
+  #override-open:hover:not(:disabled), #override-form button[type=submit]:hover:not(:disabled) { background: #8f1d17; }
+  #override-open { margin-left: auto; }
+  .override-card { border-color: #f3c2bf; border-width: 2px; }
+  #override-banner { background: var(--bad); color: #fff; border-radius: var(--radius); padding: var(--s2) var(--s3); margin-bottom: var(--s3); display: flex; flex-wrap: wrap; align-items: center; gap: var(--s2); overflow-wrap: anywhere; }
+  #override-banner button { background: #fff; color: var(--bad); border-color: #fff; font-weight: 650; }
+
+  /* week view: one row of hours per day, coloured by playlist */
+  .week-day { display: grid; grid-template-columns: 4.2rem minmax(0, 1fr); align-items: center; gap: var(--s2); margin: 2px 0; }
+  .week-label { font-size: 0.8rem; color: var(--muted); white-space: nowrap; }
+  .week-hours { display: grid; grid-template-columns: repeat(24, minmax(0, 1fr)); gap: 1px; min-width: 0; }
+  .week-scale { display: flex; justify-content: space-between; margin-left: calc(4.2rem + var(--s2)); font-size: 0.7rem; color: var(--muted); }
+  .week-slot { display: inline-flex; align-items: center; justify-content: center; height: 22px; min-width: 0; border-radius: 3px; font-size: 0.75rem; font-weight: 700; color: #fff; }
+  .legend-item .week-slot { width: 18px; vertical-align: middle; }
+  .week-legend { display: flex; flex-wrap: wrap; gap: var(--s2) var(--s4); }
+  .week-slot.pl-0 { background: #2456d6; } .week-slot.pl-1 { background: #17a673; } .week-slot.pl-2 { background: #8a4fd8; } .week-slot.pl-3 { background: #d98a00; }
+  .week-slot.pl-4 { background: #0f8fa8; } .week-slot.pl-5 { background: #c2407a; } .week-slot.pl-6 { background: #5b6578; } .week-slot.pl-7 { background: #7a8f1d; }
+  .week-slot.conflict { outline: 2px solid var(--bad); outline-offset: -2px; color: #fff; text-shadow: 0 0 2px #000; }
+  .week-slot.empty { background-image: repeating-linear-gradient(45deg, rgba(255,255,255,0.55) 0 3px, transparent 3px 6px); }
+  .week-slot.override { box-shadow: inset 0 -4px 0 var(--bad); }
+  .conflict-note { color: var(--bad); }
+  .story-window { font-size: 0.8rem; white-space: nowrap; font-weight: 650; }
+  .window-cell { display: flex; flex-direction: column; gap: 2px; font-size: 0.8rem; }
+  .window-cell input { font-size: 0.8rem; padding: 2px 4px; }
+  .window-field { white-space: nowrap; margin: 0 var(--s1); }
+  .story-window.live { color: var(--ok); } .story-window.waiting { color: var(--warn); } .story-window.ended { color: var(--muted); }
+
   @media (max-width: 760px) {
     main { padding: var(--s2); }
     .card { padding: var(--s3); }
@@ -156,4 +190,11 @@ export const CONSOLE_STYLE = `
     .media-item { width: calc(50% - var(--s3)); }
     #path { width: 100%; }
   }
+  /* A viewer changes nothing: the buttons and forms that would are not drawn (and the server refuses them anyway). */
+  body[data-role=viewer] #console button:not(.reads), body[data-role=viewer] #claim-form, body[data-role=viewer] #new-playlist,
+  body[data-role=viewer] .add-story, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
+  #signed-in-as { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 40vw; }
+  .refused { color: #b00020; }
+  td .change, td .refused { overflow-wrap: anywhere; }
+  .mono { font-family: ui-monospace, monospace; font-size: 0.8rem; overflow-wrap: anywhere; }
 `;

@@ -56,3 +56,27 @@ export async function checkDeviceMerge(store: OperatorStore, path: string, exist
   }
   if ('playlist' in fields || 'customer' in fields) await checkReferences(store, path, next);
 }
+
+/**
+ * Refuses, unless confirmed, a raw delete of the last story of a playlist
+ * that screens play or schedule entries name: those screens would go blank.
+ */
+export async function checkStoryDelete(store: OperatorStore, path: string, confirmed: boolean): Promise<void> {
+  const parts = path.split('/');
+  if (confirmed || documentKindOf(path) !== 'story' || parts[0] !== 'playlists') return;
+  const [, customer, , playlist] = parts;
+  const collection = parts.slice(0, 5).join('/');
+  const stories = await store.list(collection);
+  if (stories.length !== 1 || stories[0].path !== path) return;
+  const devices = (await store.list('devices')).filter((d) => d.data.customer === customer);
+  const ofCustomer = new Set(devices.map((d) => d.id));
+  const screens = devices.filter((d) => d.data.playlist === playlist).map((d) => d.id);
+  const entries = (await store.group('schedule')).filter((e) => e.data.playlist === playlist && ofCustomer.has(e.path.split('/')[1])).map((e) => e.path.split('/')[1]);
+  const users = [...new Set([...screens, ...entries])];
+  if (users.length === 0) return;
+  throw new ConsoleApiError(
+    409,
+    `This is the last story of the playlist ${customer}/${playlist}, which ${users.length} screen${users.length === 1 ? '' : 's'} (${users.join(', ')}) play${users.length === 1 ? 's' : ''}: they would go blank. Add another story first, or delete with confirm=true.`,
+    { screens, entries },
+  );
+}

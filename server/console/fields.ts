@@ -1,3 +1,4 @@
+import { loadableAddress, storyKindOf, webPageAddress } from '../../src/core/story-address';
 import { parseDateText } from '../../src/core/datetime';
 import { Timestamp, valueKind, type DocValue, type DocumentMap } from '../../src/core/document-map';
 
@@ -240,8 +241,14 @@ export function documentKindOf(path: string): DocumentKind | null {
  */
 /** What the checks need to know of where the players run. */
 export interface CheckContext {
-  /** Whether an origin is the player's own (a web page there would run as the player). */
+  /** Whether an origin is one of the stack's own, under any of its names (its media are ours there). */
   isPlayerOrigin?: (origin: string) => boolean;
+  /**
+   * The origins screens open the player at (the address the stack prints,
+   * a hosted player's): a web page at one of them would run as the player,
+   * so the player refuses it. The stack under another name is another origin.
+   */
+  playerOrigins?: readonly string[];
 }
 
 export function documentProblems(kind: DocumentKind, data: DocumentMap, whole: boolean, context: CheckContext = {}): string[] {
@@ -269,30 +276,23 @@ function isConditional(key: string): boolean {
 }
 
 function webAddress(url: string): URL | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
-  } catch {
-    // not an absolute address
-    return null;
-  }
+  const address = loadableAddress(url);
+  return address === null ? null : new URL(address);
 }
-
-/** The player plays any other kind of story as a web page. */
-const NOT_WEB = new Set(['image', 'video', 'audio', 'streaming', 'youtube', 'youtubelive']);
 
 function storyAddressProblems(data: DocumentMap, context: CheckContext): string[] {
   const { type, url } = data;
   if (typeof url !== 'string') return [];
-  if (type === 'youtube' || type === 'youtubelive') {
+  const kind = storyKindOf(type);
+  if (kind === 'youtube' || kind === 'youtubelive') {
     return YOUTUBE_ID.test(url) ? [] : [`A YouTube story's address (url) is the video id, such as dQw4w9WgXcQ, not ${kindText(url)}`];
   }
-  const address = webAddress(url);
-  if (address === null) {
+  if (loadableAddress(url) === null) {
     return [`The address (url) must start with http:// or https://, not ${kindText(url)} (the screen refuses the address "${url}")`];
   }
-  if (!NOT_WEB.has(typeof type === 'string' ? type : '') && context.isPlayerOrigin?.(address.origin)) {
-    return [`The screen refuses the address "${url}": a web page of the player's own origin (it would run as the player)`];
+  const own = kind === 'web' ? (context.playerOrigins ?? []).find((origin) => webPageAddress(url, undefined, origin) === null) : undefined;
+  if (own !== undefined) {
+    return [`The screen refuses the address "${url}": a web page of the player's own origin ${own} (it would run as the player)`];
   }
   return [];
 }

@@ -36,8 +36,57 @@ export type BulkAction =
 export interface BulkResult {
   uuid: string;
   name: string;
+  /** The fields written (or what was deleted), for scripts. */
   changed: string[];
   refused: string | null;
+  /** Reload and restart are requests a screen answers later; everything else is done once written. */
+  state: 'changed' | 'requested' | 'refused';
+  /** What was done, in the operator's words. */
+  done: string;
+}
+
+/** The bulk changes that take screens off the air or out of the fleet: they need the operator's count. */
+export const CONFIRMED_ACTIONS = new Set<BulkAction['action']>(['unpair', 'delete', 'restart']);
+
+const VERBS: Record<string, (n: number) => string> = {
+  unpair: (n) => `unpairs ${n} screen${n === 1 ? '' : 's'} (each shows a new code)`,
+  delete: (n) => `deletes the device records of ${n} screen${n === 1 ? '' : 's'} (with their schedules)`,
+  restart: (n) => `restarts the browsers of ${n} screen${n === 1 ? '' : 's'}`,
+};
+
+/**
+ * Why a destructive change may not go ahead: the operator confirms the
+ * number of screens it is for (`confirm: N`), so a group that is larger
+ * than they thought, or a selection that grew, is refused instead of done.
+ * Null when it may go ahead.
+ */
+export function confirmationProblem(change: BulkAction, targets: ReadonlyArray<{ uuid: string; name: string }>, confirm: unknown): string | null {
+  if (!CONFIRMED_ACTIONS.has(change.action)) return null;
+  const n = targets.length;
+  if (confirm === n) return null;
+  const shown = targets.slice(0, 10).map((t) => t.name || t.uuid).join(', ') + (n > 10 ? ` and ${n - 10} more` : '');
+  const what = `This ${VERBS[change.action](n)}: ${shown}.`;
+  if (confirm === undefined || confirm === null) return `${what} Confirm the number of screens to go ahead ("confirm": ${n}).`;
+  return `${what} The confirmed number ${JSON.stringify(confirm)} is not ${n}: nothing was done. Look at the screens again and confirm ${n}.`;
+}
+
+function doneText(change: BulkAction, changed: string[]): string {
+  switch (change.action) {
+    case 'assign':
+      return `now plays ${change.playlist || 'the default screen'}${change.customer ? ` of ${change.customer}` : ''}`;
+    case 'settings':
+      return `set ${changed.join(', ')}`;
+    case 'copy-schedule':
+      return `${changed[0]} copied from ${change.from}`;
+    case 'unpair':
+      return 'unpaired: it shows a new code';
+    case 'delete':
+      return 'device record deleted';
+    case 'reload':
+      return 'reload requested: the page reloads after the story on screen';
+    case 'restart':
+      return 'restart requested: only a media box with the watchdog restarts its browser; other screens play on';
+  }
 }
 
 export class BulkError extends Error {
@@ -141,9 +190,10 @@ export async function applyBulk(snapshot: BulkFleet, uuids: readonly string[], c
     const name = device ? textOf(device.data.name) : '';
     const outcome = plan(snapshot, uuid, change, now);
     if (typeof outcome === 'string') {
-      results.push({ uuid, name, changed: [], refused: outcome });
+      results.push({ uuid, name, changed: [], refused: outcome, state: 'refused', done: '' });
     } else {
-      const result: BulkResult = { uuid, name, changed: outcome.changed, refused: null };
+      const requested = change.action === 'reload' || change.action === 'restart';
+      const result: BulkResult = { uuid, name, changed: outcome.changed, refused: null, state: requested ? 'requested' : 'changed', done: doneText(change, outcome.changed) };
       results.push(result);
       planned.push({ result, writes: outcome.writes });
     }
@@ -160,6 +210,8 @@ export async function applyBulk(snapshot: BulkFleet, uuids: readonly string[], c
       for (const p of batch) {
         p.result.refused = `the store refused the write: ${why}`;
         p.result.changed = [];
+        p.result.state = 'refused';
+        p.result.done = '';
       }
     }
     batch = [];

@@ -1,6 +1,7 @@
 import { type DocumentMap } from '../../src/core/document-map';
 import { isSegment } from './fields';
-import { BulkError, FleetSnapshot, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
+import { textOf } from './document-values';
+import { BulkError, FleetSnapshot, SETTINGS_PATH, SORT_KEYS, applyBulk, bulkTargets, confirmationProblem, listScreens, parseBulkAction, readSettings, type ListQuery } from './fleet';
 import { ConsoleApiError, fleetSources, objectOf, type RouteTable } from './console-api-context';
 import { readOverrides } from './overrides';
 import { readWindows } from './story-windows';
@@ -8,7 +9,7 @@ import { addTimedWarnings } from './timed-warnings';
 
 /** The fleet calls: the list of screens with its filters and sort, bulk changes, and the fleet's settings. */
 
-const BULK_BODY = '{"action": "assign"|"settings"|"copy-schedule"|"unpair"|"delete"|"reload"|"restart", "uuids": [...], "group": "<group>", ...}';
+const BULK_BODY = '{"action": "assign"|"settings"|"copy-schedule"|"unpair"|"delete"|"reload"|"restart", "uuids": [...], "group": "<group>", "confirm": N (unpair, delete, restart), ...}';
 
 export const FLEET_ROUTES: RouteTable = {
   'GET /api/devices': async (context) => {
@@ -56,6 +57,9 @@ export const FLEET_ROUTES: RouteTable = {
     const snapshot = await FleetSnapshot.read(fleetSources(context));
     const targets = bulkTargets(snapshot, uuids as string[], group);
     if (targets.length === 0) throw new ConsoleApiError(400, `no screens chosen${group ? ` (the group "${group}" has none)` : ''}`);
+    const named = targets.map((uuid) => ({ uuid, name: textOf(snapshot.device(uuid)?.data.name) }));
+    const unconfirmed = confirmationProblem(change, named, body.confirm);
+    if (unconfirmed !== null) throw new ConsoleApiError(409, unconfirmed, { confirm: { action: change.action, count: named.length, screens: named } });
     let results;
     try {
       results = await applyBulk(snapshot, targets, change);
@@ -64,7 +68,7 @@ export const FLEET_ROUTES: RouteTable = {
       throw error;
     }
     const changed = results.filter((r) => r.refused === null).length;
-    log(`Operator bulk ${change.action}: ${changed} changed, ${results.length - changed} refused`);
+    log(`Operator bulk ${change.action}: ${changed} ${change.action === 'reload' || change.action === 'restart' ? 'requested' : 'changed'}, ${results.length - changed} refused`);
     return { action: change.action, changed, refused: results.length - changed, results };
   },
   'GET /api/settings': (context) => {

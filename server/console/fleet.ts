@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
-import type { SyncEntry } from '../records';
+import type { LastPlay, SyncEntry } from '../records';
+import { CONNECTION_GONE_SECONDS, RESTART_ANSWER_SECONDS, requestAnswered, screenHealth, type HealthSigns } from './screen-health';
 import { groupsOf, isoOf, textOf } from './document-values';
 import { documentProblems, feedProblems, statusWords, type CheckContext } from './fields';
 import type { OperatorStore, StoredDocument } from './operator-store';
@@ -7,7 +8,7 @@ import type { PlayedContent, ScreenRow } from './screen-row';
 
 export type { PlayedContent, ScreenRow } from './screen-row';
 export { SORT_KEYS, listScreens, type ListAnswer, type ListQuery } from './fleet-list';
-export { BULK_SETTINGS, BulkError, applyBulk, bulkTargets, parseBulkAction, type BulkAction, type BulkFleet, type BulkResult } from './fleet-bulk';
+export { BULK_SETTINGS, BulkError, CONFIRMED_ACTIONS, applyBulk, bulkTargets, confirmationProblem, parseBulkAction, type BulkAction, type BulkFleet, type BulkResult } from './fleet-bulk';
 
 /**
  * The console's view of a fleet: every screen with its name, groups and
@@ -25,15 +26,14 @@ export const SETTINGS_PATH = 'consoleSettings/fleet';
 
 /** Which screens are on a live store connection, as the stack's store socket tells (read-only). */
 export interface PresenceView {
-  get(uuid: string): { connected: boolean; lastSeen: number } | null;
+  get(uuid: string): { connected: boolean; lastSeen: number; openedAt?: number } | null;
   /** When the store took a screen's last write to this path (ms), or null. */
   signedAt?(path: string): number | null;
-  /** Since when (ms) `signedAt` knows the writes: the stack's start. */
+  /** Since when (ms) the view has watched connections and `signedAt` knows the writes: the stack's start. */
   readonly since?: number;
 }
 /** Without a store connection to watch, a screen posts its plays every `synctime` minutes; three missed posts mean it is gone. */
 const MISSED_UPLOADS = 3;
-const CONNECTED_BOUND_SECONDS = 300;
 const DEFAULT_SYNCTIME_MINUTES = 60;
 
 export interface FleetSources {
@@ -42,6 +42,8 @@ export interface FleetSources {
   posts: (endpoint: 'inbound' | 'monitor') => readonly SyncEntry[] | Promise<readonly SyncEntry[]>;
   /** The store connections of screens, where this stack can see them. */
   presence?: PresenceView;
+  /** Each screen's newest play by its own time; without it, the newest of its latest posts. */
+  lastPlays?: (uuids: readonly string[]) => Promise<readonly LastPlay[]>;
   check?: CheckContext;
   now?: () => number;
 }
@@ -108,6 +110,7 @@ export class FleetSnapshot {
   private readonly answers: StoredDocument[];
   private readonly inbound: readonly SyncEntry[];
   private readonly monitor: readonly SyncEntry[];
+  private readonly lastPlays = new Map<string, LastPlay>();
 
   private constructor(
     readonly sources: FleetSources,
@@ -121,8 +124,10 @@ export class FleetSnapshot {
       answers: StoredDocument[];
       inbound: readonly SyncEntry[];
       monitor: readonly SyncEntry[];
+      plays?: readonly LastPlay[];
     },
   ) {
+    for (const play of parts.plays ?? []) this.lastPlays.set(play.uuid, play);
     this.answers = parts.answers;
     this.inbound = parts.inbound;
     this.monitor = parts.monitor;
@@ -164,7 +169,8 @@ export class FleetSnapshot {
       sources.posts('inbound'),
       sources.posts('monitor'),
     ]);
-    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor });
+    const plays = sources.lastPlays ? await sources.lastPlays(devices.map((d) => d.id)) : undefined;
+    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor, plays });
   }
 
   private playlistEntry(customer: string, playlist: string): PlaylistEntry {
@@ -255,18 +261,37 @@ export class FleetSnapshot {
   private signTime(doc: StoredDocument): number | null {
     const arrived = this.sources.presence?.signedAt?.(doc.path) ?? null;
     if (arrived !== null) return arrived;
-    if (doc.updatedAt !== undefined) return doc.updatedAt;
+    if (doc.signedAt !== undefined) return doc.signedAt;
     const stamp = doc.data.updatedOn;
     if (!(stamp instanceof Timestamp)) return null;
     return Math.min(stamp.toMillis(), this.sources.presence?.since ?? (this.sources.now ?? Date.now)());
   }
 
-  /** Seconds without a sign after which a screen counts as offline. */
+  /** Seconds without a sign after which a screen counts as offline (after its store connection closed, where connections are seen). */
   boundSeconds(device: DocumentMap): number {
     if (this.settings.offlineAfterSeconds !== null) return this.settings.offlineAfterSeconds;
-    if (this.sources.presence) return CONNECTED_BOUND_SECONDS;
+    if (this.sources.presence) return CONNECTION_GONE_SECONDS;
+    return this.uploadBoundSeconds(device);
+  }
+
+  private uploadBoundSeconds(device: DocumentMap): number {
+    if (this.settings.offlineAfterSeconds !== null) return this.settings.offlineAfterSeconds;
     const synctime = typeof device.synctime === 'number' && device.synctime > 0 ? device.synctime : DEFAULT_SYNCTIME_MINUTES;
     return MISSED_UPLOADS * synctime * 60;
+  }
+
+  /** The signs of one screen, as plain data for `screenHealth`. */
+  signsOf(device: StoredDocument, post: { at: number } | undefined, live: { at: number } | undefined): HealthSigns {
+    const stamp = this.signTime(device);
+    const presence = this.sources.presence;
+    return {
+      presence: presence?.get(device.id) ?? null,
+      watchesConnections: presence !== undefined,
+      watchingSince: presence?.since,
+      post: post?.at ?? null,
+      live: live?.at ?? null,
+      stamp,
+    };
   }
 
   private row(
@@ -276,22 +301,13 @@ export class FleetSnapshot {
     live: { at: number; fields: Record<string, string> } | undefined,
   ): ScreenRow {
     const data = device.data;
-    const presence = this.sources.presence?.get(device.id) ?? null;
-    const signs: Array<[ScreenRow['seenBy'], number]> = [];
-    if (presence) signs.push(['store connection', presence.connected ? now : presence.lastSeen]);
-    if (post) signs.push(['proof of play', post.at]);
-    if (live) signs.push(['live answer', live.at]);
-    const stamp = this.signTime(device);
-    if (stamp !== null) signs.push(['version stamp', stamp]);
-    const newest = signs.reduce<[ScreenRow['seenBy'], number] | null>((best, sign) => (best === null || sign[1] > best[1] ? sign : best), null);
-    const connected = presence?.connected === true;
-    const online = connected || (newest !== null && now - newest[1] <= this.boundSeconds(data) * 1000);
-    // What it played last: the newer of its last live answer and its last uploaded row.
-    const candidates = [live?.fields, post?.fields].filter((f): f is Record<string, string> => f !== undefined && !!f.content && f.content !== 'null');
-    candidates.sort((a, b) => (b.updated_at ?? '').localeCompare(a.updated_at ?? ''));
-    const last = candidates[0];
+    const signs = this.signsOf(device, post, live);
+    const health = screenHealth(signs, { connectionBound: this.boundSeconds(data), signBound: this.uploadBoundSeconds(data) }, now);
     const customer = textOf(data.customer);
     const playlist = textOf(data.playlist);
+    const reloadAt = data.reloadRequestedAt instanceof Timestamp ? data.reloadRequestedAt.toMillis() : null;
+    const restartAt = data.restartRequestedAt instanceof Timestamp ? data.restartRequestedAt.toMillis() : null;
+    const restartAnswered = requestAnswered(restartAt, signs);
     return {
       uuid: device.id,
       name: textOf(data.name),
@@ -301,18 +317,46 @@ export class FleetSnapshot {
       playlist,
       status: textOf(data.status),
       statusText: statusWords(data.status),
-      online,
-      connected,
-      lastSeen: newest ? new Date(newest[1]).toISOString() : null,
-      seenBy: newest ? newest[0] : null,
+      online: health.online,
+      connected: health.connected,
+      lastSeen: health.lastSeen === null ? null : new Date(health.lastSeen).toISOString(),
+      seenBy: health.seenBy,
+      offlineSince: health.offlineSince === null ? null : new Date(health.offlineSince).toISOString(),
       version: textOf(data.version),
       liveStatus: data.online === true,
       synctime: typeof data.synctime === 'number' ? data.synctime : DEFAULT_SYNCTIME_MINUTES,
-      lastPlayed: last ? this.played(last.content, last.playlist ?? '', last.updated_at ?? null) : null,
+      lastPlayed: this.lastPlayed(device, playlist, post, live),
       warnings: this.warnings(device),
       reloadRequestedAt: isoOf(data.reloadRequestedAt),
       restartRequestedAt: isoOf(data.restartRequestedAt),
+      reloadAnswered: requestAnswered(reloadAt, signs),
+      restartAnswered,
+      restartNote: restartAnswered === false && restartAt !== null && now - restartAt > RESTART_ANSWER_SECONDS * 1000
+        ? 'not answered: only a media box with the watchdog restarts its browser'
+        : null,
     };
+  }
+
+  /**
+   * What it played last: the newest play by the screen's own time (its
+   * newest play row, or its live answer when that is newer), never the
+   * newest post received, which re-sends the day's older rows too.
+   */
+  private lastPlayed(
+    device: StoredDocument,
+    playlist: string,
+    post: { fields: Record<string, string> } | undefined,
+    live: { fields: Record<string, string> } | undefined,
+  ): PlayedContent | null {
+    const row = this.lastPlays.get(device.id);
+    const candidates: Array<{ content: string; playlist: string; at: string }> = [];
+    if (row) candidates.push({ content: row.content, playlist: row.playlist, at: row.updatedAt });
+    else if (post?.fields.content) candidates.push({ content: post.fields.content, playlist: post.fields.playlist ?? '', at: post.fields.updated_at ?? '' });
+    if (live?.fields.content) candidates.push({ content: live.fields.content, playlist: live.fields.playlist ?? '', at: live.fields.updated_at ?? '' });
+    const last = candidates.filter((c) => c.content !== '' && c.content !== 'null').sort((a, b) => b.at.localeCompare(a.at))[0];
+    if (!last) return null;
+    // A screen records its own playlist without a name: it is the one the device names.
+    return this.played(last.content, last.playlist || playlist, last.at || null);
   }
 
   /** What would leave this screen blank or wrong, when another tool wrote its documents. */
@@ -332,10 +376,25 @@ export class FleetSnapshot {
       }
     }
     out.push(...feedProblems(data));
-    const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(`${customer}/${playlist}`)?.stories ?? []);
-    const refused = stories.filter((story) => documentProblems('story', story.data, false, this.sources.check ?? {}).length > 0);
+    const storiesOf = (named: string) => (named === '' ? this.defaultScreen : (this.playlists.get(`${customer}/${named}`)?.stories ?? []));
+    const stories = storiesOf(playlist);
+    if (this.playlistExists(customer, playlist) && stories.length === 0) {
+      out.push(playlist === ''
+        ? 'It plays the default screen, which has no stories: the screen shows only a loading indicator'
+        : `Its playlist "${playlist}" has no stories: the screen shows only a loading indicator`);
+    }
+    for (const entry of this.schedules.get(device.id) ?? []) {
+      const named = textOf(entry.data.playlist);
+      if (named !== '' && named !== playlist && this.playlistExists(customer, named) && storiesOf(named).length === 0) {
+        out.push(`Its schedule entry ${entry.id} names the playlist "${named}", which has no stories: while it applies the screen shows nothing`);
+      }
+    }
+    const refused = stories
+      .map((story) => ({ story, problems: documentProblems('story', story.data, false, this.sources.check ?? {}) }))
+      .filter((r) => r.problems.length > 0);
     if (refused.length > 0) {
-      out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${refused.map((s) => s.id).join(', ')})`);
+      const why = refused.map((r) => `story ${typeof r.story.data.id === 'number' ? r.story.data.id : r.story.id}: ${r.problems[0]}`).join('; ');
+      out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${why})`);
     }
     return out;
   }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Timestamp } from '../../src/core/document-map';
 import { PathError, ValueError, documentPath } from '../../src/backend/document-store';
@@ -9,12 +10,22 @@ import { sendJson } from '../http';
 import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
-import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, objectOf, routeConsole } from './console-api';
+import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, checkStoryDelete, objectOf, routeConsole } from './console-api';
 import { isScreenRequest, requestScreens } from './screen-requests';
+import { AccountError, Accounts, type Principal } from './accounts';
+import { ActingStore, ScopeRefusal } from './acting-store';
+import { ACCOUNT_ROUTES, routeAccounts } from './account-routes';
+import { ROUTE_RULES, refusal } from './authorize';
+import { clientAddress } from './sign-in-limit';
+import { consoleRoutes, hasConsoleRoute } from './console-api';
 
 /**
  * The operator's HTTP API under "/api", used by the console page and the CLI.
- * Every call needs `Authorization: Bearer <operator token>`. Documents travel
+ * Every call needs `Authorization: Bearer <operator token or API key>`, or
+ * the console page's session cookie; the access table (authorize.ts) says
+ * which role and scope each call needs, and the call then reads and writes
+ * through an ActingStore that keeps it to the caller's customers and writes
+ * every change into the audit log. Documents travel
  * in the console's JSON form: timestamps as `{"$timestamp": "<ISO 8601>"}`.
  *
  *   GET    /api/doc?path=P      read            PUT /api/doc?path=P   set
@@ -54,29 +65,76 @@ export interface OperatorApiOptions {
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
+/** The calls of this file's own switch (the console's tables list theirs). */
+const OWN_ROUTES = new Set([
+  'GET /api/doc', 'PUT /api/doc', 'PATCH /api/doc', 'DELETE /api/doc', 'GET /api/list', 'GET /api/session', 'POST /api/rotate-token',
+  'POST /api/claim', 'POST /api/live', 'GET /api/records', 'POST /api/sync-behaviour', 'POST /api/screens/request',
+]);
+
+/** Every call that some handler answers. */
+export function knownRoutes(): string[] {
+  return [...OWN_ROUTES, ...ACCOUNT_ROUTES, ...consoleRoutes()];
+}
+
+/** Whether some handler answers this call (the access table must then have its entry). */
+export function knownRoute(where: string): boolean {
+  return OWN_ROUTES.has(where) || ACCOUNT_ROUTES.has(where) || hasConsoleRoute(where);
+}
+
+/** What a call names, for its audit entry when it changed no document or was refused. */
+function namedIn(url: URL): string {
+  for (const key of ['path', 'list', 'uuid', 'name', 'doc', 'id', 'account']) {
+    const value = url.searchParams.get(key);
+    if (value !== null) return `${url.pathname.slice('/api/'.length)} ${key}=${value}`.slice(0, 300);
+  }
+  return url.pathname.slice('/api/'.length);
+}
+
 export async function handleOperatorApi(req: IncomingMessage, res: ServerResponse, options: OperatorApiOptions): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const where = `${req.method ?? '?'} ${url.pathname}`;
+  const changing = req.method !== 'GET' && req.method !== 'HEAD';
+  let acting: ActingStore | null = null;
   try {
-    const access = options.access ?? new OperatorAccess({ dataDir: options.dataDir ?? '.', token: options.token ?? '', secure: false, log: options.log });
+    const access = options.access ?? new OperatorAccess({ dataDir: options.dataDir ?? '.', token: options.token ?? '', secure: false, log: options.log, accounts: new Accounts(options.store) });
     const header = req.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
-    // A script sends the token; the console page its session cookie, from a page of this stack only.
-    const allowed = given !== undefined ? access.tokenMatches(given) : sameOrigin(req) && (await access.checkSession(req, res));
-    if (!allowed) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console with the operator token' : 'the operator token is missing or wrong');
-    const result = await route(req, options, access);
+    // A script sends the token or a key; the console page its session cookie, from a page of this stack only.
+    const who = given !== undefined ? await access.bearerPrincipal(given) : sameOrigin(req) ? await access.sessionPrincipal(req, res) : null;
+    if (who === null) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console' : 'the operator token or API key is missing, wrong or revoked');
+    acting = new ActingStore(options.store, { who, address: clientAddress(req), action: where, change: randomUUID(), accounts: /^[A-Z]+ \/api\/(users|keys)(\/|$)/.test(where) });
+    if (ROUTE_RULES[where] === undefined && !knownRoute(where)) throw new ApiError(404, `no such call: ${where}`);
+    const refused = refusal(who, where);
+    if (refused !== null) throw new ApiError(403, refused);
+    const result = await route(req, options, access, acting, who, url);
+    if (changing) await writeAudit(options, acting.entries.length > 0 ? acting.entries : [acting.entry('call', namedIn(url), null, null, null, null)]);
     if (result instanceof RawReply) {
       await sendRaw(res, result);
       return;
     }
     sendJson(res, 200, result);
-  } catch (error) {
+  } catch (caught) {
+    const error = caught instanceof ScopeRefusal ? new ApiError(403, caught.message) : caught instanceof AccountError ? new ApiError(caught.status, caught.message) : caught;
     const status =
       error instanceof ApiError ? error.status : isClientFault(error) ? 400 : 500;
     // An upload refused before its end: the rest of the body is not waited for.
     if (!req.complete) res.setHeader('Connection', 'close');
     const message = error instanceof Error ? error.message : String(error);
     if (status === 500) options.log(`Operator API failed: ${message}`);
+    // A refused change is written down with its reason; what went through before the refusal too.
+    if (acting !== null && changing && status !== 401) {
+      await writeAudit(options, [...acting.entries, acting.entry('refused', namedIn(url), null, null, null, `${status}: ${message}`.slice(0, 1000))]);
+    }
     if (res.headersSent) res.destroy();
     else sendJson(res, status, { error: message, ...(error instanceof ApiError && error.details ? { details: error.details } : {}) });
+  }
+}
+
+async function writeAudit(options: OperatorApiOptions, entries: Parameters<OperatorApiOptions['sync']['store']['appendAudit']>[0]): Promise<void> {
+  try {
+    await options.sync.store.appendAudit(entries);
+  } catch (error) {
+    options.log(`Audit: ${entries.length} entr${entries.length === 1 ? 'y' : 'ies'} of ${entries[0]?.action ?? '?'} could not be written: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -120,10 +178,9 @@ function isClientFault(error: unknown): boolean {
   );
 }
 
-async function route(req: IncomingMessage, options: OperatorApiOptions, access: OperatorAccess): Promise<unknown> {
+async function route(req: IncomingMessage, options: OperatorApiOptions, access: OperatorAccess, store: ActingStore, who: Principal, url: URL): Promise<unknown> {
   const check = options.check ?? {};
-  const { store, sync, log } = options;
-  const url = new URL(req.url ?? '/', 'http://x');
+  const { sync, log } = options;
   const where = `${req.method ?? '?'} ${url.pathname}`;
   const param = (name: string) => {
     const value = url.searchParams.get(name);
@@ -154,6 +211,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
     case 'DELETE /api/doc': {
       const path = documentPath(param('path'));
       const existed = (await store.get(path)) !== null;
+      if (existed) await checkStoryDelete(store, path, url.searchParams.get('confirm') === 'true');
       await store.delete(path);
       log(`Operator delete ${path}`);
       return { ok: true, existed };
@@ -161,7 +219,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
     case 'GET /api/list':
       return (await store.list(param('path'))).map((doc) => ({ id: doc.id, data: encodeMap(doc.data, 'iso') }));
     case 'GET /api/session':
-      return { signedIn: true, tokenFile: access.tokenFile };
+      return { signedIn: true, tokenFile: access.tokenFile, who: { kind: who.kind, name: who.name, role: who.role, customers: who.customers } };
     case 'POST /api/rotate-token': {
       access.rotate();
       return { ok: true, tokenFile: access.tokenFile };
@@ -216,9 +274,15 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
       return answer;
     }
     default:
+      if (ACCOUNT_ROUTES.has(where)) {
+        return routeAccounts(where, {
+          store, base: options.store, who, access, records: sync.store, log, readJson: () => readJson(req), param, optionalParam: (name) => url.searchParams.get(name),
+        });
+      }
       if (!options.dataDir) throw new ApiError(404, `no such call: ${where}`);
       return routeConsole(where, req, {
         store,
+        who,
         sync,
         presence: options.presence,
         check,

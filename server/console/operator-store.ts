@@ -27,8 +27,12 @@ export interface StoredDocument {
   /** Its normalised full path. */
   path: string;
   data: DocumentMap;
-  /** When the store took the document's last write (ms since the epoch), where the store tells: Firestore's update time. */
-  updatedAt?: number;
+  /**
+   * When the store took a screen's last sign in the document (ms since the
+   * epoch), where the store tells it: on Firestore the update time of the
+   * write that changed its `updatedOn`.
+   */
+  signedAt?: number;
 }
 
 export type OperatorWrite =

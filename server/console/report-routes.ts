@@ -10,7 +10,9 @@ async function report(context: ConsoleApiContext, where: string): Promise<unknow
   const group = context.optionalParam('group') || undefined;
   const snapshot = await FleetSnapshot.read(fleetSources(context));
   const groupOf = (data: DocumentMap) => (Array.isArray(data.groups) ? data.groups.filter((g): g is string => typeof g === 'string') : []);
-  const members = group ? snapshot.devices.filter((d) => groupOf(d.data).includes(group)).map((d) => d.id) : undefined;
+  // An account with customers reads the rows of its customers' screens only (the snapshot holds no others).
+  const scoped = context.who.customers !== null;
+  const members = group || scoped ? snapshot.devices.filter((d) => !group || groupOf(d.data).includes(group)).map((d) => d.id) : undefined;
   const labels = {
     screen: (id: string) => {
       const device = snapshot.device(id);
@@ -27,6 +29,13 @@ async function report(context: ConsoleApiContext, where: string): Promise<unknow
     const report = await buildReport(store, query, { after: context.optionalParam('after'), limit: limit === null ? undefined : Number(limit) }, labels);
     const groups = [...new Set(snapshot.devices.flatMap((d) => groupOf(d.data)))].sort();
     const screenNames = Object.fromEntries(snapshot.devices.map((d) => [d.id, typeof d.data.name === 'string' ? d.data.name : '']));
+    if (scoped) {
+      // The filters name only what lies in the customers' rows.
+      const seen = new Set(snapshot.devices.map((d) => d.id));
+      const lists = new Set(['', ...(await context.store.group('playlist')).map((doc) => doc.id), ...(await context.store.group('story')).map((doc) => doc.path.split('/')[3])]);
+      report.devices = report.devices.filter((uuid) => seen.has(uuid));
+      report.playlists = report.playlists.filter((p) => lists.has(p));
+    }
     return { ...report, groups, screenNames };
   } catch (error) {
     if (error instanceof RangeError) throw new ConsoleApiError(400, error.message);

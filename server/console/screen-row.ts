@@ -27,6 +27,8 @@ export interface ScreenRow {
   /** ISO time of the newest sign of the screen, or null. */
   lastSeen: string | null;
   seenBy: 'store connection' | 'proof of play' | 'live answer' | 'version stamp' | null;
+  /** ISO time it went offline (its last sign), null while online or never seen. */
+  offlineSince: string | null;
   version: string;
   liveStatus: boolean;
   synctime: number;
@@ -34,4 +36,9 @@ export interface ScreenRow {
   warnings: string[];
   reloadRequestedAt: string | null;
   restartRequestedAt: string | null;
+  /** Whether the screen answered the request (a new connection, stamp or post after it); null when none was asked for. */
+  reloadAnswered: boolean | null;
+  restartAnswered: boolean | null;
+  /** Said of a restart long unanswered. */
+  restartNote: string | null;
 }

@@ -4,13 +4,20 @@ import path from 'node:path';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
 import type { OperatorStore } from './operator-store';
+import { OWNER, type Accounts, type Principal } from './accounts';
+import { SignInLimiter, clientAddress } from './sign-in-limit';
 
 /**
- * The operator's sign-in: the token, typed once into the console's form,
- * is exchanged for a session cookie that scripts cannot read and other sites
+ * The operator's sign-in: an account's name and password, or the owner's
+ * token, typed once into the console's form, are exchanged for a session
+ * cookie that scripts cannot read and other sites
  * cannot send, so the token itself never sits in an address, a history entry,
  * a tab's storage or a log line. Sessions slide: each use keeps one alive for
- * another 12 hours. A new token ends every session.
+ * another 12 hours. A new token ends every session; an admin can end one.
+ * A session carries its account: the account's role and customers are read
+ * again at every call, so a change of them (or the account's removal)
+ * applies at once. Wrong tries are limited per address and per account
+ * (SignInLimiter).
  *
  * Sessions are kept in the operator store's console-only collection
  * `consoleSessions` (which no token-less client may read), so a restart of
@@ -37,6 +44,19 @@ export interface OperatorAccessOptions {
   now?: () => number;
   /** Where sessions outlive the process; without it they live in memory only (a test server). */
   store?: OperatorStore;
+  /** The operator accounts; without them only the token signs in. */
+  accounts?: Accounts;
+  /** Wrong sign-ins a minute, per address and per account, before 429 (default 10). */
+  wrongTriesPerMinute?: number;
+}
+
+export interface SessionInfo {
+  /** A short handle to end it by (the start of its hash, never the cookie). */
+  id: string;
+  account: string;
+  started: string | null;
+  expires: string;
+  address: string;
 }
 
 /** Whom a session speaks for: null for the operator token itself. */
@@ -49,6 +69,8 @@ interface Session {
   expires: number;
   cookieSentAt: number;
   subject: SessionSubject | null;
+  started: number | null;
+  address: string;
 }
 
 const digest = (id: string) => createHash('sha256').update(id).digest('base64url');
@@ -63,6 +85,8 @@ function sessionFromDocument(data: DocumentMap, mark: string): Session | null {
     expires: data.expires.toMillis(),
     cookieSentAt: 0,
     subject: typeof subject === 'string' && subject !== '' ? { name: subject, role: typeof role === 'string' ? role : null } : null,
+    started: data.started instanceof Timestamp ? data.started.toMillis() : null,
+    address: typeof data.address === 'string' ? data.address : '',
   };
 }
 
@@ -70,10 +94,70 @@ export class OperatorAccess {
   private current: string;
   private readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
+  private readonly limiter: SignInLimiter;
 
   constructor(private readonly options: OperatorAccessOptions) {
     this.current = options.token;
     this.now = options.now ?? Date.now;
+    this.limiter = new SignInLimiter(options.wrongTriesPerMinute ?? 10, this.now);
+  }
+
+  get accounts(): Accounts | undefined {
+    return this.options.accounts;
+  }
+
+  /** Who the request's live session is: the owner or an account as it is now; null without one. */
+  async sessionPrincipal(req: IncomingMessage, res?: ServerResponse): Promise<Principal | null> {
+    const found = await this.sessionOf(req, res);
+    if (found === null) return null;
+    if (found.subject === null) return OWNER;
+    const who = (await this.options.accounts?.principal(found.subject.name)) ?? null;
+    if (who === null) await this.endSessions({ account: found.subject.name });
+    return who;
+  }
+
+  /** Who a bearer credential is: the token is the owner, a key its principal. */
+  async bearerPrincipal(given: string): Promise<Principal | null> {
+    if (this.tokenMatches(given)) return OWNER;
+    return (await this.options.accounts?.principalOfKey(given)) ?? null;
+  }
+
+  /** The live sessions: those kept in the store, and those in memory only. */
+  async listSessions(): Promise<SessionInfo[]> {
+    const all = new Map(this.sessions);
+    const { store } = this.options;
+    if (store) {
+      for (const doc of await store.list(SESSIONS_COLLECTION)) {
+        const session = sessionFromDocument(doc.data, tokenMark(this.current));
+        if (session && !all.has(doc.id)) all.set(doc.id, session);
+      }
+    }
+    const now = this.now();
+    return [...all].filter(([, s]) => s.expires > now).map(([key, s]) => ({
+      id: key.slice(0, 12),
+      account: s.subject?.name ?? 'owner',
+      started: s.started === null ? null : new Date(s.started).toISOString(),
+      expires: new Date(s.expires).toISOString(),
+      address: s.address,
+    }));
+  }
+
+  /** Ends the sessions whose handle is `id`, or all of the account `account` ("owner": the token's); how many. */
+  async endSessions(match: { id?: string; account?: string }): Promise<number> {
+    const ended: string[] = [];
+    const all = new Map(this.sessions);
+    const { store } = this.options;
+    if (store) {
+      for (const doc of await store.list(SESSIONS_COLLECTION)) {
+        const session = sessionFromDocument(doc.data, tokenMark(this.current));
+        if (session && !all.has(doc.id)) all.set(doc.id, session);
+      }
+    }
+    for (const [key, s] of all) {
+      if ((match.id !== undefined && key.slice(0, 12) === match.id) || (match.account !== undefined && (s.subject?.name ?? 'owner') === match.account)) ended.push(key);
+    }
+    for (const key of ended) await this.forget(key);
+    return ended.length;
   }
 
   get token(): string {
@@ -139,24 +223,29 @@ export class OperatorAccess {
    * cookie that carries it. Kept in the store before it is answered, so a
    * restart right after the sign-in keeps it.
    */
-  async openSession(subject: SessionSubject | null = null): Promise<string> {
+  async openSession(subject: SessionSubject | null = null, address = ''): Promise<string> {
     this.dropExpired();
     const id = randomBytes(32).toString('base64url');
     const now = this.now();
-    const session: Session = { expires: now + SESSION_MS, cookieSentAt: now, subject };
+    const session: Session = { expires: now + SESSION_MS, cookieSentAt: now, subject, started: now, address };
     const key = digest(id);
     this.sessions.set(key, session);
     await this.keep(key, session);
     return this.cookie(id, SESSION_MS / 1000);
   }
 
-  /** POST /console/sign-in with {"token"}: a session cookie, or 401. POST /console/sign-out ends it. */
+  /**
+   * POST /console/sign-in with {"name", "password"} or {"token"}: a session
+   * cookie, or 401 (429 with Retry-After after too many wrong tries).
+   * POST /console/sign-out ends it.
+   */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string, body: () => Promise<unknown>): Promise<void> {
-    const reply = (status: number, value: unknown, cookie?: string) => {
+    const reply = (status: number, value: unknown, cookie?: string, headers: Record<string, string> = {}) => {
       res.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
         ...(cookie ? { 'Set-Cookie': cookie } : {}),
+        ...headers,
       });
       res.end(JSON.stringify(value));
     };
@@ -174,19 +263,38 @@ export class OperatorAccess {
       reply(200, { ok: true }, this.cookie('', 0));
       return;
     }
-    let given: unknown;
+    let sent: { token?: unknown; name?: unknown; password?: unknown } | null;
     try {
-      given = ((await body()) as { token?: unknown } | null)?.token;
+      sent = (await body()) as typeof sent;
     } catch {
-      given = undefined;
+      sent = null;
     }
-    if (!this.tokenMatches(typeof given === 'string' ? given.trim() : given)) {
-      this.options.log('Console sign-in refused: wrong operator token');
-      reply(401, { error: 'That is not the operator token' });
+    const address = clientAddress(req);
+    const name = typeof sent?.name === 'string' && sent.name.trim() !== '' ? sent.name.trim() : null;
+    const counted = [`address ${address}`, ...(name !== null ? [`account ${name.slice(0, 64)}`] : [])];
+    const wait = this.limiter.retryAfter(counted);
+    if (wait > 0) {
+      reply(429, { error: `Too many wrong sign-ins; try again in ${wait} s` }, undefined, { 'Retry-After': String(wait) });
       return;
     }
-    const cookie = await this.openSession(null);
-    this.options.log('Console signed in');
+    let subject: SessionSubject | null | undefined;
+    if (name !== null) {
+      const password = typeof sent?.password === 'string' ? sent.password : '';
+      const who = this.options.accounts && password !== '' ? await this.options.accounts.signIn(name, password) : null;
+      subject = who === null ? undefined : { name: who.name, role: who.role };
+    } else {
+      const given = sent?.token;
+      subject = this.tokenMatches(typeof given === 'string' ? given.trim() : given) ? null : undefined;
+    }
+    if (subject === undefined) {
+      this.limiter.wrong(counted);
+      // The name, never the password or the token, goes into the line.
+      this.options.log(`Console sign-in refused from ${address}: ${name !== null ? `wrong name or password for ${JSON.stringify(name.slice(0, 64))}` : 'wrong operator token'}`);
+      reply(401, { error: name !== null ? 'That name and password do not match an account' : 'That is not the operator token' });
+      return;
+    }
+    const cookie = await this.openSession(subject, address);
+    this.options.log(`Console signed in: ${subject === null ? 'the owner' : `the account ${subject.name}`}`);
     reply(200, { ok: true }, cookie);
   }
 
@@ -216,6 +324,8 @@ export class OperatorAccess {
       expires: Timestamp.fromMillis(session.expires),
       subject: session.subject?.name ?? null,
       role: session.subject?.role ?? null,
+      started: session.started === null ? null : Timestamp.fromMillis(session.started),
+      address: session.address,
     };
     try {
       await store.set(`${SESSIONS_COLLECTION}/${key}`, data);

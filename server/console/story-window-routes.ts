@@ -220,10 +220,9 @@ export async function deleteStoryChecked(context: ConsoleApiContext, collection:
   const window = state.windows.find((w) => w.id === doc) ?? null;
   const published = state.stories.some((s) => s.id === doc);
   if (!window && !published) return false;
-  if (state.windows.length > 0) {
-    const after = window ? playsUntil(state.permanent, state.windows.filter((w) => w.id !== doc), now) : playsUntil(state.permanent - 1, state.windows, now);
-    await refuseRunningOut(context, collection, playsUntil(state.permanent, state.windows, now), after, confirm);
-  }
+  // With or without windows: the last story of a playlist in use is refused too.
+  const after = window ? playsUntil(state.permanent, state.windows.filter((w) => w.id !== doc), now) : playsUntil(state.permanent - 1, state.windows, now);
+  await refuseRunningOut(context, collection, playsUntil(state.permanent, state.windows, now), after, confirm);
   const writes: OperatorWrite[] = [];
   if (published) writes.push({ op: 'delete', path: window ? storyPathOf(window) : `${collection}/${doc}` });
   if (window) writes.push({ op: 'delete', path: `${STORY_WINDOWS}/${doc}` });

@@ -1,14 +1,24 @@
 import { sameValue } from '../../src/backend/document-store';
-import type { DocumentMap } from '../../src/core/document-map';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 
 /**
- * A claimed pairing request carries the device's UUID, and anyone may read a
- * pairing request whose code they try: so a request keeps the UUID only until
- * its screen has taken it, then it is deleted. The screen has taken it once
- * it stamps its version into `devices/<uuid>` (its gate follows that document
- * only with the UUID stored); a screen that never does (offline, switched
- * off) loses the claim after `keepMs` and pairs anew at its next start. The
- * device gate keeps playing when the request goes.
+ * When a claimed pairing request goes. The gate of a screen that follows the
+ * device gate's rules stays the parent of everything it shows, and a
+ * snapshot in which its request no longer exists puts the loading indicator
+ * over the content: so a claimed request stays for as long as a screen may
+ * still watch it. The UUID in it is protected by the store instead (nobody
+ * without the token can list requests, wait on a code that does not exist
+ * yet, or try codes by the thousand).
+ *
+ * - Where the store sees its watches (the local stack), a claimed request is
+ *   deleted once no connection has watched it for `unwatchedMs` after its
+ *   screen stamped its version into `devices/<uuid>`.
+ * - Where it cannot (Firestore), the request is kept `keptAfterStampMs` after
+ *   the stamp (`--claimed-request-days`, 30 by default): long enough that a
+ *   screen left on the reset screen's gate for weeks keeps playing.
+ * - A claim that no screen ever stamps (switched off, offline) is deleted a
+ *   day after the claim (once unwatched, where watches are seen); that screen
+ *   pairs anew at its next start.
  *
  * Runs over any store that tells of its changes, so a deployment on another
  * store can run the same logic over that store's listener.
@@ -23,33 +33,43 @@ export interface ClaimStore {
 
 export interface TakenClaimsOptions {
   log: (line: string) => void;
-  /** How long a claimed request keeps its UUID at most; default CLAIM_KEPT_MS. */
-  keepMs?: number;
+  /** Whether a connection watches this document now; absent where the store cannot tell. */
+  watched?: (path: string) => boolean;
+  /** How long a stamped request must have been unwatched before it goes (with `watched`); default CLAIM_KEPT_MS. */
+  unwatchedMs?: number;
+  /** How long a stamped request stays without `watched`; default 30 days. */
+  keptAfterStampMs?: number;
+  /** How long a claim that no screen stamps stays; default a day. */
+  unstampedMs?: number;
 }
 
+/** How long a stamped, claimed request must have gone unwatched before it is deleted. */
 export const CLAIM_KEPT_MS = 10 * 60_000;
+export const DEFAULT_CLAIMED_REQUEST_DAYS = 30;
+const DAY_MS = 24 * 60 * 60_000;
+const CHECK_EVERY_MS = 60_000;
 
 interface Claim {
   uuid: string;
   /** The device document's `updatedOn` when the claim was seen: a stamp changes it. */
   stampBefore: DocumentMap[string] | undefined;
-  timer: ReturnType<typeof setTimeout>;
+  claimedAt: number;
+  stampedAt: number | null;
+  /** When a connection was last seen watching the request (with `watched`). */
+  watchedAt: number;
 }
 
 export function clearTakenClaims(store: ClaimStore, options: TakenClaimsOptions): { stop: () => void } {
-  const keepMs = options.keepMs ?? CLAIM_KEPT_MS;
+  const unwatchedMs = options.unwatchedMs ?? CLAIM_KEPT_MS;
+  const keptAfterStampMs = options.keptAfterStampMs ?? DEFAULT_CLAIMED_REQUEST_DAYS * DAY_MS;
+  const unstampedMs = options.unstampedMs ?? DAY_MS;
+  const { watched } = options;
   const claims = new Map<string, Claim>();
   let stopped = false;
 
-  const forget = (code: string) => {
-    const claim = claims.get(code);
-    if (claim) clearTimeout(claim.timer);
-    claims.delete(code);
-  };
-
   /** Deletes the request if it still carries `uuid`. */
   const clear = (code: string, uuid: string, why: string) => {
-    if (claims.get(code)?.uuid === uuid) forget(code);
+    claims.delete(code);
     if (stopped) return;
     const path = `newdevices/${code}`;
     if (store.get(path)?.uuid !== uuid) return;
@@ -61,22 +81,42 @@ export function clearTakenClaims(store: ClaimStore, options: TakenClaimsOptions)
     }
   };
 
-  const track = (code: string, uuid: string) => {
+  const track = (code: string, uuid: string, stampedAt: number | null = null) => {
     if (claims.get(code)?.uuid === uuid) return;
-    forget(code);
-    const timer = setTimeout(() => clear(code, uuid, `no screen took its UUID within ${Math.round(keepMs / 60_000)} minutes`), keepMs);
-    timer.unref?.();
-    claims.set(code, { uuid, stampBefore: store.get(`devices/${uuid}`)?.updatedOn, timer });
+    const now = Date.now();
+    claims.set(code, { uuid, stampBefore: store.get(`devices/${uuid}`)?.updatedOn, claimedAt: now, stampedAt, watchedAt: now });
+  };
+
+  const check = () => {
+    const now = Date.now();
+    for (const [code, claim] of [...claims]) {
+      if (watched?.(`newdevices/${code}`)) {
+        claim.watchedAt = now;
+        continue;
+      }
+      if (claim.stampedAt === null) {
+        const since = Math.max(claim.claimedAt, watched ? claim.watchedAt : 0);
+        if (now - since >= unstampedMs) clear(code, claim.uuid, 'no screen took its UUID within a day');
+      } else if (watched) {
+        if (now - Math.max(claim.stampedAt, claim.watchedAt) >= unwatchedMs) {
+          clear(code, claim.uuid, `its screen has taken the UUID and nobody watched it for ${Math.round(unwatchedMs / 60_000)} minutes`);
+        }
+      } else if (now - claim.stampedAt >= keptAfterStampMs) {
+        clear(code, claim.uuid, `its screen took the UUID ${Math.round(keptAfterStampMs / DAY_MS)} days ago`);
+      }
+    }
   };
 
   const claimOf = (data: DocumentMap | null) => (typeof data?.uuid === 'string' && data.uuid !== '' ? data.uuid : null);
+  const stampTime = (stamp: DocumentMap[string] | undefined) => (stamp instanceof Timestamp ? Math.min(Date.now(), stamp.toMillis()) : Date.now());
 
   for (const { id, data } of store.list('newdevices')) {
     const uuid = claimOf(data);
     if (uuid === null) continue;
-    // Stamped before this process saw the claim (it was restarted): taken.
-    if (store.get(`devices/${uuid}`)?.updatedOn !== undefined) clear(id, uuid, 'its screen had taken the UUID');
-    else track(id, uuid);
+    const stamp = store.get(`devices/${uuid}`)?.updatedOn;
+    // Stamped before this process saw the claim (it was restarted). Where
+    // watches are seen, the screens get the time to connect again first.
+    track(id, uuid, stamp === undefined ? null : watched ? Date.now() : stampTime(stamp));
   }
 
   const stopListening = store.onChange((path, data) => {
@@ -84,26 +124,28 @@ export function clearTakenClaims(store: ClaimStore, options: TakenClaimsOptions)
     if (rest.length > 0) return;
     if (collection === 'newdevices') {
       const uuid = claimOf(data);
-      if (uuid === null) forget(id);
+      if (uuid === null) claims.delete(id);
       else track(id, uuid);
       return;
     }
     if (collection !== 'devices' || data === null) return;
     const stamp = data.updatedOn;
     if (stamp === undefined) return;
-    for (const [code, claim] of claims) {
-      if (claim.uuid !== id) continue;
+    for (const claim of claims.values()) {
+      if (claim.uuid !== id || claim.stampedAt !== null) continue;
       if (claim.stampBefore !== undefined && sameValue(claim.stampBefore, stamp)) continue;
-      // After the change that told us has reached every listener.
-      queueMicrotask(() => clear(code, claim.uuid, 'its screen has taken the UUID'));
+      claim.stampedAt = Date.now();
     }
   });
+  const timer = setInterval(check, CHECK_EVERY_MS);
+  timer.unref?.();
 
   return {
     stop: () => {
       stopped = true;
+      clearInterval(timer);
       stopListening();
-      for (const code of [...claims.keys()]) forget(code);
+      claims.clear();
     },
   };
 }

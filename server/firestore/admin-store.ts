@@ -12,6 +12,7 @@ import {
 } from 'firebase-admin/firestore';
 import { LiveMirror } from './live-mirror';
 import { BatchError, MAX_BATCH_WRITES, type ListOrder, type OperatorObserver, type OperatorStore, type OperatorWrite, type StoredDocument } from '../console';
+import { signTimeOf } from './sign-time';
 import { checkDocumentMap, collectionPath, compareTexts, documentPath } from '../../src/backend/document-store';
 import { mapFromSdk, mapToSdk, type SdkValueClasses } from '../../src/backend/firestore-values';
 import type { DocumentMap } from '../../src/core/document-map';
@@ -244,7 +245,8 @@ async function retried<T>(write: () => Promise<T>): Promise<T> {
 
 function stored(path: string, id: string, data: DocumentData, updateTime?: { toMillis(): number }): StoredDocument {
   const doc: StoredDocument = { id, path, data: mapFromSdk(data, ADMIN_VALUES) };
-  if (updateTime) doc.updatedAt = updateTime.toMillis();
+  const signedAt = updateTime ? signTimeOf(doc.data, updateTime.toMillis()) : undefined;
+  if (signedAt !== undefined) doc.signedAt = signedAt;
   return doc;
 }
 

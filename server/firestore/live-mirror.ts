@@ -1,6 +1,7 @@
 import type { DocumentData, Firestore, Query, QuerySnapshot, Timestamp } from 'firebase-admin/firestore';
 import { compareTexts } from '../../src/backend/document-store';
 import { cloneMap, type DocumentMap } from '../../src/core/document-map';
+import { signTimeOf } from './sign-time';
 
 /**
  * The collections the console reads on every refresh, kept in memory by
@@ -18,8 +19,8 @@ export interface MirroredDocument {
   id: string;
   path: string;
   data: DocumentMap;
-  /** Firestore's update time of the document: when the service took its last write. */
-  updatedAt: number;
+  /** When Firestore took the screen's last sign in it (see signTimeOf); undefined without a stamp. */
+  signedAt?: number;
 }
 
 type Key = `list:${string}` | `group:${string}`;
@@ -83,7 +84,10 @@ export class LiveMirror {
                 view.docs.delete(path);
                 removed.push(path);
               } else {
-                const doc = { id: change.doc.id, path, data: map(change.doc.data()), updatedAt: change.doc.updateTime.toMillis() };
+                const data = map(change.doc.data());
+                const doc: MirroredDocument = { id: change.doc.id, path, data };
+                const signedAt = signTimeOf(data, change.doc.updateTime.toMillis(), view.docs.get(path));
+                if (signedAt !== undefined) doc.signedAt = signedAt;
                 view.docs.set(path, doc);
                 changed.push(doc);
               }

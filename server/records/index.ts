@@ -11,6 +11,7 @@ export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, Openin
 export type {
   IncomingPost,
   KeptPost,
+  LastPlay,
   Page,
   PageRequest,
   RecordsLimits,
@@ -20,4 +21,5 @@ export type {
   ReportTotals,
   Totals,
 } from './records-store';
+export type { AuditEntry, AuditOp, AuditQuery, NewAuditEntry } from './audit-trail';
 export { ScreenshotUploads, keptUploads, latestUpload, type KeptUpload, type UploadKind } from './screenshots';

@@ -75,6 +75,27 @@ export const SCHEMA_STEPS: readonly string[] = [
     uuid text COLLATE "C" PRIMARY KEY,
     updated_at timestamptz NOT NULL
   )`,
+  // 3: a screen's newest play by its own time, found without reading its other rows.
+  `CREATE INDEX IF NOT EXISTS play_rows_newest ON play_rows (uuid, updated_at DESC)`,
+  // 4: the console's audit log of changes (server/records/audit-trail.ts).
+  `CREATE TABLE IF NOT EXISTS console_audit (
+  id bigserial PRIMARY KEY,
+  at timestamptz NOT NULL,
+  who_kind text NOT NULL,
+  who_name text NOT NULL,
+  address text NOT NULL,
+  action text NOT NULL,
+  op text NOT NULL,
+  path text NOT NULL,
+  customer text,
+  before json,
+  after json,
+  refused text,
+  change text NOT NULL,
+  undo_of bigint
+);
+CREATE INDEX IF NOT EXISTS console_audit_at ON console_audit (at);
+CREATE INDEX IF NOT EXISTS console_audit_change ON console_audit (change)`,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -1,3 +1,5 @@
+import type { AuditEntry, AuditQuery, NewAuditEntry } from './audit-trail';
+
 /**
  * The records store: where the sync server keeps what the players post, and
  * where the console's report reads it. One port, two engines (embedded
@@ -25,6 +27,18 @@ export interface IncomingPost {
   fields: Record<string, string>;
   /** The client address it came from (audit only). */
   address?: string;
+}
+
+/** A screen's newest play row: what it played last, by the screen's own time of the play. */
+export interface LastPlay {
+  uuid: string;
+  content: string;
+  customer: string;
+  playlist: string;
+  /** The row's `updated_at` as the screen wrote it. */
+  updatedAt: string;
+  /** When the stack took the post, ISO 8601 in UTC. */
+  receivedAt: string;
 }
 
 /** A raw post read back from the audit. */
@@ -63,6 +77,8 @@ export interface RecordsLimits {
   auditDays: number;
   /** Days the play rows are kept, counted back from the server's day (default 400). */
   rowDays: number;
+  /** Days the console's audit log of changes is kept (default 400). */
+  changeLogDays: number;
 }
 
 export const DEFAULT_LIMITS: RecordsLimits = {
@@ -71,6 +87,7 @@ export const DEFAULT_LIMITS: RecordsLimits = {
   deviceBytesPerDay: 32 * 1024 ** 2,
   auditDays: 7,
   rowDays: 400,
+  changeLogDays: 400,
 };
 
 /**
@@ -141,6 +158,8 @@ export interface RecordsStore {
   posts(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
   /** Each device's latest post to an endpoint (one a device; a fleet's worth). */
   latestPosts(endpoint: SyncEndpoint): Promise<KeptPost[]>;
+  /** Each named device's newest play by its own time (`updated_at`), not by when it was received. */
+  lastPlays(uuids: readonly string[]): Promise<LastPlay[]>;
   /** Removes raw posts older than the audit window and rows older than the rows' window; the number removed. */
   purge(now?: Date): Promise<number>;
   /** The fleet's devices whose posts are kept: replaces the whole list. */
@@ -149,6 +168,12 @@ export interface RecordsStore {
   fleetChanged(uuid: string, member: boolean): Promise<void>;
   /** Bytes the store takes. */
   size(): Promise<number>;
+  /** The console's audit log: entries written in one transaction, their ids in order. */
+  appendAudit(entries: readonly NewAuditEntry[]): Promise<number[]>;
+  /** Entries newest first, one page at a time. */
+  auditPage(query: AuditQuery, page?: PageRequest): Promise<Page<AuditEntry>>;
+  /** The entry with this id and every other entry of its call, oldest first (none: empty). */
+  auditChange(id: number): Promise<AuditEntry[]>;
   close(): Promise<void>;
 }
 
@@ -238,10 +263,14 @@ export class OpeningRecordsStore implements RecordsStore {
   facets = async () => (await this.get()).facets();
   posts = async (endpoint: SyncEndpoint, page?: PageRequest) => (await this.get()).posts(endpoint, page);
   latestPosts = async (endpoint: SyncEndpoint) => (await this.get()).latestPosts(endpoint);
+  lastPlays = async (uuids: readonly string[]) => (await this.get()).lastPlays(uuids);
   purge = async (now?: Date) => (await this.get()).purge(now);
   setFleet = async (uuids: Iterable<string>) => (await this.get()).setFleet(uuids);
   fleetChanged = async (uuid: string, member: boolean) => (await this.get()).fleetChanged(uuid, member);
   size = async () => (await this.get()).size();
+  appendAudit = async (entries: readonly NewAuditEntry[]) => (await this.get()).appendAudit(entries);
+  auditPage = async (query: AuditQuery, page?: PageRequest) => (await this.get()).auditPage(query, page);
+  auditChange = async (id: number) => (await this.get()).auditChange(id);
 
   async close(): Promise<void> {
     const current = this.current;

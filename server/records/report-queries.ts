@@ -1,4 +1,4 @@
-import { REPORT_COLUMNS, type KeptPost, type Page, type PageRequest, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
+import { REPORT_COLUMNS, type KeptPost, type LastPlay, type Page, type PageRequest, type ReportQuery, type ReportRow, type ReportTotals, type SyncEndpoint } from './records-store';
 import { csvLine } from '../http';
 import type { SqlRunner } from './records-schema';
 
@@ -121,6 +121,18 @@ export async function latestPosts(sql: SqlRunner, endpoint: SyncEndpoint): Promi
     [endpoint],
   );
   return found.map((r) => ({ endpoint, receivedAt: r.received, fields: r.fields }));
+}
+
+/** One index lookup a device: the row with its newest `updated_at`. */
+export async function lastPlays(sql: SqlRunner, uuids: readonly string[]): Promise<LastPlay[]> {
+  if (uuids.length === 0) return [];
+  const found = await sql.query<{ uuid: string; content: string; customer: string; playlist: string; updated_at: string; received: string }>(
+    `SELECT p.uuid, p.content, p.customer, p.playlist, p.updated_at, ${ISO.replace('received_at', 'p.received_at')} AS received
+       FROM unnest($1::text[]) AS u(uuid)
+       CROSS JOIN LATERAL (SELECT * FROM play_rows r WHERE r.uuid = u.uuid ORDER BY r.updated_at DESC, r.received_at DESC LIMIT 1) AS p`,
+    [[...new Set(uuids)]],
+  );
+  return found.map((r) => ({ uuid: r.uuid, content: r.content, customer: r.customer, playlist: r.playlist, updatedAt: r.updated_at, receivedAt: r.received }));
 }
 
 interface RawReportRow {

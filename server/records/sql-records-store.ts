@@ -4,6 +4,7 @@ import {
   StoreUnavailable,
   type IncomingPost,
   type KeptPost,
+  type LastPlay,
   type Page,
   type PageRequest,
   type RecordsLimits,
@@ -15,7 +16,8 @@ import {
 } from './records-store';
 import { serverDay, writeBatch, type Outcome } from './play-rows';
 import { ensureSchema, type SqlClient } from './records-schema';
-import { facets, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
+import { appendAudit, auditChange, auditPage, purgeAudit, type AuditQuery, type NewAuditEntry } from './audit-trail';
+import { facets, lastPlays, latestPosts, postsPage, reportCsv, reportRows, reportTotals } from './report-queries';
 
 export { dayOf, keyRowOf, serverDay } from './play-rows';
 export type { SqlClient, SqlRunner } from './records-schema';
@@ -189,8 +191,26 @@ export class SqlRecordsStore implements RecordsStore {
     return latestPosts(this.client, endpoint);
   }
 
+  async lastPlays(uuids: readonly string[]): Promise<LastPlay[]> {
+    return lastPlays(this.client, uuids);
+  }
 
+
+  appendAudit(entries: readonly NewAuditEntry[]) {
+    return this.client.transaction((tx) => appendAudit(tx, entries));
+  }
+
+  auditPage(query: AuditQuery, page: PageRequest = {}) {
+    return auditPage(this.client, query, page);
+  }
+
+  auditChange(id: number) {
+    return auditChange(this.client, id);
+  }
+
+  /** Removes raw posts past their window (the number removed) and audit entries past theirs. */
   async purge(now: Date = new Date()): Promise<number> {
+    await purgeAudit(this.client, this.limits.changeLogDays, now);
     const before = new Date(now.getTime() - this.limits.auditDays * 86_400_000).toISOString();
     // Days as the rows hold them: a row of the first kept day stays whole.
     const firstDay = serverDay(new Date(now.getTime() - this.limits.rowDays * 86_400_000));

@@ -17,9 +17,18 @@ import { SyncServer } from './sync-server';
 const USAGE = `Usage: npm run sync-server -- --allow-origin ORIGIN[,ORIGIN…] [--port 8081] [--host 127.0.0.1]
                        [--db embedded|postgres://…] [--data .kalvoro-sync]
                        [--posts-per-address 1200] [--device-keys 10000] [--max-gib 10] [--audit-days 7]
+                       [--records-days 400] [--project FIRESTORE_PROJECT]
 
   --allow-origin   the players' origin(s), e.g. https://player.example.com; posts from other pages are refused
-  --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL`;
+  --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL
+  --records-days   days of play rows kept; older rows are removed hourly
+
+  --project        the Firestore project whose devices/ are the fleet (credentials
+                   as Google's libraries take them; FIRESTORE_EMULATOR_HOST for an emulator)
+
+  Posts are kept only of the fleet's devices: those of --project, or else those
+  that a stack sharing the database writes into it (npm start -- --sync-db
+  postgres://…); a post of any other device is answered 403.`;
 
 export interface StandaloneOptions {
   port?: number;
@@ -29,6 +38,8 @@ export interface StandaloneOptions {
   allowOrigins: string[];
   limits?: Partial<RecordsLimits>;
   postsPerAddressPerMinute?: number;
+  /** A Firestore project whose device documents are the fleet. */
+  fleetProject?: string;
   log?: (line: string) => void;
 }
 
@@ -43,6 +54,17 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
   const origins = options.allowOrigins.map(checkOrigin);
   if (origins.length === 0) throw new Error('--allow-origin needs the players\' origin (https://host[:port])');
   const store = await openRecordsStore({ dataDir: path.resolve(options.dataDir ?? '.kalvoro-sync'), db: options.db, limits: options.limits, log });
+  let stopFleet: (() => Promise<void>) | null = null;
+  if (options.fleetProject) {
+    try {
+      // Loaded only here: a sync server without a project needs none of the SDK.
+      const { followFirestoreFleet } = await import('./firestore-fleet');
+      stopFleet = await followFirestoreFleet(options.fleetProject, store, log);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+  }
   const sync = new SyncServer({
     store,
     log,
@@ -70,6 +92,7 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
       server.listen(options.port ?? 8081, options.host ?? '127.0.0.1', () => resolve());
     });
   } catch (error) {
+    await stopFleet?.();
     await store.close();
     throw error;
   }
@@ -77,6 +100,8 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   log(`Kalvoro sync server on ${url} (records: ${store.engine}; players' origins ${origins.join(', ')})`);
+  const [fleet] = await store.sql.query<{ n: string | number }>('SELECT count(*) AS n FROM fleet_devices').catch(() => [{ n: 0 }]);
+  if (!options.fleetProject && Number(fleet?.n ?? 0) === 0) log('Sync: no device of the fleet is known yet; posts are answered 403 until a stack that shares this database writes its devices');
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -88,6 +113,7 @@ export async function startSyncServer(options: StandaloneOptions): Promise<Stand
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await stopFleet?.();
         await store.close();
       })();
       return closing;
@@ -136,6 +162,8 @@ async function main(): Promise<void> {
       'device-keys': { type: 'string' },
       'max-gib': { type: 'string' },
       'audit-days': { type: 'string' },
+      'records-days': { type: 'string' },
+      project: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -149,6 +177,8 @@ async function main(): Promise<void> {
   const days = whole(values['audit-days'], '--audit-days');
   if (keys !== undefined) limits.deviceKeysPerDay = keys;
   if (days !== undefined) limits.auditDays = days;
+  const rowDays = whole(values['records-days'], '--records-days');
+  if (rowDays !== undefined) limits.rowDays = rowDays;
   if (maxGib !== undefined) limits.maxBytes = maxGib * 1024 ** 3;
   const server = await startSyncServer({
     port: whole(values.port, '--port'),
@@ -158,6 +188,7 @@ async function main(): Promise<void> {
     allowOrigins: (values['allow-origin'] ?? []).flatMap((v) => v.split(',')).filter(Boolean),
     limits,
     postsPerAddressPerMinute: whole(values['posts-per-address'], '--posts-per-address'),
+    fleetProject: values.project,
   });
   let stopping = false;
   const stop = (signal: string) => {

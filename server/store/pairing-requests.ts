@@ -3,10 +3,11 @@ import type { DocumentStore } from '../../src/backend/document-store';
 
 /**
  * Pairing requests that wait for the operator. Anyone who reaches the stack
- * may write one, so their number is capped per client address and in all,
- * and one that nobody claims is removed after a day, unless a screen still
- * shows its code (it watches the request): removing that one would leave the
- * screen without a code to show until it restarts. A request waits while
+ * may write one, so the requests that screens show (watch) are capped per
+ * client address, all waiting ones are capped in all (the oldest unwatched
+ * one makes room), and one that nobody claims is removed after a day, unless
+ * a screen still shows its code: removing that one would leave the screen
+ * without a code to show until it restarts. A request waits while
  * it is as its writer left it; the first change by anyone else (the console's
  * claim, a deletion) ends its wait. Requests found at start wait too, and
  * count in all, but have no known address.
@@ -37,6 +38,8 @@ export class PairingRequests {
   private readonly timer: ReturnType<typeof setInterval>;
   /** The write being admitted, so the change it causes starts a wait instead of ending one. */
   private admitting: { path: string; address: string } | null = null;
+  /** Unwatched requests removed to make room since the last sweep, for its line. */
+  private evicted = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -60,16 +63,33 @@ export class PairingRequests {
     return this.waiting.size;
   }
 
-  /** Null when a client at `address` may add a new request, else why not. */
+  /**
+   * Null when a client at `address` may add a new request, else why not.
+   * Only requests that a connection watches now count against an address:
+   * a screen that reloads writes a new request each time, and the ones it
+   * left behind must not lock the site out of enrolment. When all may wait
+   * no more, the oldest that nobody watches makes room.
+   */
   refusal(address: string): string | null {
-    const mine = this.perAddress.get(address) ?? 0;
+    let mine = 0;
+    for (const [path, entry] of this.waiting) if (entry.address === address && this.shown(path)) mine += 1;
     if (mine >= this.limits.perAddress) {
-      return `${mine} pairing requests from this address wait for the operator already (at most ${this.limits.perAddress})`;
+      return `${mine} pairing requests from this address are shown on screens already (at most ${this.limits.perAddress})`;
     }
-    if (this.waiting.size >= this.limits.total) {
-      return `${this.waiting.size} pairing requests wait for the operator already (at most ${this.limits.total})`;
+    if (this.waiting.size >= this.limits.total && !this.makeRoom()) {
+      return `${this.waiting.size} pairing requests are shown on screens already (at most ${this.limits.total})`;
     }
     return null;
+  }
+
+  /** Removes the oldest waiting request that no screen shows; false when every one is shown. */
+  private makeRoom(): boolean {
+    let oldest: [string, Waiting] | null = null;
+    for (const item of this.waiting) if (!this.shown(item[0]) && (oldest === null || item[1].since < oldest[1].since)) oldest = item;
+    if (oldest === null) return false;
+    this.store.delete(oldest[0]);
+    this.evicted += 1;
+    return true;
   }
 
   /** Runs the write of a new request from `address`, so its wait is counted against that address. */
@@ -87,6 +107,8 @@ export class PairingRequests {
     const expired = Array.from(this.waiting).filter(([path, entry]) => now - entry.since > this.limits.maxAgeMs && !this.shown(path));
     for (const [path] of expired) this.store.delete(path);
     if (expired.length > 0) this.log(`Removed ${expired.length} pairing request(s) that nobody claimed for a day`);
+    if (this.evicted > 0) this.log(`Removed ${this.evicted} unwatched pairing request(s), oldest first, to keep at most ${this.limits.total} waiting`);
+    this.evicted = 0;
   }
 
   stop(): void {

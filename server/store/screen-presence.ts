@@ -5,6 +5,8 @@ export interface ScreenPresence {
   connected: boolean;
   /** Milliseconds since the epoch; the time of the last disconnect when not connected. */
   lastSeen: number;
+  /** When the latest of its connections opened (a reloaded page opens a new one). */
+  openedAt?: number;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface PresenceView {
 }
 
 export class Presence implements PresenceView {
-  private readonly screens = new Map<string, { open: number; lastSeen: number }>();
+  private readonly screens = new Map<string, { open: number; lastSeen: number; openedAt: number }>();
   private readonly signs = new Map<string, number>();
   readonly since = Date.now();
 
@@ -41,13 +43,14 @@ export class Presence implements PresenceView {
 
   get(uuid: string): ScreenPresence | null {
     const entry = this.screens.get(uuid);
-    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen } : null;
+    return entry ? { connected: entry.open > 0, lastSeen: entry.open > 0 ? Date.now() : entry.lastSeen, openedAt: entry.openedAt } : null;
   }
 
   opened(uuid: string): void {
-    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0 };
+    const entry = this.screens.get(uuid) ?? { open: 0, lastSeen: 0, openedAt: 0 };
     entry.open += 1;
     entry.lastSeen = Date.now();
+    entry.openedAt = entry.lastSeen;
     this.screens.set(uuid, entry);
   }
 

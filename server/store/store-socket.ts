@@ -193,6 +193,11 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
     activity.count('store disconnects');
   });
 
+  function isMissingRequest(path: string): boolean {
+    const normalised = documentPath(path);
+    return normalised.startsWith('newdevices/') && cloud.store.get(normalised) === null;
+  }
+
   function readRefusal(kind: ReadKind, path: string): string | null {
     if (operator) return null;
     const normalised = kind === 'document' ? documentPath(path) : collectionPath(path);
@@ -232,6 +237,16 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
         const watchId = requireId();
         const path = text(message, 'path');
         if (refuseWatch(watchId, 'document', path)) return;
+        // A screen writes its request before it watches it. A watch of a code
+        // that does not exist would wait for another screen's request and
+        // its claim: it is told "does not exist" and ended here.
+        if (!operator && isMissingRequest(path)) {
+          watches.get(watchId)?.();
+          watches.delete(watchId);
+          leave(watchId);
+          send({ watch: watchId, document: { exists: false, data: null } });
+          return;
+        }
         openWatch<DocumentSnapshot>(
           watchId,
           (observer) => cloud.watchDocument(path, observer),

@@ -1,6 +1,7 @@
 import { DisposableBag } from '../core/disposables';
 import { ensurePageStyles } from '../core/page-styles';
 import { progressIndicator } from '../core/screen';
+import { loadableAddress as sharedLoadableAddress, webPageAddress as sharedWebPageAddress } from '../core/story-address';
 import type { Story } from './story';
 import type { KeptView } from './kept-view';
 import type { MoveOn, StoryHost } from './story-host';
@@ -249,31 +250,14 @@ export function objectFitFor(text: string): string {
   return FITS.has(text) ? text : 'cover';
 }
 
-/**
- * The address to load into an img, video or iframe, or null when it is not
- * http: or https: (a story's url comes from the cloud database; a
- * javascript: address in a frame would run in our page's name).
- */
+/** The address to load into an img, video or iframe, or null (the rule is `core/story-address.ts`, the console's too). */
 export function loadableAddress(url: string, base: string = document.baseURI): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url, base);
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  return sharedLoadableAddress(url, base);
 }
 
-/**
- * The address to load as a web page, or null. Besides what `loadableAddress`
- * refuses, nothing of the player's own origin: a page there would run as the
- * player itself (its storage, its identity, its screen). Pictures and videos
- * from that origin are fine; they run no script.
- */
+/** The address to load as a web page, or null: never one of the player's own origin (`core/story-address.ts`). */
 export function webPageAddress(url: string, base: string = document.baseURI, ownOrigin: string = location.origin): string | null {
-  const address = loadableAddress(url, base);
-  if (address === null) return null;
-  return new URL(address).origin === ownOrigin ? null : address;
+  return sharedWebPageAddress(url, base, ownOrigin);
 }
 
 /** A 40 × 40 progress indicator in the centre of the page. */

@@ -1,6 +1,7 @@
 import type { CloudStore, QuerySnapshot, Unsubscribe } from '../core/ports/cloud-store';
 import { type DocumentMap, readValue, valueKind } from '../core/document-map';
 import { errorText, log } from '../core/log';
+import { STORED_STORY_KINDS } from '../core/story-address';
 import type { Subscribe } from '../core/screen';
 
 /** The kinds of story, in their stored order (indexes 0 to 4). */
@@ -17,15 +18,8 @@ export function mediaTypeText(type: MediaType): string {
   return `MediaType.${MediaType[type]}`;
 }
 
-/** Stored `type` texts, compared exactly; anything else plays as a web page. */
-const STORED_TYPES: ReadonlyMap<string, MediaType> = new Map([
-  ['image', MediaType.image],
-  ['video', MediaType.video],
-  ['audio', MediaType.video],
-  ['youtube', MediaType.youtube],
-  ['streaming', MediaType.video],
-  ['youtubelive', MediaType.youtubelive],
-]);
+/** Stored `type` texts, compared exactly; anything else plays as a web page (the rule is `core/story-address.ts`). */
+const STORED_TYPES: ReadonlyMap<string, MediaType> = new Map([...STORED_STORY_KINDS].map(([text, kind]) => [text, MediaType[kind]]));
 
 export const DEFAULT_STORY_DURATION_MS = 10_000;
 

@@ -122,6 +122,9 @@ export const WORLD: Record<string, DocumentMap> = {
   'consoleStoryWindows/w1': { customer: 'c1', playlist: 'p1', story: { order: 2, id: 18, url: 'https://example.com/w.png' }, from: T0, until: NOW, published: false },
   'consoleOverrides/u1': { playlist: 'p2', since: T0, saved: { status: 'A', playlist: 'p1' }, absent: [] },
   'consoleDevices/u1': { name: 'Lobby left', location: 'Hall 3', groups: ['lobby'] },
+  // The console's operator accounts and API keys: hashes only, and still no client's business.
+  'consoleAccounts/ada': { role: 'admin', customers: [], hash: 'scrypt$16384$8$1$salt$hash' },
+  'consoleKeys/0123456789ab': { name: 'ci', role: 'viewer', customers: [], hash: 'digest' },
 };
 
 const get = (path: string): Attempt => ({ op: 'get', path });
@@ -224,6 +227,18 @@ export const ACCESS_CASES: AccessCase[] = [
   { what: 'a stranger changes what an override will restore', who: 'device', attempt: merge('consoleOverrides/u1', { saved: { status: 'X' } }), allowed: false },
   { what: 'a stranger deletes an override', who: 'device', attempt: del('consoleOverrides/u1'), allowed: false },
   { what: 'a signed-in user without the operator claim reads a story window', who: 'user', attempt: get('consoleStoryWindows/w1'), allowed: false },
+  // Accounts and keys: denied to every client, even one with the operator claim (the stack reads them with the Admin SDK).
+  { what: 'a stranger reads an operator account', who: 'device', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a stranger lists the operator accounts', who: 'device', attempt: list('consoleAccounts', 'role'), allowed: false },
+  { what: 'a stranger makes itself an admin account', who: 'device', attempt: set('consoleAccounts/eve', { role: 'admin', customers: [], hash: 'scrypt$x' }), allowed: false },
+  { what: 'a stranger changes an account\'s role', who: 'device', attempt: merge('consoleAccounts/ada', { role: 'viewer' }), allowed: false },
+  { what: 'a stranger reads an API key', who: 'device', attempt: get('consoleKeys/0123456789ab'), allowed: false },
+  { what: 'a stranger adds an API key', who: 'device', attempt: set('consoleKeys/ffffffffffff', { name: 'x', role: 'admin', hash: 'h' }), allowed: false },
+  { what: 'a stranger deletes an API key', who: 'device', attempt: del('consoleKeys/0123456789ab'), allowed: false },
+  { what: 'a signed-in user without the claim reads an operator account', who: 'user', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a client with the operator claim reads an operator account', who: 'operator', attempt: get('consoleAccounts/ada'), allowed: false },
+  { what: 'a client with the operator claim reads a kept console session', who: 'operator', attempt: get('consoleSessions/abc'), allowed: false },
+  { what: 'a client with the operator claim writes an API key', who: 'operator', attempt: set('consoleKeys/ffffffffffff', { name: 'x', role: 'admin', hash: 'h' }), allowed: false },
 
   // The operator's console.
   { what: 'the operator claims a code', who: 'operator', attempt: merge('newdevices/123456', { uuid: 'u3' }), allowed: true },

@@ -60,6 +60,8 @@ describe("the local stack's store keeps the access policy", () => {
 
   const leaveOut = (c: AccessCase) => {
     if (c.who === 'user') return 'the local stack has no user accounts';
+    // The local operator token is the owner's, who holds the whole store; accounts are kept from every other client.
+    if (c.who === 'operator' && /^console(Accounts|Keys|Sessions)\//.test(c.attempt.path)) return 'the owner\'s token reaches the whole local store';
     return null;
   };
   accessPolicySuite(() => enforcer, leaveOut);

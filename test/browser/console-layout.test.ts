@@ -15,7 +15,7 @@ const SCREENS = [
   { uuid: '5c0e1a44-0000-4000-8000-00000000a002', name: 'Bar counter', groups: ['bar', 'ground floor'], player: true },
   { uuid: '5c0e1a44-0000-4000-8000-00000000a003', name: 'Storage room', groups: ['back office'], player: false },
 ];
-const VIEW_IDS = ['screens', 'content', 'schedules', 'reports', 'alerts', 'documents'];
+const VIEW_IDS = ['screens', 'content', 'schedules', 'week', 'reports', 'alerts', 'audit', 'users', 'documents'];
 
 const env = useStackAndBrowser();
 const players: PlayerPage[] = [];
@@ -59,7 +59,7 @@ afterAll(async () => {
 
 describe("the console's layout", () => {
   it('has a header whose navigation shows one view at a time, by the address', async () => {
-    expect(await desk.locator('#nav a').allTextContents()).toEqual(['Screens', 'Content', 'Schedules', 'Reports', 'Alerts', 'Documents']);
+const VIEW_IDS = ['screens', 'content', 'schedules', 'week', 'reports', 'alerts', 'audit', 'users', 'documents'];
     for (const id of VIEW_IDS) {
       await openConsoleView(desk, id);
       expect(desk.url()).toMatch(new RegExp(`#${id}$`));

@@ -54,10 +54,10 @@ describe("the operator's web console", () => {
     uuid = match![1];
 
     // The screen follows the claim on its own and plays the demo playlist;
-    // once it has taken the UUID the request is deleted.
+    // its request stays, claimed, while the screen may still watch it.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
     expect(await player.page.locator('.kv-setup').count()).toBe(0);
-    await expect.poll(() => env.stack.store.get(`newdevices/${code}`), { timeout: WAIT_MS }).toBeNull();
+    expect((await env.stack.store.get(`newdevices/${code}`))?.uuid).toBe(uuid);
 
     // The claimed request leaves the waiting list; the device joins the devices list.
     // (The console lists again after its status line says "Claimed".)

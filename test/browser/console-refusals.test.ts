@@ -38,6 +38,19 @@ async function makeInPage(change: RefusedChange): Promise<void> {
       await desk.locator('#playlists tr', { has: desk.locator('td:first-child', { hasText: new RegExp(`^${playlist}$`) }) }).getByRole('button', { name: 'Delete' }).click();
       return;
     }
+    case 'delete-story': {
+      const [customer, playlist] = change.list.split('/');
+      await openConsoleView(desk, 'content');
+      await desk.locator('#customer').selectOption(customer);
+      await desk.locator('#playlists tr', { has: desk.locator('td:first-child', { hasText: new RegExp(`^${playlist}$`) }) }).getByRole('button', { name: 'Open' }).click();
+      await desk.locator(`#stories tr.story[data-doc="${change.doc}"]`).getByRole('button', { name: 'Delete' }).click();
+      return;
+    }
+    case 'delete-document':
+      await openConsoleView(desk, 'documents');
+      await desk.locator('#path').fill(change.path);
+      await desk.getByRole('button', { name: 'Delete', exact: true }).click();
+      return;
     case 'delete-media':
       await openConsoleView(desk, 'content');
       await desk.locator(`#media-list .media-item[data-name="${change.name}"]`).getByRole('button', { name: 'Delete' }).click();

@@ -58,10 +58,11 @@ describe("the installer's path", () => {
     await demoImage().waitFor();
     expect(await storedUuid()).toBe(uuid);
     expect(await page.locator('.kv-setup').count()).toBe(0);
-    // The device document gets the player's version stamp, and then the
-    // request, which anyone trying codes could read, no longer holds the UUID.
+    // The device document gets the player's version stamp; the request stays
+    // while the screen may watch it (a screen whose gate follows the rules to
+    // the letter shows the loading indicator once it goes).
     await eventually(() => (env.stack.store.get(`devices/${uuid}`)?.version === '3.1' ? true : null), 'the version stamp');
-    await eventually(() => (env.stack.store.get(`newdevices/${firstCode}`) === null ? true : null), 'the claimed request deleted');
+    expect(env.stack.store.get(`newdevices/${firstCode}`)).toMatchObject({ uuid });
     expect(await page.locator('.kv-setup').count()).toBe(0);
   });
 

@@ -68,6 +68,8 @@ export interface StrictOptions {
 export interface StrictScreen {
   /** What it shows now. */
   readonly view: StrictView;
+  /** The store it talks to. */
+  readonly cloud: CloudStore;
   /** Every view it has shown, in order (an equal view shown again is not repeated). */
   readonly history: readonly StrictView[];
   /** Texts of the documents, schedules and story lists its decoder refused. */

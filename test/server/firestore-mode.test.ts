@@ -8,7 +8,10 @@ import { parseConfig } from '../../src/app/config';
 import type { DocumentSnapshot } from '../../src/backend/cloud-store';
 import type { FirestoreCloudStore } from '../../src/backend/firestore-cloud-store';
 import { EMULATOR_PORT_FILE, SERVER_FILE } from '../../server/data-folder';
+import { startSyncServer } from '../../server/records/sync-main';
 import { startStack, type Stack } from '../../server/stack';
+import { todayText } from './fleet-helpers';
+import { rawRequest } from './http-request';
 import { runConsole } from '../browser/player-fixtures';
 import { pairingRequest } from '../backend/access-policy-cases';
 import { SnapshotQueue } from '../backend/cloud-store-contract';
@@ -96,9 +99,10 @@ describe('the stack on a Firestore project', () => {
       expect(device).not.toHaveProperty('name');
       expect(await stack.operatorStore.get(`devices/${uuid}`)).toMatchObject({ name: 'Lobby' });
       await expect(player.getDocument(`consoleDevices/${uuid}`)).rejects.toThrow();
-      // Once the screen has stamped its version, the request with the UUID goes.
+      // The screen's gate may watch its request for as long as it plays: it stays after the stamp.
       await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.now() });
-      while (seen.exists) seen = await watch.take();
+      await vi.waitFor(async () => expect(await stack.operatorStore.get(`devices/${uuid}`)).toMatchObject({ version: '3.1' }));
+      expect(await stack.operatorStore.get('newdevices/4711')).toMatchObject({ uuid });
       stopWatching();
 
       const second = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
@@ -109,6 +113,48 @@ describe('the stack on a Firestore project', () => {
       expect(readdirSync(dataDir).filter((name) => name.startsWith('store.'))).toEqual([]);
     },
   );
+
+  it('keeps a dead screen offline after a stamp and a live answer of 2200, and counts a fast clock by when Firestore took its stamp', { timeout: 60_000 }, async () => {
+    const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
+    const uuid = 'dead-screen';
+    // Claimed long ago; its last stamp two days old.
+    await stack.operatorStore.set(`devices/${uuid}`, { customer: 'c', status: 'S', playlist: '', version: '3.0', updatedOn: Timestamp.fromMillis(Date.now() - 2 * 86_400_000) });
+    const row = async () => (JSON.parse(await runConsole(stack, 'devices', '--json')) as Array<{ uuid: string; online: boolean; lastSeen: string | null }>).find((r) => r.uuid === uuid);
+    await vi.waitFor(async () => expect(await row()).toMatchObject({ online: false }), { timeout: 20_000 });
+    const y2200 = Timestamp.fromMillis(Date.UTC(2200, 0, 1));
+    await expect(player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: y2200 })).rejects.toThrow();
+    await expect(player.set(`online/${uuid}`, { updatedOn: y2200 })).rejects.toThrow();
+    expect(await row()).toMatchObject({ online: false });
+    // A clock 20 hours fast: taken, and seen when Firestore took it.
+    const before = Date.now();
+    await player.merge(`devices/${uuid}`, { version: '3.1', updatedOn: Timestamp.fromMillis(before + 20 * 3_600_000) });
+    await vi.waitFor(async () => expect(await row()).toMatchObject({ online: true }), { timeout: 20_000 });
+    const seen = Date.parse((await row())!.lastSeen!);
+    expect(seen).toBeGreaterThanOrEqual(before - 5_000);
+    expect(seen).toBeLessThan(before + 600_000);
+  });
+
+  it('lets a stand-alone sync server keep the posts of the project\'s devices only', { timeout: 90_000 }, async () => {
+    const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });
+    await stack.operatorStore.set('devices/fleet-1', { customer: 'c', status: 'S', playlist: '' });
+    const sync = await startSyncServer({ port: 0, dataDir: tempDir(), allowOrigins: ['https://player.example.com'], fleetProject: PROJECT, log: () => {} });
+    try {
+      const day = todayText();
+      const post = async (uuid: string) =>
+        (await rawRequest(sync.url, '/sync/player/inbound.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ id: '1', content: '7', customer: 'c', uuid, playlist: 'p', time: '1', count: '1', created_at: day, updated_at: day }).toString(),
+        })).status;
+      expect([await post('fleet-1'), await post('stranger')]).toEqual([200, 403]);
+      await stack.operatorStore.set('devices/fleet-2', { customer: 'c', status: 'S', playlist: '' });
+      await vi.waitFor(async () => expect(await post('fleet-2')).toBe(200), { timeout: 20_000 });
+      await stack.operatorStore.delete('devices/fleet-1');
+      await vi.waitFor(async () => expect(await post('fleet-1')).toBe(403), { timeout: 20_000 });
+    } finally {
+      await sync.close();
+    }
+  });
 
   it("answers the console's lists from snapshot listeners, never older than its own writes", { timeout: 60_000 }, async () => {
     const stack = await start(tempDir(), { cloudStore: 'firestore', projectId: PROJECT });

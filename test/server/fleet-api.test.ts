@@ -120,15 +120,39 @@ describe('screens of a fleet', () => {
     expect(copy.json).toMatchObject({ changed: 1 });
     expect(stack.store.get('devices/r2/schedule/e1')).toEqual(stack.store.get('devices/r1/schedule/e1'));
     for (const action of ['reload', 'restart'] as const) {
-      await call('POST', 'bulk', { action, group: 'lobby' });
+      const asked = await call('POST', 'bulk', { action, group: 'lobby', ...(action === 'restart' ? { confirm: 2 } : {}) });
+      // A request, not a change: the screen answers it later.
+      expect((asked.json.results as Array<{ state: string; done: string }>).map((r) => [r.state, r.done])).toEqual([
+        ['requested', expect.stringMatching(new RegExp(`^${action} requested: `))],
+        ['requested', expect.stringMatching(new RegExp(`^${action} requested: `))],
+      ]);
       const { json } = await call('GET', 'devices');
       const rows = json.rows as Array<Record<string, string | null>>;
       expect(rows.every((r) => typeof r[`${action}RequestedAt`] === 'string')).toBe(true);
     }
-    await call('POST', 'bulk', { action: 'unpair', uuids: ['r1'] });
+    await call('POST', 'bulk', { action: 'unpair', uuids: ['r1'], confirm: 1 });
     expect(stack.store.get('devices/r1')?.status).toBe('X');
-    await call('POST', 'bulk', { action: 'delete', uuids: ['r2'] });
+    await call('POST', 'bulk', { action: 'delete', uuids: ['r2'], confirm: 1 });
     expect([stack.store.get('devices/r2'), stack.store.list('devices/r2/schedule')]).toEqual([null, []]);
+  });
+
+  // The confirmation table: each destructive change names its screens and is done only for the count confirmed.
+  it.each([
+    ['unpair', undefined], ['unpair', 1], ['unpair', 3], ['unpair', '2'],
+    ['delete', undefined], ['delete', 1], ['delete', 200],
+    ['restart', undefined], ['restart', 0], ['restart', 2.5],
+  ] as const)('refuses a bulk %s of a group of two confirmed as %s, naming both, and writes nothing', async (action, confirm) => {
+    const before = ['devices/r1', 'devices/r2'].map((p) => stack.store.get(p));
+    const answer = await call('POST', 'bulk', { action, group: 'lobby', ...(confirm === undefined ? {} : { confirm }) });
+    expect(answer.status).toBe(409);
+    expect(answer.json.error).toMatch(confirm === undefined ? /: Lobby left, Lobby right\. Confirm the number of screens to go ahead \("confirm": 2\)/ : /is not 2: nothing was done/);
+    expect(answer.json.details).toEqual({ confirm: { action, count: 2, screens: [{ uuid: 'r1', name: 'Lobby left' }, { uuid: 'r2', name: 'Lobby right' }] } });
+    expect(['devices/r1', 'devices/r2'].map((p) => stack.store.get(p))).toEqual(before);
+  });
+
+  it.each(['reload', 'assign', 'settings'])('asks no count for a %s, which takes no screen off the air', async (action) => {
+    const body = { action, group: 'lobby', ...(action === 'assign' ? { playlist: 'main' } : {}), ...(action === 'settings' ? { fields: { volume: 50 } } : {}) };
+    expect((await call('POST', 'bulk', body)).status).toBe(200);
   });
 });
 

@@ -37,7 +37,8 @@ describe("a screen's health", () => {
   const device = (extra: DocumentMap = {}): DocumentMap => ({ ...defaultDeviceDocument(), ...extra });
   it.each([
     ['connected to the store now', { presence: { d: { connected: true, lastSeen: ago(3600) } } }, {}, true, 'store connection', NOW],
-    ['disconnected 4 minutes ago (bound 5 minutes with a visible connection)', { presence: { d: { connected: false, lastSeen: ago(240) } } }, {}, true, 'store connection', ago(240)],
+    ['disconnected 25 seconds ago, as a reload is (bound 30 seconds with a visible connection)', { presence: { d: { connected: false, lastSeen: ago(25) } } }, {}, true, 'store connection', ago(25)],
+    ['disconnected 35 seconds ago, though it posted a minute ago', { presence: { d: { connected: false, lastSeen: ago(35) } }, inbound: [post('d', ago(60))] }, {}, false, 'store connection', ago(35)],
     ['disconnected 6 minutes ago', { presence: { d: { connected: false, lastSeen: ago(360) } } }, {}, false, 'store connection', ago(360)],
     ['a proof-of-play post 2 hours ago, upload period 60 minutes, no connection visible', { inbound: [post('d', ago(7200))] }, { synctime: 60 }, true, 'proof of play', ago(7200)],
     ['a post 4 hours ago with a period of 60 minutes', { inbound: [post('d', ago(4 * 3600))] }, { synctime: 60 }, false, 'proof of play', ago(4 * 3600)],

@@ -42,21 +42,51 @@ describe('waiting pairing requests', () => {
     return refusal;
   };
 
-  it('caps them per address and in all; a claim or a deletion frees a place', () => {
+  it('counts against an address only the requests screens show; a claim or a deletion frees a place', () => {
     const cloud = new MemoryCloudStore();
-    cloud.seed('newdevices/1', request());
-    const requests = new PairingRequests(cloud.store, limits);
-    const refusals = [10, 11, 12, 13].map((code) => admit(requests, cloud, code, 'a'));
-    expect(refusals.slice(0, 3)).toEqual([null, null, null]);
-    expect(refusals[3]).toMatch(/3 pairing requests from this address/);
-    expect(admit(requests, cloud, 20, 'b')).toBeNull();
-    // The one found at start counts in all: 1 + 3 + 1.
-    expect(admit(requests, cloud, 21, 'b')).toMatch(/5 pairing requests wait/);
+    const shown = new Set<string>();
+    const requests = new PairingRequests(cloud.store, { ...limits, total: 100 }, () => {}, (path) => shown.has(path));
+    const watched = (code: number, address: string) => {
+      const refusal = admit(requests, cloud, code, address);
+      if (refusal === null) shown.add(`newdevices/${code}`);
+      return refusal;
+    };
+    // Ten reloads of one screen leave ten requests nobody shows: no lock-out.
+    for (let code = 100; code < 110; code++) expect(admit(requests, cloud, code, 'a')).toBeNull();
+    expect([10, 11, 12, 13].map((code) => watched(code, 'a'))).toEqual([null, null, null, expect.stringMatching(/3 pairing requests from this address are shown/)]);
+    expect(watched(20, 'b')).toBeNull();
     cloud.store.merge('newdevices/10', { uuid: 'claimed-uuid' });
-    expect(admit(requests, cloud, 14, 'a')).toBeNull();
-    expect(admit(requests, cloud, 15, 'a')).toMatch(/from this address/);
-    cloud.store.delete('newdevices/11');
-    expect(admit(requests, cloud, 15, 'a')).toBeNull();
+    expect(watched(14, 'a')).toBeNull();
+    expect(watched(15, 'a')).toMatch(/from this address/);
+    shown.delete('newdevices/11');
+    expect(watched(15, 'a')).toBeNull();
+    requests.stop();
+  });
+
+  it('keeps at most the total waiting: the oldest nobody shows makes room, and only shown ones refuse', () => {
+    vi.useFakeTimers({ now: new Date('2026-03-05T10:00:00Z') });
+    const cloud = new MemoryCloudStore();
+    cloud.seed('newdevices/1', request(Timestamp.fromMillis(Date.now() - 1000)));
+    const shown = new Set<string>(['newdevices/3']);
+    const lines: string[] = [];
+    const requests = new PairingRequests(cloud.store, limits, (line) => lines.push(line), (path) => shown.has(path));
+    for (const code of [2, 3, 4, 5]) {
+      vi.advanceTimersByTime(1000);
+      expect(admit(requests, cloud, code, `x${code}`)).toBeNull();
+    }
+    expect(requests.size).toBe(5);
+    // Found at start, and the oldest: it goes first.
+    expect(admit(requests, cloud, 6, 'x6')).toBeNull();
+    expect(cloud.peek('newdevices/1')).toBeNull();
+    expect(admit(requests, cloud, 7, 'x7')).toBeNull();
+    expect(cloud.peek('newdevices/2')).toBeNull();
+    // 3 is shown: it stays, and 4 goes.
+    expect(admit(requests, cloud, 8, 'x8')).toBeNull();
+    expect([3, 4].map((code) => cloud.peek(`newdevices/${code}`) !== null)).toEqual([true, false]);
+    for (const code of [5, 6, 7, 8]) shown.add(`newdevices/${code}`);
+    expect(admit(requests, cloud, 9, 'x9')).toMatch(/5 pairing requests are shown on screens already/);
+    requests.sweep();
+    expect(lines).toEqual(['Removed 3 unwatched pairing request(s), oldest first, to keep at most 5 waiting']);
     requests.stop();
   });
 
@@ -107,27 +137,40 @@ describe('a pairing flood over the store socket', () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  it('takes ten waiting requests from one address, refuses the next, and takes one more once one is claimed', async () => {
+  it('takes ten shown requests from one address and refuses the next; after ten reloads a new screen gets its code at once', async () => {
     const cloud = new MemoryCloudStore(undefined, { shareSnapshots: true });
     server = createServer();
     socket = attachStoreSocket(server, { cloud, token: 't', log: () => {}, hostAllowed: () => true, originAllowed: () => true });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/store`;
-    const stranger = new LocalCloudStore({ url, WebSocket: NodeWebSocket, lastKnown: null });
+    const screen = () => new LocalCloudStore({ url, WebSocket: NodeWebSocket, lastKnown: null });
+    /** A screen's start: its request written, then watched. */
+    const show = async (client: LocalCloudStore, code: number) => {
+      await client.set(`newdevices/${code}`, request());
+      const seen = new Promise<void>((resolve) => client.watchDocument(`newdevices/${code}`, { next: () => resolve(), error: () => {} }));
+      await seen;
+    };
+    // One screen reloaded ten times: each start a new connection, the last one gone.
+    for (let code = 100; code < 110; code++) {
+      const reload = screen();
+      await show(reload, code);
+      reload.close();
+    }
+    await vi.waitFor(() => expect(cloud.isWatched('newdevices/109')).toBe(false));
+    const fresh = screen();
+    const others = Array.from({ length: 9 }, () => screen());
     try {
-      const results = [];
-      for (let code = 100; code < 111; code++) {
-        results.push(await stranger.set(`newdevices/${code}`, request()).then(() => 'kept', (error: unknown) => String(error)));
-      }
-      expect(results.slice(0, 10)).toEqual(Array(10).fill('kept'));
-      expect(results[10]).toMatch(/permission denied: 10 pairing requests from this address wait/);
+      await show(fresh, 200);
+      for (const [index, other] of others.entries()) await show(other, 300 + index);
+      await expect(fresh.set('newdevices/400', request())).rejects.toThrow(/permission denied: 10 pairing requests from this address are shown/);
       // Sending a waiting request again is no new request.
-      await stranger.set('newdevices/100', cloud.peek('newdevices/100')!);
-      cloud.store.merge('newdevices/100', { uuid: 'claimed-uuid' });
-      await stranger.set('newdevices/110', request());
-      expect(cloud.peek('newdevices/110')).not.toBeNull();
+      await fresh.set('newdevices/200', cloud.peek('newdevices/200')!);
+      cloud.store.merge('newdevices/200', { uuid: 'claimed-uuid' });
+      await fresh.set('newdevices/400', request());
+      expect(cloud.peek('newdevices/400')).not.toBeNull();
     } finally {
-      stranger.close();
+      fresh.close();
+      for (const other of others) other.close();
     }
   });
 });

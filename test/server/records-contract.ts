@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordRefused, StoreUnavailable, type IncomingPost, type RecordsLimits, type ReportQuery } from '../../server/records/records-store';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SqlRecordsStore } from '../../server/records/sql-records-store';
+import { SyncServer } from '../../server/records/sync-server';
+import { rawRequest } from './http-request';
+import { todayAt, todayText } from './fleet-helpers';
+import type { NewAuditEntry } from '../../server/records/audit-trail';
 
 /**
  * What every records store does, run on each engine. `open` gives a fresh,
@@ -184,6 +190,22 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
       });
     });
 
+    describe('the newest play of each screen', () => {
+      it("answers each device's newest play by the screen's own time, not the newest post received", async () => {
+        const store = await open();
+        // The screen plays content 2 at 10:05, then its upload re-sends the day's older row of content 1 last.
+        await store.put(post({ uuid: 'P', id: '2', content: '2', updated_at: '2024-03-05 10:05:00.000' }, 'inbound', new Date('2024-03-05T10:06:00Z')));
+        await store.put(post({ uuid: 'P', id: '1', content: '1', updated_at: '2024-03-05 09:00:00.000', count: '3' }, 'inbound', new Date('2024-03-05T10:06:01Z')));
+        await store.put(post({ uuid: 'Q', id: '1', content: '5', playlist: '', updated_at: '2024-03-05 08:00:00.000' }));
+        expect((await store.lastPlays(['P', 'Q', 'nobody'])).map((p) => [p.uuid, p.content, p.playlist, p.updatedAt, p.receivedAt])).toEqual([
+          ['P', '2', 'p1', '2024-03-05 10:05:00.000', '2024-03-05T10:06:00.000Z'],
+          ['Q', '5', '', '2024-03-05 08:00:00.000', '2024-03-05T12:00:00.000Z'],
+        ]);
+        expect(await store.lastPlays([])).toEqual([]);
+        await store.close();
+      });
+    });
+
     describe('forged and late posts', () => {
       let store: SqlRecordsStore;
       const quota = 3;
@@ -248,6 +270,55 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
         expect(await outcome(real('leaving', { count: '7', time: '60', updated_at: '2024-03-05 10:06:00.000' }))).toBe('kept');
         expect(await allRows(store, { uuids: ['leaving'] })).toEqual([['2024-03-05', 'leaving', 'p1', '7', 7, 60]]);
       });
+    });
+
+    describe('a flood of strangers', () => {
+      it('leaves a real screen\'s posts answered 200 throughout, and keeps nothing of the flood', async () => {
+        const store = await open();
+        const lines: string[] = [];
+        // No per-address allowance: every post of the flood reaches the store.
+        const sync = new SyncServer({ store, log: (line) => lines.push(line), allowOrigin: () => '*', postsPerAddressPerMinute: 0 });
+        const server = http.createServer((req, res) => sync.handle(req, res));
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const form = (fields: Record<string, string>) =>
+          new URLSearchParams({ id: '1', content: '7', customer: 'shop', uuid: 'A', playlist: 'p1', time: '1', count: '1', created_at: todayText(), updated_at: todayAt('10:00:00.000'), ...fields }).toString();
+        const send = (body: string) => rawRequest(url, '/sync/player/inbound.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body });
+        try {
+          const PER_WORKER = 120;
+          let flooding = 16;
+          const flood: Record<number, number> = {};
+          const worker = async (w: number) => {
+            for (let i = 0; i < PER_WORKER; i++) {
+              const { status } = await send(form({ uuid: `stranger-${w}-${i}`, id: String(i) }));
+              flood[status] = (flood[status] ?? 0) + 1;
+            }
+            flooding -= 1;
+          };
+          const real: number[] = [];
+          const screen = async () => {
+            // The real screen re-sends its row with grown totals for as long as the flood lasts.
+            const at = (n: number) => todayAt(`10:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`);
+            for (let n = 1; flooding > 0 || n < 3; n++) real.push((await send(form({ count: String(n), time: String(n), updated_at: at(n) }))).status);
+          };
+          const started = performance.now();
+          await Promise.all([...Array.from({ length: 16 }, (_, w) => worker(w)), screen()]);
+          const seconds = (performance.now() - started) / 1000;
+          expect(flood).toEqual({ 403: 16 * PER_WORKER });
+          expect(real.filter((status) => status !== 200)).toEqual([]);
+          expect(await allRows(store)).toEqual([[todayText().slice(0, 10), 'A', 'p1', '7', real.length, real.length]]);
+          const [{ n }] = await store.sql.query<{ n: string | number }>("SELECT count(*) AS n FROM posts WHERE fields->>'uuid' <> 'A'");
+          expect(Number(n)).toBe(0);
+          sync.releaseHeld();
+          // Counted in the minute's summary lines (the first at once, then once a minute).
+          const counted = lines.map((line) => Number(/\b(\d+) 403 no device of the fleet\b/.exec(line)?.[1] ?? 0)).reduce((a, b) => a + b, 0);
+          expect(counted).toBe(16 * PER_WORKER);
+          console.log(`flood (${engine}): ${16 * PER_WORKER} stranger posts in ${seconds.toFixed(1)} s (${Math.round((16 * PER_WORKER) / seconds)}/s), all 403; the real screen's ${real.length} posts meanwhile all 200`);
+        } finally {
+          await new Promise((resolve) => server.close(resolve));
+          await store.close();
+        }
+      }, 120_000);
     });
 
     describe('bounds and failures', () => {
@@ -315,6 +386,52 @@ export function recordsContract(engine: string, openEmpty: OpenStore): void {
         const store = await open();
         await store.close();
         await expect(store.put(post({}))).rejects.toBeInstanceOf(StoreUnavailable);
+      });
+    });
+
+    describe('the console\'s audit log', () => {
+      const entry = (overrides: Partial<NewAuditEntry>): NewAuditEntry => ({
+        at: new Date('2024-03-05T12:00:00Z'), who: { kind: 'user', name: 'eve' }, address: 'loopback', action: 'PATCH /api/device', op: 'merge',
+        path: 'devices/uA', customer: 'acme', before: { volume: 10, when: { $timestamp: '2024-03-05T10:00:00.000001Z' } }, after: { volume: 20 },
+        refused: null, change: 'c1', undoOf: null, ...overrides,
+      });
+
+      it('keeps entries with their fields, newest first, filtered and paged', async () => {
+        const store = await open();
+        const ids = await store.appendAudit([
+          entry({}),
+          entry({ path: 'playlists/acme/playlist/p1/story/s1', op: 'delete', after: null, change: 'c2' }),
+          entry({ path: 'playlists/acme/playlist/p10', change: 'c2' }),
+          entry({ who: { kind: 'key', name: 'ci' }, customer: 'bolt', path: 'devices/uB', at: new Date('2024-03-07T01:00:00Z'), change: 'c3' }),
+          entry({ op: 'refused', before: null, after: null, refused: '403: the role viewer lacks changing', who: { kind: 'user', name: 'vic' }, change: 'c4', customer: null }),
+        ]);
+        expect(ids).toHaveLength(5);
+        expect(ids[1]).toBeGreaterThan(ids[0]);
+        const all = await store.auditPage({});
+        expect(all.items.map((e) => e.id)).toEqual([...ids].reverse());
+        expect(all.items.at(-1)).toEqual({ ...entry({}), id: ids[0], at: '2024-03-05T12:00:00.000Z' });
+        expect((await store.auditPage({ who: 'ci' })).items.map((e) => e.path)).toEqual(['devices/uB']);
+        // A path and what lies below it, not a path that only starts alike.
+        expect((await store.auditPage({ path: 'playlists/acme/playlist/p1' })).items.map((e) => e.path)).toEqual(['playlists/acme/playlist/p1/story/s1']);
+        expect((await store.auditPage({ from: '2024-03-06' })).items.map((e) => e.id)).toEqual([ids[3]]);
+        expect((await store.auditPage({ to: '2024-03-05' })).items).toHaveLength(4);
+        expect((await store.auditPage({ customers: ['bolt'] })).items.map((e) => e.id)).toEqual([ids[3]]);
+        expect((await store.auditPage({ customers: [] })).items).toEqual([]);
+        const first = await store.auditPage({}, { limit: 2 });
+        const second = await store.auditPage({}, { limit: 2, after: first.next });
+        expect([...first.items, ...second.items].map((e) => e.id)).toEqual([ids[4], ids[3], ids[2], ids[1]]);
+        await expect(store.auditPage({ from: '5 March' })).rejects.toThrow(RangeError);
+        expect((await store.auditChange(ids[2])).map((e) => e.id)).toEqual([ids[1], ids[2]]);
+        expect(await store.auditChange(999_999)).toEqual([]);
+        await store.close();
+      });
+
+      it('removes entries older than its days at the purge', async () => {
+        const store = await open({ changeLogDays: 10 });
+        await store.appendAudit([entry({ at: new Date('2024-01-01T00:00:00Z') }), entry({ at: new Date('2024-03-01T00:00:00Z') })]);
+        await store.purge(new Date('2024-03-05T00:00:00Z'));
+        expect((await store.auditPage({})).items.map((e) => e.at)).toEqual(['2024-03-01T00:00:00.000Z']);
+        await store.close();
       });
     });
   });

@@ -29,7 +29,9 @@ export function seedRefusalFleet(store: DocumentStore, origin: string, dataDir: 
 export type RefusedChange =
   | { kind: 'document'; method: 'PUT' | 'PATCH'; path: string; body: (origin: string) => Record<string, unknown> }
   | { kind: 'delete-playlist'; list: string }
-  | { kind: 'delete-media'; name: string };
+  | { kind: 'delete-media'; name: string }
+  | { kind: 'delete-story'; list: string; doc: string }
+  | { kind: 'delete-document'; path: string };
 
 export interface RefusalCase {
   what: string;
@@ -59,6 +61,20 @@ export const REFUSAL_CASES: RefusalCase[] = [
     change: { kind: 'delete-media', name: 'red.png' },
     status: 409,
     reason: /red\.png is in use by 1 story of shop\/main, shown by Lobby left, Lobby right/,
+    unchanged: ['playlists/shop/playlist/main/story/a'],
+  },
+  {
+    what: 'deleting the last story of a playlist that screens play',
+    change: { kind: 'delete-story', list: 'shop/main', doc: 'a' },
+    status: 409,
+    reason: /The playlist shop\/main would have nothing left to play, and Lobby left, Lobby right play it: those screens would go blank/,
+    unchanged: ['playlists/shop/playlist/main/story/a'],
+  },
+  {
+    what: 'deleting the last story of a playlist that screens play, as a raw document',
+    change: { kind: 'delete-document', path: 'playlists/shop/playlist/main/story/a' },
+    status: 409,
+    reason: /This is the last story of the playlist shop\/main, which 2 screens \(r1, r2\) play: they would go blank/,
     unchanged: ['playlists/shop/playlist/main/story/a'],
   },
   {
@@ -121,5 +137,9 @@ export function caseRequest(change: RefusedChange, origin: string): { method: st
       return { method: 'DELETE', route: `playlist?list=${encodeURIComponent(change.list)}` };
     case 'delete-media':
       return { method: 'DELETE', route: `media?name=${encodeURIComponent(change.name)}` };
+    case 'delete-story':
+      return { method: 'DELETE', route: `story?list=${encodeURIComponent(change.list)}&doc=${encodeURIComponent(change.doc)}` };
+    case 'delete-document':
+      return { method: 'DELETE', route: `doc?path=${encodeURIComponent(change.path)}` };
   }
 }

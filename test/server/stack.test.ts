@@ -184,6 +184,20 @@ describe('demo content', () => {
     expect(stack.store.query('defaultScreen', 'order', 'asc').length).toBeGreaterThanOrEqual(1);
   });
 
+  it('raises no warning on a screen that plays the demo, and still refuses a web story under the printed address', async () => {
+    stack.store.set('devices/demo-warnings', { status: 'S', customer: 'demo', playlist: 'demo' });
+    const answer = await rawRequest(player, '/api/devices?search=demo-warnings', { headers: { Authorization: `Bearer ${stack.token}` } });
+    const rows = (JSON.parse(answer.body.toString()) as { rows: Array<{ uuid: string; warnings: string[] }> }).rows;
+    expect(rows.map((r) => [r.uuid, r.warnings])).toEqual([['demo-warnings', []]]);
+    const own = await rawRequest(player, '/api/story?list=demo/demo', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${stack.token}` },
+      body: JSON.stringify({ type: 'web', url: `${player}/demo/page.html` }),
+    });
+    expect([own.status, (JSON.parse(own.body.toString()) as { error: string }).error]).toEqual([400, expect.stringContaining(`a web page of the player's own origin ${player}`)]);
+    stack.store.delete('devices/demo-warnings');
+  });
+
   it.each([
     ['/demo/feed.rss', /<rss/, /application\/rss\+xml/],
     ['/demo/feed.atom', /<feed/, /application\/atom\+xml/],

@@ -83,6 +83,15 @@ describe('the stand-alone sync server', () => {
     expect(await rowCount(store(), 'cors2')).toBe(0);
   });
 
+  it('refuses a post of a device outside the fleet with 403, and one of a day too far from the server\'s with 400', async () => {
+    const stranger = await send(server.url, form({ uuid: 'nobody' }));
+    const future = await send(server.url, form({ uuid: 'dev', id: '77', created_at: '2200-01-01 00:00:00.000' }));
+    expect([stranger.status, future.status]).toEqual([403, 400]);
+    expect(await rowCount(store(), 'nobody')).toBe(0);
+    const full = await store().sql.query<{ n: string }>("SELECT count(*) AS n FROM play_rows WHERE uuid = 'dev' AND row_id = '77'");
+    expect(Number(full[0].n)).toBe(0);
+  });
+
   it.each([
     ['an unknown field', `${form()}&extra=1`, 400],
     ['a field twice', `${form()}&uuid=other`, 400],
@@ -97,8 +106,16 @@ describe('the stand-alone sync server', () => {
 
   it('answers 429 past a device\'s daily quota of new rows, and takes its re-sends', async () => {
     const statuses: number[] = [];
-    for (const id of ['1', '2', '3', '4', '2']) statuses.push((await send(server.url, form({ uuid: 'quota', id }))).status);
+    let retry: string | undefined;
+    for (const id of ['1', '2', '3', '4', '2']) {
+      const answer = await send(server.url, form({ uuid: 'quota', id }));
+      statuses.push(answer.status);
+      if (answer.status === 429) retry = answer.headers['retry-after'];
+    }
     expect(statuses).toEqual([200, 200, 200, 429, 200]);
+    // Until the server's next day, when the device's allowance opens again.
+    expect(Number(retry)).toBeGreaterThanOrEqual(60);
+    expect(Number(retry)).toBeLessThanOrEqual(86_400);
     expect(await rowCount(store(), 'quota')).toBe(3);
   });
 

@@ -3,11 +3,13 @@ import { DocumentStore } from '../../src/backend/document-store';
 import { Timestamp } from '../../src/core/document-map';
 import { claimPairingRequest } from '../../server/console/device-claim';
 import { LocalOperatorStore } from '../../server/console/operator-store';
-import { CLAIM_KEPT_MS, clearTakenClaims } from '../../server/console/taken-claims';
+import { CLAIM_KEPT_MS, clearTakenClaims, type TakenClaimsOptions } from '../../server/console/taken-claims';
 
 /**
- * A claimed pairing request keeps the UUID only until the screen has taken
- * it (its version stamp) or for ten minutes at most; then it is deleted.
+ * A claimed pairing request stays while a screen may still watch it: where
+ * watches are seen, until it has gone unwatched for ten minutes after its
+ * screen's version stamp; elsewhere for days after the stamp; a claim no
+ * screen ever stamps goes after a day.
  */
 
 const REQUEST = { deviceId: null, deviceName: null, deviceVersion: null, status: 'N', uuid: '', version: '3.1', when: new Timestamp(1) };
@@ -16,8 +18,6 @@ let store: DocumentStore;
 let lines: string[];
 let stop: () => void;
 
-/** Lets the queued deletes run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,82 +29,118 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const start = () => ({ stop } = clearTakenClaims(store, { log: (line) => lines.push(line) }));
+let watchedPaths: Set<string>;
+beforeEach(() => {
+  watchedPaths = new Set();
+});
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+/** With watches seen (the local store) unless `options` say otherwise. */
+const start = (options: Partial<TakenClaimsOptions> = { watched: (path) => watchedPaths.has(path) }) =>
+  ({ stop } = clearTakenClaims(store, { log: (line) => lines.push(line), ...options }));
+const claim = async (code: string) => {
+  store.set(`newdevices/${code}`, REQUEST);
+  return claimPairingRequest(new LocalOperatorStore(store), code);
+};
 const stamp = (uuid: string, micros: number) => store.merge(`devices/${uuid}`, { version: '3.1', updatedOn: new Timestamp(micros) });
 
-describe('a claimed pairing request', () => {
-  it('is deleted when its screen stamps the device document, with one line', async () => {
+describe('a claimed pairing request where watches are seen', () => {
+  it('stays while its screen watches it, however long after the stamp, and goes ten minutes after the last watch', async () => {
     start();
-    store.set('newdevices/4711', REQUEST);
-    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
-    await settle();
+    watchedPaths.add('newdevices/4711');
+    const uuid = await claim('4711');
+    stamp(uuid, 5);
+    await vi.advanceTimersByTimeAsync(DAY);
     expect(store.get('newdevices/4711')).toMatchObject({ uuid });
-    // The console's own edits of the device are no stamp.
+    watchedPaths.clear();
+    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS - MINUTE);
+    expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    expect(store.get('newdevices/4711')).toBeNull();
+    expect(lines).toEqual(['Pairing request 4711 deleted: its screen has taken the UUID and nobody watched it for 10 minutes']);
+  });
+
+  it('stays ten minutes after the stamp even when nobody watches it, and the console\'s own edits are no stamp', async () => {
+    start();
+    const uuid = await claim('4711');
     store.merge(`devices/${uuid}`, { playlist: 'p2' });
-    await settle();
+    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS + MINUTE);
     expect(store.get('newdevices/4711')).toMatchObject({ uuid });
     stamp(uuid, 5);
-    await settle();
+    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS - MINUTE);
+    expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(store.get('newdevices/4711')).toBeNull();
-    expect(lines).toEqual(['Pairing request 4711 deleted: its screen has taken the UUID']);
   });
 
   it.each([
-    ['no screen stamps', CLAIM_KEPT_MS, 'deleted'],
-    ['a minute before the ten', CLAIM_KEPT_MS - 60_000, 'kept'],
-  ])('with %s: after %i ms %s', async (_what, wait, verdict) => {
-    const kept = verdict === 'kept';
+    ['watched', true, 'kept'],
+    ['unwatched', false, 'deleted'],
+  ])('never stamped and %s: after a day %s', async (_what, isWatched, verdict) => {
     start();
-    store.set('newdevices/4711', REQUEST);
-    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
-    await vi.advanceTimersByTimeAsync(wait);
-    if (kept) expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+    if (isWatched) watchedPaths.add('newdevices/4711');
+    const uuid = await claim('4711');
+    await vi.advanceTimersByTimeAsync(DAY + MINUTE);
+    if (verdict === 'kept') expect(store.get('newdevices/4711')).toMatchObject({ uuid });
     else expect(store.get('newdevices/4711')).toBeNull();
   });
 
   it('is not touched once it carries something else: unclaimed, another UUID, or deleted by the operator', async () => {
     start();
-    store.set('newdevices/1', REQUEST);
-    store.set('newdevices/2', REQUEST);
-    const first = await claimPairingRequest(new LocalOperatorStore(store), '1');
-    const second = await claimPairingRequest(new LocalOperatorStore(store), '2');
+    const first = await claim('1');
+    const second = await claim('2');
     store.merge('newdevices/1', { uuid: 'other' });
     store.delete('newdevices/2');
     store.set('newdevices/2', REQUEST);
     stamp(first, 5);
     stamp(second, 5);
-    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS - 1);
-    expect(store.get('newdevices/1')).toMatchObject({ uuid: 'other' });
+    await vi.advanceTimersByTimeAsync(DAY + MINUTE);
     expect(store.get('newdevices/2')).toEqual(REQUEST);
-    // The claim of code 1 that came second runs out as any other.
-    await vi.advanceTimersByTimeAsync(1);
+    // The claim of code 1 that came second was never stamped: it runs out after a day.
     expect(store.get('newdevices/1')).toBeNull();
-    expect(store.get('newdevices/2')).toEqual(REQUEST);
   });
 
-  it('found at start: deleted at once when already stamped, else after ten minutes', async () => {
-    store.set('newdevices/1', REQUEST);
-    store.set('newdevices/2', REQUEST);
-    store.set('newdevices/3', REQUEST);
-    const stamped = await claimPairingRequest(new LocalOperatorStore(store), '1');
+  it('found at start after a restart: stamped ones get ten minutes for their screens to connect again', async () => {
+    const stamped = await claim('1');
     stamp(stamped, 5);
-    await claimPairingRequest(new LocalOperatorStore(store), '2');
+    await claim('2');
     start();
-    await settle();
+    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS - MINUTE);
+    expect(store.get('newdevices/1')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
     expect(store.get('newdevices/1')).toBeNull();
     expect(store.get('newdevices/2')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS);
-    expect(store.get('newdevices/2')).toBeNull();
-    expect(store.get('newdevices/3')).toEqual(REQUEST);
   });
 
-  it('is left alone once the watcher is stopped', async () => {
+  it('is left alone once the clean-up is stopped', async () => {
     start();
-    store.set('newdevices/4711', REQUEST);
-    const uuid = await claimPairingRequest(new LocalOperatorStore(store), '4711');
+    const uuid = await claim('4711');
     stop();
     stamp(uuid, 5);
-    await vi.advanceTimersByTimeAsync(CLAIM_KEPT_MS);
+    await vi.advanceTimersByTimeAsync(DAY + MINUTE);
     expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+  });
+});
+
+describe('a claimed pairing request where watches cannot be seen (Firestore)', () => {
+  it('stays the given days after its stamp, then goes with one line', async () => {
+    start({ keptAfterStampMs: 30 * DAY });
+    const uuid = await claim('4711');
+    stamp(uuid, Date.now() * 1000);
+    await vi.advanceTimersByTimeAsync(30 * DAY - MINUTE);
+    expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+    await vi.advanceTimersByTimeAsync(2 * MINUTE);
+    expect(store.get('newdevices/4711')).toBeNull();
+    expect(lines).toEqual(['Pairing request 4711 deleted: its screen took the UUID 30 days ago']);
+  });
+
+  it('found at start, counts the days from the stamp the device document holds', async () => {
+    const uuid = await claim('4711');
+    stamp(uuid, (Date.now() - 29 * DAY) * 1000);
+    start({ keptAfterStampMs: 30 * DAY });
+    await vi.advanceTimersByTimeAsync(DAY - 2 * MINUTE);
+    expect(store.get('newdevices/4711')).toMatchObject({ uuid });
+    await vi.advanceTimersByTimeAsync(3 * MINUTE);
+    expect(store.get('newdevices/4711')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import type { DocumentMap } from '../../src/core/document-map';
 import { runCli } from '../../server/console/cli';
 import { startStack, type Stack } from '../../server/stack';
 import { eventually } from '../browser/player-fixtures';
+import { encodePng } from '../browser/png-pixels';
 
 /**
  * Story windows and overrides through the CLI, against a real stack whose
@@ -106,6 +107,37 @@ describe('stories with a window', () => {
     { what: 'a time that is no date', args: ['--from', 'next monday'], error: /not an ISO date/ },
   ])('refuses $what', async ({ args, error }) => {
     await expect(cli('story', 'add', 'c1/promo', 'https://example.com/y.png', '--type', 'image', ...args)).rejects.toThrow(error);
+  });
+});
+
+describe('media of ended stories', () => {
+  const apiCall = async (method: string, route: string) => {
+    const response = await fetch(new URL(`/api/${route}`, stack.playerUrl), { method, headers: { Authorization: `Bearer ${stack.token}` } });
+    return { status: response.status, body: (await response.json()) as unknown };
+  };
+  const media = async () => (await apiCall('GET', 'media')).body as Array<{ name: string; endedOnly: boolean }>;
+
+  it('keeps a file a story to come shows, and cleans up one that only ended stories show', async () => {
+    const upload = async (name: string) => {
+      const file = path.join(dataDir, name);
+      writeFileSync(file, encodePng(4, 4, () => [200, 40, 40]));
+      return (await cli('upload', file)).text;
+    };
+    const ended = await upload('ended.png');
+    const coming = await upload('coming.png');
+    const kept = await upload('kept.png');
+    await cli('story', 'add', 'c1/own', ended, '--type', 'image', '--until', iso(clock + 5_000));
+    await cli('story', 'add', 'c1/own', coming, '--type', 'image', '--from', iso(clock + 60_000));
+    await cli('story', 'add', 'c1/own', kept, '--type', 'image', '--until', iso(clock + 5_000));
+    await cli('story', 'add', 'c1/own', kept, '--type', 'image');
+    expect((await apiCall('DELETE', 'media?name=coming.png')).status).toBe(409);
+    clock += 6_000;
+    await eventually(async () => ((await media()).find((m) => m.name === 'ended.png')?.endedOnly ? true : null), 'ended.png shown only by an ended story');
+    expect((await media()).filter((m) => m.endedOnly).map((m) => m.name)).toEqual(['ended.png']);
+    expect((await apiCall('POST', 'media-cleanup')).body).toMatchObject({ removed: ['ended.png'] });
+    expect((await media()).map((m) => m.name).sort()).toEqual(['coming.png', 'kept.png']);
+    const listed = JSON.parse((await cli('story', 'list', 'c1/own', '--json')).text) as Array<{ url: string }>;
+    expect(listed.some((story) => story.url === ended)).toBe(false);
   });
 });
 

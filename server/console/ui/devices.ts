@@ -1,6 +1,6 @@
 import { DEVICE_FIELDS } from '../fields';
-import { api, q } from './api';
-import { action, button, fill, h, onSubmit, say, select, table, type Child } from './dom';
+import { ApiError, api, q } from './api';
+import { action, button, fill, h, onSubmit, say, select, table, type Child, READS } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { openSchedule, refreshSchedule } from './schedule';
 import { customers, playlistsOf, state, text } from './state';
@@ -14,7 +14,8 @@ export const screensView: ConsoleView = {
   id: 'screens',
   label: 'Screens',
   markup: `
-<div class="view-head"><h1>Screens</h1><p id="fleet-summary" class="summary"></p></div>
+<div class="view-head"><h1>Screens</h1><p id="fleet-summary" class="summary"></p><button id="override-open" type="button" class="danger">Emergency override</button></div>
+<div class="card override-card" id="override-box" hidden></div>
 <div class="card" id="pairing">
 <h2>Pairing requests waiting</h2>
 <div id="pending" data-loading="Loading pairing requests…"></div>
@@ -146,10 +147,25 @@ function tone(row: ScreenRow): 'online' | 'offline' | 'unpaired' {
   return row.online ? 'online' : 'offline';
 }
 
+/** A time of today as its hour and minute, of another day with its date. */
+function shortWhen(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const time = date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return date.toDateString() === new Date().toDateString() ? time : `${date.toLocaleDateString()} ${time}`;
+}
+
 function healthCell(row: ScreenRow): HTMLElement {
   const word = row.online ? 'online' : 'offline';
   return h('span', { class: 'health-cell' },
-    h('span', { class: `health ${word}`, title: row.seenBy ? `seen by its ${row.seenBy}` : 'never seen' }, word));
+    h('span', { class: `health ${word}`, title: row.seenBy ? `seen by its ${row.seenBy}` : 'never seen' }, word),
+    row.offlineSince ? h('span', { class: 'since' }, ` since ${shortWhen(row.offlineSince)}`) : null);
+}
+
+function requestLine(what: 'reload' | 'restart', at: string | null, answered: boolean | null, note: string | null): Child[] {
+  if (at === null) return [`${what}: never`];
+  const state = answered ? 'answered' : 'requested';
+  return [`${what}: ${shortWhen(at)} `, h('span', { class: `pill ${answered ? 'online' : 'warn'}` }, state), note ? h('span', { class: 'note' }, ` ${note}`) : null];
 }
 
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -217,11 +233,11 @@ export function renderDevices(): void {
       played ? h('span', { class: 'played', title: played.address ?? '' }, thumbnail(played), h('span', {}, played.label)) : h('span', { class: 'muted' }, 'nothing yet'),
       `${d.customer} / ${d.playlist || '(default screen)'}`,
       d.version,
-      h('span', { class: 'requests' }, `reload: ${when(d.reloadRequestedAt)}`, h('br'), `restart: ${when(d.restartRequestedAt)}`),
+      h('span', { class: 'requests' }, ...requestLine('reload', d.reloadRequestedAt, d.reloadAnswered, null), h('br'), ...requestLine('restart', d.restartRequestedAt, d.restartAnswered, d.restartNote)),
       d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
       h('span', { class: 'actions' },
-        button('Edit', () => openDevice(d.uuid)),
-        button('Schedule', () => openSchedule(d.uuid)),
+        button('Edit', () => openDevice(d.uuid), READS),
+        button('Schedule', () => openSchedule(d.uuid), READS),
         button('Live status', () => live(d.uuid)),
         button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
         button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
@@ -239,11 +255,11 @@ export function renderDevices(): void {
     button('Previous page', async () => {
       offset = Math.max(0, offset - PAGE);
       await loadDevices();
-    }, { disabled: answer.offset === 0 }),
+    }, { ...READS, disabled: answer.offset === 0 }),
     button('Next page', async () => {
       offset += PAGE;
       await loadDevices();
-    }, { disabled: last >= answer.matching }));
+    }, { ...READS, disabled: last >= answer.matching }));
   const summary = document.getElementById('fleet-summary');
   if (summary) {
     summary.replaceChildren(
@@ -282,15 +298,60 @@ interface BulkAnswer {
   action: string;
   changed: number;
   refused: number;
-  results: Array<{ uuid: string; name: string; changed: string[]; refused: string | null }>;
+  results: Array<{ uuid: string; name: string; changed: string[]; refused: string | null; state: 'changed' | 'requested' | 'refused'; done: string }>;
+}
+
+interface Confirmation {
+  action: string;
+  count: number;
+  screens: Array<{ uuid: string; name: string }>;
+}
+
+const CONFIRM_WORDS: Record<string, string> = { unpair: 'Unpair', delete: 'Delete the device records of', restart: 'Restart the browsers of' };
+
+/**
+ * A destructive change is sent first without a count: the server answers
+ * which screens it is for, the page shows them, and only the operator's
+ * click on the named count sends it again with that count.
+ */
+function askToConfirm(body: Record<string, unknown>, asked: Confirmation, message: string): void {
+  const n = asked.count;
+  const shown = asked.screens.slice(0, 50);
+  fill('bulk-result', h('div', { class: 'confirm', role: 'alertdialog', 'aria-label': 'confirm the change' },
+    h('p', { class: 'confirm-title' }, `${CONFIRM_WORDS[asked.action] ?? asked.action} ${n} screen${n === 1 ? '' : 's'}?`),
+    h('p', { class: 'hint' }, message),
+    h('ul', { class: 'confirm-list' }, ...shown.map((t) => h('li', {}, t.name || '(no name)', ' ', h('span', { class: 'uuid' }, t.uuid))),
+      asked.screens.length > shown.length ? h('li', {}, `and ${asked.screens.length - shown.length} more`) : null),
+    h('p', { class: 'form-actions' },
+      button(`${CONFIRM_WORDS[asked.action] ?? asked.action} ${n} screen${n === 1 ? '' : 's'}`, () => bulk({ ...body, confirm: n }), { class: 'danger' }),
+      button('Cancel', () => {
+        fill('bulk-result');
+        say('Nothing was changed');
+      }))));
+  document.getElementById('bulk-box')?.setAttribute('open', '');
+  document.getElementById('bulk-result')?.scrollIntoView({ block: 'nearest' });
+  say(`Confirm: ${n} screen${n === 1 ? '' : 's'}`);
 }
 
 async function bulk(body: Record<string, unknown>): Promise<void> {
-  const answer = await api<BulkAnswer>('POST', 'bulk', body);
-  fill('bulk-result', table(['screen', 'changed', 'refused'], answer.results.map((r) => [r.name || r.uuid, r.changed.join(', '), r.refused ?? ''])));
+  let answer: BulkAnswer;
+  try {
+    answer = await api<BulkAnswer>('POST', 'bulk', body);
+  } catch (error) {
+    const asked = error instanceof ApiError && error.status === 409 ? (error.details?.confirm as Confirmation | undefined) : undefined;
+    if (asked && body.confirm === undefined) {
+      askToConfirm(body, asked, (error as ApiError).message);
+      return;
+    }
+    throw error;
+  }
+  const words = { changed: 'done', requested: 'requested', refused: 'refused' } as const;
+  fill('bulk-result', table(['screen', 'result', 'what', 'refused'], answer.results.map((r) => [
+    r.name || r.uuid, h('span', { class: `pill ${r.state === 'refused' ? 'offline' : r.state === 'requested' ? 'warn' : 'online'}` }, words[r.state]), r.done, r.refused ?? ''])));
   shownList = '';
   await loadDevices();
-  say(`${answer.action}: ${answer.changed} screen${answer.changed === 1 ? '' : 's'} changed${answer.refused > 0 ? `, ${answer.refused} refused` : ''}`, answer.refused > 0);
+  const requests = answer.action === 'reload' || answer.action === 'restart';
+  say(`${answer.action}: ${answer.changed} screen${answer.changed === 1 ? '' : 's'} ${requests ? 'requested' : 'changed'}${answer.refused > 0 ? `, ${answer.refused} refused` : ''}`, answer.refused > 0);
 }
 
 const LEAVE = [['', '(leave)'], ['true', 'on'], ['false', 'off']] as const;
@@ -320,7 +381,7 @@ function renderBulk(): void {
     h('p', {}, `${selected.size} selected. Change `, group, ' ', button('Clear selection', () => {
       selected.clear();
       renderDevices();
-    })),
+    }, READS)),
     h('p', {}, button('Assign playlist', () => bulk({ action: 'assign', playlist: playlist.value, ...target() })), playlist),
     h('p', {}, ...settings.flatMap(([key, element]) => [h('label', {}, `${labels[key]} `, element), ' ']), h('label', {}, 'volume ', volume), ' ',
       button('Apply settings', () => {
@@ -391,7 +452,7 @@ export async function openDevice(uuid: string): Promise<void> {
   tickerType.addEventListener('change', showTickerFields);
   showTickerFields();
   form.append(h('h3', {}, `Device ${uuid}`), ...labels, h('label', { class: 'field' }, h('span', {}, 'Ticker colour'), colour), datalist);
-  form.append(h('p', { class: 'form-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Save device'), button('Close', () => void fill('device-editor'))));
+  form.append(h('p', { class: 'form-actions' }, h('button', { type: 'submit', class: 'primary' }, 'Save device'), button('Close', () => void fill('device-editor'), READS)));
   onSubmit(form, async () => {
     const values = readInputs(inputs);
     values.tickerBGColor = (0xff000000 + parseInt(colour.value.slice(1), 16)) >>> 0;

@@ -82,6 +82,9 @@ export function table(columns: string[], rows: Child[][]): HTMLElement {
   );
 }
 
+/** A button that only shows something: a viewer keeps it (the page hides the others from a viewer). */
+export const READS = { class: 'reads' } as const;
+
 export function button(label: string, run: () => Promise<void> | void, props: Props = {}): HTMLButtonElement {
   return h('button', { type: 'button', ...props, onclick: action(async () => run()) }, label);
 }

@@ -13,13 +13,13 @@ export const documentsView: ConsoleView = {
 <div class="view-head"><h1>Documents and records</h1></div>
 <div class="card">
 <h2>Received records</h2>
-<p class="inline-form"><select id="endpoint" aria-label="endpoint"><option>inbound</option><option>monitor</option></select> <button id="show-records" type="button">Show</button></p>
+<p class="inline-form"><select id="endpoint" aria-label="endpoint"><option>inbound</option><option>monitor</option></select> <button id="show-records" type="button" class="reads">Show</button></p>
 <div id="records" class="wide"></div>
 </div>
 <div class="card">
 <h2>Document editor</h2>
 <p class="inline-form"><input id="path" type="text" placeholder="devices/&lt;uuid&gt;" aria-label="document path">
-<button id="load" type="button">Load</button><button id="set" type="button">Set</button><button id="merge" type="button">Merge</button><button id="delete" type="button" class="danger">Delete</button></p>
+<button id="load" type="button" class="reads">Load</button><button id="set" type="button">Set</button><button id="merge" type="button">Merge</button><button id="delete" type="button" class="danger">Delete</button></p>
 <textarea id="json" spellcheck="false" aria-label="document JSON"></textarea>
 <p class="hint">Timestamps are written as {"$timestamp": "2024-03-05T10:00:00.000Z"}.</p>
 </div>

@@ -3,8 +3,11 @@ import { append, byId, errorMessage, h, say } from './dom';
 import * as devices from './devices';
 import { setUpDocuments } from './editor';
 import * as playlists from './playlists';
+import { renderOverrideBanner, setUpOverrideForm } from './overrides';
 import { loadReport } from './report';
-import { state, type Overview } from './state';
+import { session, state, type Overview, type SessionWho } from './state';
+import { setUpAudit } from './audit';
+import { setUpUsers } from './users';
 import { VIEWS } from './views';
 
 /**
@@ -20,6 +23,7 @@ let timer: ReturnType<typeof setInterval> | null = null;
 async function refresh(): Promise<void> {
   const overview = await api<Overview>('GET', 'overview?devices=no');
   await devices.loadDevices();
+  await renderOverrideBanner();
   const seen = JSON.stringify(overview);
   if (seen === shown) return;
   shown = seen;
@@ -76,8 +80,9 @@ function showSignIn(message = ''): void {
   byId('nav').hidden = true;
   byId('sign-out').hidden = true;
   byId('sign-in').hidden = false;
+  byId('signed-in-as').hidden = true;
   say(message, message !== '');
-  byId<HTMLInputElement>('token').focus();
+  byId<HTMLInputElement>('account').focus();
 }
 
 function setUpSignIn(): void {
@@ -85,10 +90,15 @@ function setUpSignIn(): void {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const input = byId<HTMLInputElement>('token');
+    const secret = byId<HTMLInputElement>('password');
     const token = input.value.trim();
-    // Out of the form at once, so that no restored page state keeps it.
+    const name = byId<HTMLInputElement>('account').value.trim();
+    // The owner's token when one is given, else the account's name and password.
+    const body = token !== '' || name === '' ? { token } : { name, password: secret.value };
+    // Out of the form at once, so that no restored page state keeps them.
     input.value = '';
-    void fetch('/console/sign-in', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token }) }).then(
+    secret.value = '';
+    void fetch('/console/sign-in', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
       async (response) => {
         if (!response.ok) {
           const body = (await response.json().catch(() => ({}))) as { error?: string };
@@ -106,7 +116,19 @@ function setUpSignIn(): void {
   });
 }
 
+/** What the page shows follows the role: a viewer's changing buttons are not drawn, account views only for an admin of the whole fleet. */
+function applyRole(who: SessionWho): void {
+  session.who = who;
+  document.body.dataset.role = who.role;
+  const admin = who.role === 'admin' && who.customers === null;
+  for (const link of document.querySelectorAll<HTMLAnchorElement>('#nav a[data-view="users"]')) link.hidden = !admin;
+  const label = byId('signed-in-as');
+  label.textContent = `${who.kind === 'owner' ? 'owner' : who.name} · ${who.role}${who.customers ? ` of ${who.customers.join(', ')}` : ''}`;
+  label.hidden = false;
+}
+
 function start(): void {
+  void api<{ who: SessionWho }>('GET', 'session').then((answer) => applyRole(answer.who), (error: unknown) => say(errorMessage(error), true));
   byId('sign-in').hidden = true;
   byId('console').hidden = false;
   byId('nav').hidden = false;
@@ -121,12 +143,15 @@ function start(): void {
 devices.setRefresh(refresh);
 playlists.setRefresh(refresh);
 devices.setUpClaimForm();
+setUpOverrideForm(refresh);
 playlists.setUpUpload();
 playlists.setUpNewPlaylist();
 setUpDocuments();
+setUpAudit();
+setUpUsers();
 setUpSignIn();
 window.addEventListener('hashchange', showView);
-whenSignedOut(() => showSignIn('Your console session has ended: sign in again with the operator token'));
+whenSignedOut(() => showSignIn('Your console session has ended: sign in again'));
 
 void fetch('/api/session').then(
   (response) => (response.ok ? start() : showSignIn()),

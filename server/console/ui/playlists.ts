@@ -1,6 +1,6 @@
 import { STORY_FIELDS, STORY_TYPES, isSegment } from '../fields';
 import { ApiError, api, q, upload } from './api';
-import { action, button, fill, h, onSubmit, say, select, table } from './dom';
+import { action, button, fill, h, onSubmit, say, select, table, READS } from './dom';
 import { fieldInput, readInputs, type FieldInput } from './inputs';
 import { customers, playlistsOf, state, text, type Wire } from './state';
 import type { ConsoleView } from './view';
@@ -15,6 +15,32 @@ import type { ConsoleView } from './view';
 interface StoryDoc {
   doc: string;
   data: Wire;
+  /** A story with a start or an end: times in the fleet's zone, and whether it is on the screens now. */
+  window?: { from: string | null; until: string | null; live: boolean } | null;
+}
+
+/** "2027-01-04T08:00" of a fleet-time ISO text, as a datetime-local input holds it. */
+const localInput = (iso: string | null | undefined) => (iso ? iso.slice(0, 16) : '');
+
+/**
+ * Sends a story change; one refused because it would leave screens with
+ * nothing to play is sent again with "confirm" once the operator agrees.
+ */
+async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise<T | null> {
+  try {
+    return await send(false);
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 409 || !error.details || !('runsOutAt' in error.details)) throw error;
+    if (!confirm(`${error.message}\n\nDo it anyway?`)) return null;
+    return send(true);
+  }
+}
+
+function windowBadge(story: StoryDoc): HTMLElement {
+  const window = story.window;
+  if (!window) return h('span', { class: 'story-window live' }, 'always');
+  const ended = !window.live && window.until !== null && Date.parse(window.until) <= Date.now();
+  return h('span', { class: `story-window ${window.live ? 'live' : ended ? 'ended' : 'waiting'}` }, window.live ? 'live' : ended ? 'ended' : 'not yet');
 }
 
 interface MediaFile {
@@ -25,6 +51,8 @@ interface MediaFile {
   path: string;
   /** The address stories keep (under the stack's public address). */
   url?: string;
+  /** Shown only by stories whose window has ended. */
+  endedOnly?: boolean;
 }
 
 export const contentView: ConsoleView = {
@@ -71,11 +99,11 @@ export function renderPlaylists(): void {
   const rows = playlistsOf(chosenCustomer).map((p) => {
     const info = state.overview.playlists.find((i) => i.customer === chosenCustomer && i.playlist === p);
     return [p, info?.name ?? p, String(info?.stories ?? 0), h('span', {},
-      button('Open', () => openList(`${chosenCustomer}/${p}`)),
+      button('Open', () => openList(`${chosenCustomer}/${p}`), READS),
       button('Rename', () => renameList(`${chosenCustomer}/${p}`, info?.name ?? p)),
       button('Delete', () => deleteList(`${chosenCustomer}/${p}`)))];
   });
-  fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'))),
+  fill('playlists', h('p', {}, h('label', {}, 'Customer ', picker), ' ', button('Default screen', () => openList('default'), READS)),
     table(['playlist', 'name', 'stories', ''], rows));
   const customerInput = document.querySelector<HTMLInputElement>('#new-playlist [name=customer]');
   if (customerInput && customerInput.value === '') customerInput.value = chosenCustomer;
@@ -166,9 +194,15 @@ export async function openList(list: string): Promise<void> {
       const field = STORY_FIELDS.find((f) => f.key === key)!;
       return fieldInput(field, story.data[key] as never, key === 'type' ? STORY_TYPES : undefined);
     });
+    const from = h('input', { type: 'datetime-local', name: 'from', value: localInput(story.window?.from), 'aria-label': 'shown from' });
+    const until = h('input', { type: 'datetime-local', name: 'until', value: localInput(story.window?.until), 'aria-label': 'shown until' });
     const save = async () => {
-      const values = readInputs(inputs);
-      await api('PATCH', `story?${q({ list, doc: story.doc })}`, values);
+      const values: Wire = readInputs(inputs);
+      // Times go along only when changed, so a story without a window keeps none.
+      if (from.value !== localInput(story.window?.from)) values.from = from.value || null;
+      if (until.value !== localInput(story.window?.until)) values.until = until.value || null;
+      const done = await withConfirm((confirmed) => api('PATCH', `story?${q({ list, doc: story.doc })}`, confirmed ? { ...values, confirm: true } : values));
+      if (done === null) return;
       await openList(list);
       say(`Saved story ${text(values.id)}`);
     };
@@ -184,12 +218,14 @@ export async function openList(list: string): Promise<void> {
       h('td', {}, String(index + 1)),
       h('td', {}, thumbnail(story.data)),
       ...inputs.map((input) => h('td', { 'data-key': input.field.key }, input.element)),
+      list === 'default' ? null : h('td', { 'data-key': 'window', class: 'window-cell' }, windowBadge(story), h('label', {}, 'from ', from), h('label', {}, 'until ', until)),
       h('td', {},
         button('Up', () => move(-1), { disabled: index === 0 }),
         button('Down', () => move(1), { disabled: index === stories.length - 1 }),
         button('Save', save),
         button('Delete', async () => {
-          await api('DELETE', `story?${q({ list, doc: story.doc })}`);
+          const done = await withConfirm((confirmed) => api('DELETE', `story?${q({ list, doc: story.doc, ...(confirmed ? { confirm: 'true' } : {}) })}`));
+          if (done === null) return;
           await openList(list);
           say(`Deleted story ${text(story.data.id)}`);
         })));
@@ -208,16 +244,22 @@ export async function openList(list: string): Promise<void> {
     rowsMoves.push(move);
     return row;
   });
-  const head = h('tr', {}, ...['#', '', 'kind', 'address or YouTube id', 'seconds', 'repeat', 'mute', 'content id', ''].map((c) => h('th', {}, c)));
+  const windowColumns = list === 'default' ? [] : ['shown (fleet time)'];
+  const head = h('tr', {}, ...['#', '', 'kind', 'address or YouTube id', 'seconds', 'repeat', 'mute', 'content id', ...windowColumns, ''].map((c) => h('th', {}, c)));
   const addType = select('type', STORY_TYPES, 'image');
   const addUrl = h('input', { name: 'url', placeholder: 'https://… or a YouTube id', list: 'media-addresses' });
-  const addForm = h('form', { class: 'add-story' }, 'Add a story: ', addType, addUrl, h('button', { type: 'submit' }, 'Add story'));
-  onSubmit(addForm, () => addStory({ type: addType.value, url: addUrl.value.trim() }));
+  const addFrom = h('input', { type: 'datetime-local', name: 'from', 'aria-label': 'new story shown from' });
+  const addUntil = h('input', { type: 'datetime-local', name: 'until', 'aria-label': 'new story shown until' });
+  const addForm = h('form', { class: 'add-story' }, 'Add a story: ', addType, addUrl,
+    list === 'default' ? null : h('label', { class: 'window-field' }, 'from ', addFrom),
+    list === 'default' ? null : h('label', { class: 'window-field' }, 'until ', addUntil),
+    h('button', { type: 'submit' }, 'Add story'));
+  onSubmit(addForm, () => addStory({ type: addType.value, url: addUrl.value.trim(), ...(addFrom.value ? { from: addFrom.value } : {}), ...(addUntil.value ? { until: addUntil.value } : {}) }));
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
-    button('Close', () => closeList()));
+    button('Close', () => closeList(), READS));
   renderMediaButtons();
 }
 
@@ -241,7 +283,8 @@ export async function loadMedia(): Promise<void> {
   const addresses = h('datalist', { id: 'media-addresses' }, ...media.map((m) => h('option', { value: m.url ?? new URL(m.path, location.origin).href })));
   const items = media.map((file) => h('figure', { class: 'media-item', 'data-name': file.name },
     file.kind === 'image' ? h('img', { class: 'thumb', src: file.path, alt: file.name }) : h('video', { class: 'thumb', src: file.path, preload: 'metadata', muted: true }),
-    h('figcaption', {}, file.displayName && file.displayName !== file.name ? `${file.displayName}: ` : '', `${file.name} (${Math.ceil(file.size / 1024)} kB)`),
+    h('figcaption', {}, file.displayName && file.displayName !== file.name ? `${file.displayName}: ` : '', `${file.name} (${Math.ceil(file.size / 1024)} kB)`,
+      file.endedOnly ? h('span', { class: 'story-window ended' }, ' only ended stories show it') : null),
     h('span', { class: 'media-add' }),
     button('Rename', async () => {
       const name = prompt(`Display name of ${file.name}`, file.displayName ?? file.name);
@@ -257,7 +300,14 @@ export async function loadMedia(): Promise<void> {
       await loadMedia();
       say(`Deleted ${file.name}`);
     })));
-  fill('media-list', addresses, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
+  const endedOnly = media.filter((m) => m.endedOnly);
+  const cleanUp = endedOnly.length === 0 ? null : h('p', {}, button(`Clean up ${endedOnly.length} file${endedOnly.length === 1 ? '' : 's'} only ended stories show`, async () => {
+    if (!confirm(`Delete ${endedOnly.map((m) => m.name).join(', ')} and the ended stories that showed them?`)) return;
+    const { removed } = await api<{ removed: string[] }>('POST', 'media-cleanup');
+    await loadMedia();
+    say(`Cleaned up ${removed.length} file${removed.length === 1 ? '' : 's'}`);
+  }, { id: 'media-cleanup' }));
+  fill('media-list', addresses, cleanUp, ...(items.length ? items : [h('p', { class: 'empty' }, 'nothing uploaded yet')]));
   renderMediaButtons();
 }
 

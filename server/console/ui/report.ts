@@ -102,8 +102,8 @@ export async function loadReport(): Promise<void> {
     filter.content = contentChoice.value;
     await loadReport();
   }));
-  const download = h('button', { type: 'button', onclick: action(downloadCsv) }, 'Download CSV');
-  const refresh = h('button', { type: 'button', onclick: action(loadReport) }, 'Refresh report');
+  const download = h('button', { type: 'button', class: 'reads', onclick: action(downloadCsv) }, 'Download CSV');
+  const refresh = h('button', { type: 'button', class: 'reads', onclick: action(loadReport) }, 'Refresh report');
   const rows = report.rows.map((r) => [r.day, r.uuid, playlistLabel(r.playlist), contentCell(contents.get(r.content), r.content), String(r.plays), String(r.seconds), r.name ?? '', r.group ?? '']);
   fill('report',
     h('p', {}, h('label', {}, 'from ', from), ' ', h('label', {}, 'to ', to), ' ', devices, ' ', groups, ' ', playlists, ' ', contentChoice, ' ', refresh, ' ', download),

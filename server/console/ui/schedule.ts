@@ -2,7 +2,7 @@ import { decodeMap } from '../../../src/backend/wire-value';
 import { SCHEDULE_FIELDS, WEEKDAYS } from '../fields';
 import { playsNow } from '../plays-now';
 import { api, q } from './api';
-import { action, button, fill, h, onSubmit, say, select } from './dom';
+import { action, button, fill, h, onSubmit, say, select, READS } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
 import { playlistsOf, text, type Wire } from './state';
 import type { ListAnswer } from '../fleet-list';
@@ -95,7 +95,7 @@ async function load(uuid: string): Promise<void> {
     h('p', { class: 'hint' }, `Times are the screen's local times (${zone} here). Status "S" plays the device playlist and does not look at the schedule.`),
     ...forms,
     add,
-    button('Close', () => closeSchedule()),
+    button('Close', () => closeSchedule(), READS),
   );
 }
 

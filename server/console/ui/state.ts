@@ -46,3 +46,13 @@ export function text(value: unknown): string {
   // Numbers and booleans: nothing else comes over JSON.
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
+
+/** Who the page is signed in as (from GET /api/session). */
+export interface SessionWho {
+  kind: 'owner' | 'user' | 'key';
+  name: string;
+  role: 'admin' | 'editor' | 'viewer';
+  customers: string[] | null;
+}
+
+export const session: { who: SessionWho | null } = { who: null };

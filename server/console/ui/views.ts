@@ -1,9 +1,12 @@
 import { alertsView } from './alerts';
+import { auditView } from './audit';
 import { screensView } from './devices';
 import { documentsView } from './editor';
 import { contentView } from './playlists';
 import { reportsView } from './report';
 import { schedulesView } from './schedule';
+import { usersView } from './users';
+import { weekView } from './week';
 import type { ConsoleView } from './view';
 
 /**
@@ -22,4 +25,4 @@ import type { ConsoleView } from './view';
 
 export type { ConsoleView } from './view';
 
-export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, reportsView, alertsView, documentsView];
+export const VIEWS: readonly ConsoleView[] = [screensView, contentView, schedulesView, weekView, reportsView, alertsView, auditView, usersView, documentsView];
