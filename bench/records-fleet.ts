@@ -34,10 +34,12 @@ export interface FleetOptions {
   rowsPerScreen: number;
   contents: number;
   days: number;
+  /** How long 16 strangers flood the server with posts of new uuids. */
+  floodMs: number;
 }
 
-export const FULL: FleetOptions = { screens: 1000, rounds: 5, roundMs: 60_000, rowsPerScreen: 10, contents: 20, days: 30 };
-export const QUICK: FleetOptions = { screens: 200, rounds: 1, roundMs: 20_000, rowsPerScreen: 10, contents: 20, days: 30 };
+export const FULL: FleetOptions = { screens: 1000, rounds: 5, roundMs: 60_000, rowsPerScreen: 10, contents: 20, days: 30, floodMs: 120_000 };
+export const QUICK: FleetOptions = { screens: 200, rounds: 1, roundMs: 20_000, rowsPerScreen: 10, contents: 20, days: 30, floodMs: 15_000 };
 
 const ORIGIN = 'http://bench.invalid';
 // The server's day: a row's day must lie within a day of it.
@@ -61,7 +63,7 @@ function form(screen: number, row: number, round: number): string {
   }).toString();
 }
 
-function post(port: number, screen: number, body: string): Promise<number> {
+function post(port: number, screen: number, body: string, localAddress = addressOf(screen)): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -69,7 +71,7 @@ function post(port: number, screen: number, body: string): Promise<number> {
         port,
         path: '/sync/player/inbound.php',
         method: 'POST',
-        localAddress: addressOf(screen),
+        localAddress,
         agent: false,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', 'Content-Length': Buffer.byteLength(body) },
       },
@@ -172,7 +174,7 @@ async function burst(port: number, o: FleetOptions): Promise<void> {
 }
 
 /** A month of keys straight into the tables: screens x contents rows a day. */
-async function generateMonth(store: SqlRecordsStore, o: FleetOptions): Promise<number> {
+export async function generateMonth(store: SqlRecordsStore, o: Pick<FleetOptions, 'screens' | 'contents' | 'days'>): Promise<number> {
   await store.sql.query(
     `INSERT INTO play_rows (uuid, row_id, day, content, content_order, customer, playlist, plays, seconds, created_at, updated_at, received_at)
      SELECT 'month-' || s, (d * $2 + c)::text, to_char(date '2030-02-01' + d, 'YYYY-MM-DD'), c::text, lpad(c::text, 20, '0'),
@@ -206,6 +208,54 @@ async function month(store: SqlRecordsStore, o: FleetOptions): Promise<void> {
   console.log(`  CSV of the month streamed: ${(performance.now() - started).toFixed(0)} ms, ${(bytes / 1024 / 1024).toFixed(1)} MiB`);
 }
 
+/**
+ * The stranger's flood: 16 workers post as fast as they are answered, each
+ * post of a new uuid and from a loopback address of its own (so the
+ * per-address allowance does not stop them), while a real screen of the
+ * fleet re-sends its row. What the strangers get, what the screen gets, and
+ * how the store grew.
+ */
+/** The store's size as the sync server measures it. */
+function storeBytes(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    http.get({ host: '127.0.0.1', port, path: '/healthz' }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve(Number((JSON.parse(text) as { bytes?: number }).bytes ?? NaN)));
+    }).on('error', () => resolve(NaN));
+  });
+}
+
+async function flood(port: number, o: FleetOptions, size: () => Promise<number>): Promise<void> {
+  const statuses = new Map<number, number>();
+  const real: Timed = { ms: [], errors: 0 };
+  const before = await size();
+  const until = performance.now() + o.floodMs;
+  let sent = 0;
+  const worker = async (w: number) => {
+    for (let i = 0; performance.now() < until; i++) {
+      const n = sent++;
+      const address = `127.${100 + w}.${1 + Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
+      const body = form(0, 0, 0).replace('uuid=screen-0', `uuid=stranger-${w}-${i}`);
+      const status = await post(port, 0, body, address);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+  };
+  const screen = async () => {
+    for (let round = 1; performance.now() < until; round++) {
+      await timedPost(port, 0, form(0, 0, o.rounds + round), real);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+  const started = performance.now();
+  await Promise.all([...Array.from({ length: 16 }, (_, w) => worker(w)), screen()]);
+  const seconds = (performance.now() - started) / 1000;
+  const answers = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status}`).join(', ');
+  console.log(`  flood of strangers (16 workers, new uuid per post, ${(o.floodMs / 1000).toFixed(0)} s): ${sent} posts, ${Math.round(sent / seconds)}/s, answered ${answers}`);
+  const after = await size();
+  console.log(`  the real screen meanwhile: ${describeTimes(real)} (an error is any answer but 200); the store ${(before / 1024 / 1024).toFixed(1)} MiB before, ${(after / 1024 / 1024).toFixed(1)} MiB after`);
+}
+
 async function onStore(name: string, db: string, o: FleetOptions): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fleet-'));
   try {
@@ -217,6 +267,7 @@ async function onStore(name: string, db: string, o: FleetOptions): Promise<void>
     try {
       if (o.rounds > 0) await rounds(server.port, server.child.pid!, o);
       await burst(server.port, o);
+      await flood(server.port, o, () => storeBytes(server.port));
     } finally {
       await server.stop();
     }

@@ -4,7 +4,8 @@
  * that runs at every device or schedule snapshot, the ticker's feed text,
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom; the
- * console's list of a fleet of 2,000 screens on the real stack; then the
+ * console's list of a fleet of 2,000 screens on the real stack; `config.json`
+ * while one address holds 19,000 half-open requests (bench/half-open.ts); then the
  * local stack under a fleet of simulated screens (bench/fleet/fleet.ts);
  * then the sync server's records store under its own fleet, on each engine
  * (bench/records-fleet.ts; `npm run bench -- --quick` shortens it).
@@ -34,6 +35,8 @@ import { fleetList } from './fleet';
 import { FakeVideoFactory, type FakeVideoController } from '../test/fakes/fake-video-controller';
 import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
 import { FULL, QUICK, recordsFleetBenchmark } from './records-fleet';
+import { halfOpenBenchmark } from './half-open';
+import { signInFloodBenchmark } from './sign-in-flood';
 
 async function bench(name: string, iterations: number, run: (i: number) => unknown): Promise<void> {
   for (let i = 0; i < Math.min(50, iterations); i++) await run(i);
@@ -235,11 +238,17 @@ async function storyScreenHeap(advances: number): Promise<void> {
 
 await storyScreenHeap(20_000);
 await fleetList();
+// config.json while one address holds 19,000 half-open requests, beside a baseline.
+await halfOpenBenchmark();
+await signInFloodBenchmark();
 
 // The local stack under a fleet of simulated screens and under a pairing flood.
-const { fleetBench, floodBench } = await import('./fleet/fleet');
+const { fleetBench, floodBench, monthBench } = await import('./fleet/fleet');
 await fleetBench();
 await floodBench();
+// The month's report through the console, on each engine.
+await monthBench('embedded');
+await monthBench('postgres');
 
 // The sync server and its records store under a fleet of posting screens, on each engine.
 await recordsFleetBenchmark(process.argv.includes('--quick') ? QUICK : FULL);

@@ -16,7 +16,8 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--firebase-web-config FILE] [--frame-ancestors ORIGINS]
                  [--player-origin URL] [--public-url URL]
                  [--max-connections-per-address N] [--records-days 400]
-                 [--claimed-request-days N] [--audit-days 400]
+                 [--claimed-request-days N] [--audit-days 400] [--posts-per-address 1200]
+                 [--alert-webhook URL]...
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -44,12 +45,38 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       store connections one client address may hold (default
                       1000: a site's screens may share one router's address;
                       every loopback address counts as one)
+  --posts-per-address N
+                      proof-of-play posts one client address may make in a
+                      minute (default 1200; 0: no limit), as the stand-alone
+                      sync server's flag of the same name; each sync server
+                      counts its own, so k of them behind one balancer allow
+                      k times as many
   --claimed-request-days N
                       on Firestore: days a claimed pairing request is kept
                       after its screen stamped its version (default 30; the
                       local store keeps one while a screen watches it)
   --audit-days N      days the console's audit log of changes is kept in the
-                      records database (default 400)`;
+                      records database (default 400)
+  --alert-webhook URL an http(s) address that gets a JSON post when a screen
+                      goes offline or comes back (name, uuid, groups,
+                      customer, since, and a "text" line a chat can show);
+                      repeat it for more; a failed post is tried again with
+                      a growing pause`;
+
+/** The webhooks of the alerts: absolute http(s) addresses. */
+function webhooks(values: string[] | undefined): string[] | undefined {
+  if (values === undefined) return undefined;
+  for (const value of values) {
+    let url: URL | null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`--alert-webhook must be an http:// or https:// address, not "${value}"`);
+  }
+  return values;
+}
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -139,6 +166,12 @@ function count(value: string | undefined, name: string): number | undefined {
   return n;
 }
 
+function postsPerAddress(value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`--posts-per-address must be a whole number of 0 or more, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -159,8 +192,10 @@ async function main(): Promise<void> {
       'frame-ancestors': { type: 'string', multiple: true },
       'max-connections-per-address': { type: 'string' },
       'records-days': { type: 'string' },
+      'posts-per-address': { type: 'string' },
       'audit-days': { type: 'string' },
       'claimed-request-days': { type: 'string' },
+      'alert-webhook': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -180,6 +215,7 @@ async function main(): Promise<void> {
     syncDb: values['sync-db'],
     syncLimits: {
       ...(values['records-days'] !== undefined ? { rowDays: count(values['records-days'], '--records-days') } : {}),
+      ...(values['posts-per-address'] !== undefined ? { postsPerAddressPerMinute: postsPerAddress(values['posts-per-address']) } : {}),
       ...(values['audit-days'] !== undefined ? { changeLogDays: count(values['audit-days'], '--audit-days') } : {}),
     },
     host: values.host,
@@ -195,6 +231,7 @@ async function main(): Promise<void> {
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
     claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
+    alertWebhooks: webhooks(values['alert-webhook']),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

@@ -4,13 +4,20 @@ import type { DocumentStore } from '../src/backend/document-store';
 import { MemoryCloudStore } from '../src/backend/memory-cloud-store';
 import { STORE_PATH } from '../src/backend/local-store-protocol';
 import {
+  FLEET_SETTINGS_PATH,
+  FleetIndex,
   LocalOperatorStore,
   OperatorAccess,
+  readFleetSettings,
   Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
+  answeringWithin,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
+  ALERTS_COLLECTION,
+  AlertSender,
+  startHealthWatch,
   startTimedContent,
   sweepPairingRequests,
   withConsoleDevices,
@@ -30,6 +37,7 @@ import { generateDemoAssets, seedDemoContent, seedDemoInto } from './demo-conten
 import { startFirestoreMode, withinTime, type FirestoreEmulator, type FirestoreMode } from './firestore';
 import {
   checkedFrameAncestors,
+  connectionCap,
   createFront,
   displayHost,
   guarded,
@@ -41,6 +49,7 @@ import {
   routeTable,
   type Front,
   ActivityLog,
+  RefusalLog,
 } from './http';
 import { playerRoutes } from './player-routes';
 import { attachStoreSocket, openPersistentStore, type PersistentStore } from './store';
@@ -48,12 +57,17 @@ import {
   OpeningRecordsStore,
   ScreenshotUploads,
   SyncServer,
+  deviceOfPath,
   keepFleet,
   openRecordsStore,
+  startSyncProcess,
   type FleetSource,
   type RecordsLimits,
+  type RecordsStore,
   type SyncBehaviour,
   type SyncEndpoint,
+  type SyncProcess,
+  type SyncService,
 } from './records';
 
 /** The operator token's file in the data folder, for what a program says about it. */
@@ -126,13 +140,32 @@ export interface StackOptions {
   frameAncestors?: string[];
   /** On Firestore: days a claimed pairing request is kept after its screen's version stamp (default 30). */
   claimedRequestDays?: number;
+  /** HTTP connections one client address may hold on both ports together (default 4,000; loopback is one address). */
+  maxHttpConnectionsPerAddress?: number;
   /** Store connections one client address may hold (default 1,000; loopback is one address). */
   maxConnectionsPerAddress?: number;
   /** The clock of story windows and overrides (epoch milliseconds); tests move one of their own. */
   clock?: () => number;
   /** How often the timed publisher looks at that clock (default 2 s). */
   timedTickMs?: number;
+  /** Addresses that get a JSON post when a screen goes offline or comes back (`--alert-webhook`, repeatable). */
+  alertWebhooks?: string[];
+  /** How often the health watch looks at the fleet (default 5 s). */
+  healthTickMs?: number;
+  /**
+   * The sync server on the stack's own event loop instead of a process of
+   * its own (the default), where console requests and store fan-outs hold up
+   * its posts; for comparison in the benchmark. A `syncClock` also keeps it here.
+   */
+  syncInProcess?: boolean;
 }
+
+/** The records store as the stack's callers reach it, wherever it runs. */
+export type StackRecordsStore = RecordsStore & {
+  /** The store once it is open, or null when it cannot be (yet). */
+  ready(): Promise<RecordsStore | null>;
+  readonly failure: string;
+};
 
 /** Every stop ends within this, whatever the store or the emulator do. */
 const STOP_LIMIT_MS = 8000;
@@ -153,12 +186,14 @@ export interface Stack {
   /** The posts the sync server kept (its audit window), oldest first. */
   records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
   /** The records store; `ready()` gives the open store. */
-  recordsStore: OpeningRecordsStore;
+  recordsStore: StackRecordsStore;
   setSyncBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void;
   /** The emulator the stack runs in the emulator mode. */
   emulator: FirestoreEmulator | null;
   /** What publishes story windows and ends overrides at their times. */
   timed: TimedContent;
+  /** The process of the stack's own sync server, when it runs in one (the default). */
+  syncPid: number | null;
   stop(): Promise<void>;
 }
 
@@ -181,6 +216,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const fronts: Front[] = [];
   let opened: PersistentStore | null = null;
   let records: OpeningRecordsStore | null = null;
+  let syncProcess: SyncProcess | null = null;
+  let fleetIndex: FleetIndex | null = null;
   let stopClaims = () => {};
   let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
@@ -208,7 +245,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // PostgreSQL is reached at once (a wrong URL stops the start); an embedded store opens at its
     // first use, or at once when earlier JSON-lines files wait to be migrated into it.
     const eager = recordsEngine === 'postgres' || ['inbound', 'monitor'].some((e) => existsSync(path.join(dataDir, `sync-${e}.jsonl`)));
-    const opening = new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log, fleet: fleetDevices }), log, undefined, eager);
+    // With a sync server of its own in another process, that process keeps the records store and
+    // the console reaches it there; a clock of a test's own can only be read on this loop.
+    const syncApart = !externalSync && options.syncInProcess !== true && options.syncClock === undefined;
+    const opening = syncApart
+      ? null
+      : new OpeningRecordsStore(recordsEngine, () => openRecordsStore({ dataDir, db: options.syncDb, limits: options.syncLimits, log, fleet: fleetDevices }), log, undefined, eager);
     records = opening;
     if (mode !== 'local') {
       const ownEmulator = mode === 'firestore-emulator';
@@ -223,13 +265,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
-    await moveOperatorFields(documents, log);
+    const stored: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(stored, log);
+    // On Firestore a call that gets no answer within seconds fails (503 to the console) instead of waiting out an outage.
+    const documents = store ? stored : answeringWithin(stored);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
-    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
-    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents) });
     const activity = new ActivityLog(log);
+    // The console's fleet view follows the store's changes (on Firestore it still reads the project at each request).
+    fleetIndex = store ? new FleetIndex(operatorStore, { onChange: (listener) => store.onChange((changed) => listener(changed)) }, readFleetSettings, FLEET_SETTINGS_PATH) : null;
+    // Every kind of refusal of a client, counted into one line a minute.
+    const refusals = new RefusalLog(log);
+    // Accounts and keys live with the fleet, so stacks on one Firestore project share them.
+    const access = new OperatorAccess({ dataDir, token: loadOrCreateToken(dataDir), secure: tls !== null, log, store: documents, accounts: new Accounts(documents), refusals });
     // One view of the documents for the store's connections; it also tells which requests screens watch.
     const cloud = store ? new MemoryCloudStore(store, { shareSnapshots: true }) : null;
     if (store && cloud) {
@@ -268,17 +316,56 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
     }
 
-    stopFleet = keepFleet(opening, (await fleetSource) as FleetSource, log);
+    const fleet = (await fleetSource) as FleetSource;
+    // The sync process learns of each device as it comes or goes; it reads the whole list when its store opens.
+    stopFleet = opening
+      ? keepFleet(opening, fleet, log)
+      : fleet.onChange((docPath, data) => {
+          const uuid = deviceOfPath(docPath);
+          if (uuid !== null) syncProcess?.fleetChanged(uuid, data !== null);
+        });
 
     // The ports first: the addresses, guards and config.json below are made from them.
-    const main = createFront(tls, log);
+    // Both ports count against one cap per client address.
+    const httpCap = connectionCap(options.maxHttpConnectionsPerAddress, (address) => refusals.refused('connections over the cap of an address', address));
+    const main = createFront(tls, log, { cap: httpCap });
     fronts.push(main);
-    const syncFront = externalSync ? null : createFront(tls, log);
+    const syncFront = externalSync || syncApart ? null : createFront(tls, log, { cap: httpCap });
     if (syncFront) fronts.push(syncFront);
     const mainPort = await main.listen(options.port ?? 8080, host);
-    const syncPort = syncFront
-      ? await syncFront.listen(options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1), host)
-      : 0;
+    const wantedSyncPort = options.syncPort ?? (options.port === 0 ? 0 : mainPort + 1);
+    if (syncApart) {
+      syncProcess = await startSyncProcess(
+        {
+          dataDir,
+          db: options.syncDb,
+          limits: options.syncLimits,
+          postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
+          host,
+          port: wantedSyncPort,
+          tls,
+          own: { scheme: own.scheme, names: [...own.names] },
+          mainPort,
+          publicHost: displayHost(host),
+          hostedPlayer,
+          maxHttpConnectionsPerAddress: options.maxHttpConnectionsPerAddress,
+        },
+        {
+          log,
+          count: (n) => activity.count('sync posts', n),
+          fleet: () => fleet.devices(),
+          device: async (uuid) => {
+            const data = await operatorStore.get(`devices/${uuid}`);
+            const stamp = (value: unknown) => {
+              const toMillis = (value as { toMillis?: unknown } | null)?.toMillis;
+              return typeof toMillis === 'function' ? { millis: (toMillis as () => number).call(value) } : value;
+            };
+            return data && Object.fromEntries(Object.entries(data).map(([key, value]) => [key, stamp(value)]));
+          },
+        },
+      );
+    }
+    const syncPort = syncFront ? await syncFront.listen(wantedSyncPort, host) : (syncProcess?.port ?? 0);
 
     const publicHost = displayHost(host);
     const originFor = (hostname: string, port: number) => `${scheme}://${hostname}:${port}`;
@@ -288,16 +375,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const answerOrigin = (origin: string | undefined) => (isPlayerOrigin(origin) ? origin! : hostedPlayer ?? playerOrigin);
     // Without a sync server of its own the stack still keeps the records of
     // earlier runs for the console.
-    const sync = new SyncServer({
-      store: opening,
-      postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
-      log,
-      // The player's origin, by whichever host name the page was opened.
-      allowOrigin: answerOrigin,
-      acceptsOrigin: isPlayerOrigin,
-      activity,
-      now: options.syncClock,
-    });
+    const inline = opening
+      ? new SyncServer({
+          store: opening,
+          postsPerAddressPerMinute: options.syncLimits?.postsPerAddressPerMinute,
+          log,
+          // The player's origin, by whichever host name the page was opened.
+          allowOrigin: answerOrigin,
+          acceptsOrigin: isPlayerOrigin,
+          activity,
+          refusals,
+          now: options.syncClock,
+        })
+      : null;
+    const sync: SyncService = inline ?? syncProcess!;
+    const recordsStore: StackRecordsStore = opening ?? syncProcess!.store;
     const socket = store
       ? attachStoreSocket(main.server, {
           cloud: cloud!,
@@ -307,13 +399,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           originAllowed: isPlayerOrigin,
           maxConnectionsPerAddress: options.maxConnectionsPerAddress,
           activity,
+          refusals,
         })
       : null;
     const routes = playerRoutes({
       distDir,
       dataDir,
       api: {
-        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
+        store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, fleetIndex: fleetIndex ?? undefined, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
         check: {
           isPlayerOrigin: (origin) => isPlayerOrigin(origin),
           // Where screens open the player: the printed address, the public one, a hosted player.
@@ -334,16 +427,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       originFor: (hostname) => originFor(hostname, mainPort),
       answerOrigin,
     });
-    main.serve(guarded({ own, port: mainPort, log }, routeTable(routes)));
+    main.serve(guarded({ own, port: mainPort, log, refusals }, routeTable(routes)));
     // The media boxes' screenshots and log lines come to the sync port too.
+    // (the sync process takes them on its own port alike).
     const uploads = new ScreenshotUploads({ dataDir, device: (uuid) => operatorStore.get(`devices/${uuid}`), log });
-    syncFront?.serve(
-      guarded({ own, port: syncPort, log }, (req, res) => {
-        const kind = uploads.kindOf(req);
-        if (kind) uploads.handle(req, res, kind);
-        else sync.handle(req, res);
-      }),
-    );
+    if (inline) {
+      syncFront?.serve(
+        guarded({ own, port: syncPort, log, refusals }, (req, res) => {
+          const kind = uploads.kindOf(req);
+          if (kind) uploads.handle(req, res, kind);
+          else inline.handle(req, res);
+        }),
+      );
+    }
 
     try {
       const packed = await precompressFolder(path.join(distDir, 'assets'));
@@ -354,13 +450,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(operatorStore, playerOrigin, assets.video);
+      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(stored, playerOrigin, assets.video);
       if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 
     // A PostgreSQL that cannot be reached at the start is a setting to fix, not a fault to wait out.
-    if (recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
-    const recordsStore = opening;
+    if (opening && recordsEngine === 'postgres' && !(await opening.ready())) throw new Error(opening.failure);
     const info = {
       pid: process.pid,
       playerUrl: `${playerOrigin}/`,
@@ -374,6 +469,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const webhooks = options.alertWebhooks ?? [];
+    const sender = new AlertSender({
+      webhooks,
+      log,
+      onDelivery: (event, _webhook, outcome) => {
+        void operatorStore.merge(`${ALERTS_COLLECTION}/${event.id}`, { delivery: outcome === 'sent' ? 'sent' : 'not delivered (gave up after retries)' }).catch(() => {});
+      },
+    });
+    const health = startHealthWatch({
+      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence, index: fleetIndex ?? undefined },
+      sender,
+      webhooks: webhooks.length,
+      log,
+      tickMs: options.healthTickMs,
+    });
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
@@ -392,17 +502,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       operatorStore,
       records: (endpoint) => sync.records(endpoint),
       recordsStore,
-      setSyncBehaviour: (endpoint, behaviour) => sync.setBehaviour(endpoint, behaviour),
+      setSyncBehaviour: (endpoint, behaviour) => void sync.setBehaviour(endpoint, behaviour),
       emulator: firestore?.emulator ?? null,
       timed,
+      syncPid: syncProcess?.pid ?? null,
       stop: () => {
         stopping ??= (async () => {
-          sync.releaseHeld();
+          inline?.releaseHeld();
           rhythm.stop();
+          health.stop();
           timed.stop();
           stopClaims();
           stopFleet();
-          activity.stop();
+          fleetIndex?.close();
+          refusals.stop();
           // Bounded: a store that never answers must not keep server.json,
           // and with it the data folder, taken.
           await withinTime(
@@ -410,10 +523,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
               await socket?.close();
               await Promise.all(fronts.map((front) => front.close()));
               await store?.close();
-              await opening.close();
+              await opening?.close();
+              await syncProcess?.stop();
             })(),
             STOP_LIMIT_MS / 2,
           );
+          // After the sync process, whose last counts come with its end.
+          activity.stop();
           await firestore?.stop(STOP_LIMIT_MS / 2);
           removeServerInfo(dataDir);
           release();
@@ -427,8 +543,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await withinTime(Promise.all(fronts.map((front) => front.close())), STOP_LIMIT_MS / 2);
     stopClaims();
     stopFleet();
+    fleetIndex?.close();
     await withinTime(opened?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await withinTime(records?.close() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
+    await withinTime(syncProcess?.stop() ?? Promise.resolve(), STOP_LIMIT_MS / 4);
     await firestore?.stop(STOP_LIMIT_MS / 2);
     release();
     throw error;

@@ -10,17 +10,21 @@
  * bench/fleet/fleet.ts` runs it alone with another fleet size.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { openRecordsStore } from '../../server/records/open-records-store';
+import { postgresMissing, startPostgres } from '../../test/server/postgres-cluster';
+import { generateMonth } from '../records-fleet';
 
 const here = import.meta.dirname;
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PLAYLIST = 'playlists/c/playlist/p/story';
+const GROUPS = ['north', 'south', 'east', 'west', 'hq'];
 
 interface StackAddresses {
   storeUrl: string;
@@ -49,9 +53,12 @@ function spread(values: number[]): string {
 function dataFolder(screens: number): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fleet-'));
   const documents: Record<string, unknown> = {};
+  documents['playlists/c/playlist/p'] = { name: 'Shared' };
   for (let i = 0; i < 20; i++) documents[`${PLAYLIST}/${i}`] = { order: i, url: `https://media.test/${i}.jpg`, type: 'image', time: 10 };
   for (let i = 0; i < screens; i++) {
-    documents[`devices/u${i}`] = { status: 'S', playlist: 'p', customer: 'c', version: '3.1.0', name: `Screen ${i}` };
+    documents[`devices/u${i}`] = {
+      status: 'S', playlist: 'p', customer: 'c', version: '3.1.0', name: `Screen ${i}`, location: `Shop ${i % 97}`, groups: [GROUPS[i % GROUPS.length]],
+    };
   }
   writeFileSync(path.join(dir, 'store.json'), JSON.stringify({ format: 1, documents }));
   return dir;
@@ -103,7 +110,7 @@ async function operator(addresses: StackAddresses): Promise<{ write(message: Rec
 }
 
 /** Posts a proof-of-play record again and again, one at a time, and keeps how long each waited. */
-function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
+function syncPoster(syncUrl: string, uuid = 'u0'): { stop(): Promise<number[]> } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const waits: number[] = [];
   let running = true;
@@ -113,9 +120,9 @@ function syncPoster(syncUrl: string): { stop(): Promise<number[]> } {
   const post = () =>
     new Promise<void>((resolve) => {
       // A whole record form: the sync server takes nothing less, and answers once it is committed.
-      // Of a screen of the fleet (u0), of today: the sync server keeps nothing else.
+      // Of a screen of the fleet, of today: the sync server keeps nothing else.
       const day = new Date().toISOString().slice(0, 10);
-      const body = `id=1&content=1&customer=c&uuid=u0&playlist=p&time=10&count=1&created_at=${day}+00:00:00.000&updated_at=${day}+10:00:00.000`;
+      const body = `id=1&content=1&customer=c&uuid=${uuid}&playlist=p&time=10&count=1&created_at=${day}+00:00:00.000&updated_at=${day}+10:00:00.000`;
       const started = now();
       const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': body.length } }, (res) => {
         res.resume();
@@ -204,14 +211,20 @@ function startScreens(storeUrl: string, first: number, count: number, perAddress
   return next('started').then(() => ({ child, count, next }));
 }
 
-async function allReady(groups: ScreensProcess[], op: 'connect' | 'reconnect', timeoutMs: number): Promise<{ ms: number; retries: number } | null> {
-  const started = now();
-  const answers = Promise.all(groups.map((group) => {
-    const ready = group.next('ready');
-    group.child.send({ op });
-    return ready;
+/** Sends a command to every screens process and waits for each one's answer. */
+function ask(groups: ScreensProcess[], command: Record<string, unknown>, answer: string): Promise<Array<Record<string, unknown>>> {
+  return Promise.all(groups.map((group) => {
+    const reply = group.next(answer);
+    group.child.send(command);
+    return reply;
   }));
-  const result = await Promise.race([answers, pause(timeoutMs).then(() => null)]);
+}
+
+async function allReady(groups: ScreensProcess[], op: 'connect' | 'reconnect' | 'await', timeoutMs: number): Promise<{ ms: number; retries: number } | null> {
+  const started = now();
+  let timer: NodeJS.Timeout | undefined;
+  const result = await Promise.race([ask(groups, { op }, 'ready'), new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)))]);
+  clearTimeout(timer);
   if (!result) return null;
   return { ms: now() - started, retries: result.reduce((sum, r) => sum + (r.retries as number), 0) };
 }
@@ -221,41 +234,130 @@ async function receipts(groups: ScreensProcess[], mark: number, sentAt: number, 
   const total = groups.reduce((sum, group) => sum + group.count, 0);
   const deadline = now() + timeoutMs;
   for (;;) {
-    const reports = await Promise.all(groups.map((group) => {
-      const report = group.next('report');
-      group.child.send({ op: 'report', mark });
-      return report;
-    }));
+    const reports = await ask(groups, { op: 'report', mark }, 'report');
     const times = reports.flatMap((report) => report.times as number[]);
     if (times.length >= total || now() > deadline) return times.map((at) => at - sentAt);
     await pause(100);
   }
 }
 
-export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 10_000)): Promise<void> {
+/** The resident memory of a process and every process it started, in MiB. */
+export function treeRssMiB(pid: number): number {
+  let kb = 0;
+  const visit = (id: number) => {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0);
+      for (const task of readdirSync(`/proc/${id}/task`)) {
+        const children = readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
+        for (const child of children ? children.split(/\s+/) : []) visit(Number(child));
+      }
+    } catch {
+      // gone meanwhile
+    }
+  };
+  visit(pid);
+  return kb / 1024;
+}
+
+/** The machine's load while a figure was taken: it is shared, and the figures move with it. */
+function loadNote(): string {
+  return `load ${loadavg().map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`;
+}
+
+interface PostSample {
+  at: number;
+  ms: number;
+  status: number;
+}
+
+async function postSamples(groups: ScreensProcess[], since: number): Promise<{ samples: PostSample[]; offered: number }> {
+  const answers = await ask(groups, { op: 'posts', since }, 'posts');
+  const samples: PostSample[] = [];
+  let offered = 0;
+  for (const answer of answers) {
+    const flat = answer.times as number[];
+    for (let i = 0; i < flat.length; i += 3) samples.push({ at: flat[i], ms: flat[i + 1], status: flat[i + 2] });
+    offered += answer.offered as number;
+  }
+  return { samples, offered };
+}
+
+function describePosts(samples: PostSample[], from: number, to: number): string {
+  const within = samples.filter((s) => s.at >= from && s.at < to);
+  const taken = within.filter((s) => s.status === 200);
+  const refused = within.length - taken.length;
+  const seconds = Math.max(0.001, (to - from) / 1000);
+  return `${spread(taken.map((s) => s.ms))}; ${(taken.length / seconds).toFixed(0)}/s taken${refused ? `, ${refused} not taken` : ''}`;
+}
+
+/** The console's screen list as an operator's page asks for it, timed over a few calls. */
+async function consoleTimes(addresses: StackAddresses, screens: number, runs = 5): Promise<void> {
+  const headers = { Authorization: `Bearer ${addresses.token}` };
+  for (const [name, route] of [
+    ['list, first page', 'devices?limit=50'],
+    ['list, searched', 'devices?limit=50&search=screen%20199'],
+    ['list, filtered and sorted', 'devices?limit=50&group=north&sort=name'],
+    ['list, page 100', 'devices?limit=50&offset=5000&sort=name'],
+  ] as const) {
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const started = now();
+      const answer = await fetch(`${addresses.playerUrl}api/${route}`, { headers });
+      await answer.arrayBuffer();
+      if (!answer.ok) throw new Error(`${route}: HTTP ${answer.status}`);
+      ms.push(now() - started);
+    }
+    line(`fleet of ${screens}: console ${name}`, spread(ms));
+  }
+}
+
+export interface ScaleOptions {
+  screens: number;
+  /** Rows each screen posts a minute, one after another (0: no posts). */
+  rowsPerMinute: number;
+  /** Screens per loopback address. */
+  perAddress: number;
+}
+
+/**
+ * The stack under a fleet that behaves like players: connect, the steady
+ * posts meanwhile, the console's list, a shared playlist change, and a
+ * restart whose screens come back by their own back-off while posting.
+ */
+export async function fleetBench(options: Partial<ScaleOptions> = {}): Promise<void> {
+  const { screens, rowsPerMinute, perAddress } = { screens: Number(process.env.FLEET_SCREENS ?? 10_000), rowsPerMinute: 10, perAddress: 10, ...options };
   const dataDir = dataFolder(screens);
-  // The one poster stands for the fleet's posts, from one address: no per-address limit for it.
-  const syncLimits = { postsPerAddressPerMinute: 0 };
-  let stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, syncLimits });
+  const settings = { maxConnectionsPerAddress: 100_000 };
+  let stack = await startStackProcess(dataDir, settings);
   const { addresses } = stack;
   const groups: ScreensProcess[] = [];
-  const processes = Math.min(8, Math.max(1, Math.ceil(screens / 1500)));
+  const processes = Math.min(8, Math.max(1, Math.ceil(screens / 1250)));
+  const name = `fleet of ${screens}`;
   try {
     const per = Math.ceil(screens / processes);
     for (let first = 0; first < screens; first += per) {
-      groups.push(await startScreens(addresses.storeUrl, first, Math.min(per, screens - first), 30));
+      groups.push(await startScreens(addresses.storeUrl, first, Math.min(per, screens - first), perAddress));
     }
     const connected = await allReady(groups, 'connect', 180_000);
     if (!connected) {
-      line(`fleet of ${screens}: first connect`, 'not all connected in 180 s');
+      line(`${name}: first connect`, 'not all connected in 180 s');
       return;
     }
-    line(`fleet of ${screens}: first connect`, `${(connected.ms / 1000).toFixed(1)} s (${connected.retries} retried)`);
+    line(`${name}: first connect`, `${(connected.ms / 1000).toFixed(1)} s (${connected.retries} retried; ${loadNote()})`);
+    line(`${name}: stack memory, all connected`, `${treeRssMiB(stack.child.pid!).toFixed(0)} MiB resident (the stack and its own processes)`);
+
+    const postsBegun = now();
+    if (rowsPerMinute > 0) for (const group of groups) group.child.send({ op: 'posts-start', syncUrl: addresses.syncUrl, rowsPerMinute });
+    line(`${name}: posts offered`, `${((screens * rowsPerMinute) / 60).toFixed(0)}/s (${rowsPerMinute} rows a minute per screen, ${perAddress} screens per address)`);
+    await pause(10_000);
+    const steadyFrom = now();
+    await consoleTimes(addresses, screens);
+    const steadyTo = now();
 
     const op = await operator(addresses);
-    const poster = syncPoster(addresses.syncUrl);
     const deliveries: number[] = [];
     let missing = 0;
+    const changeFrom = now();
     for (let mark = 1; mark <= 5; mark++) {
       const sentAt = now();
       await op.write({ op: 'set', path: `${PLAYLIST}/marker`, data: { order: 99, mark } });
@@ -264,32 +366,36 @@ export async function fleetBench(screens = Number(process.env.FLEET_SCREENS ?? 1
       deliveries.push(...times.slice(0, screens));
       await pause(500);
     }
-    const changeWaits = await poster.stop();
-    line(`fleet of ${screens}: playlist change reaches all`, `${spread(deliveries)}${missing ? `, ${missing} never` : ''}`);
-    line(`fleet of ${screens}: sync post during changes`, spread(changeWaits));
-
-    const reconnectPoster = syncPoster(addresses.syncUrl);
-    const reconnected = await allReady(groups, 'reconnect', 180_000);
-    const reconnectWaits = await reconnectPoster.stop();
-    line(
-      `fleet of ${screens}: all reconnect`,
-      reconnected ? `${(reconnected.ms / 1000).toFixed(1)} s (${reconnected.retries} retried)` : 'not all reconnected in 180 s',
-    );
-    line(`fleet of ${screens}: sync post during reconnect`, spread(reconnectWaits));
+    const changeTo = now();
     op.close();
+    line(`${name}: playlist change reaches all`, `${spread(deliveries)}${missing ? `, ${missing} never` : ''}`);
+    line(`${name}: stack memory, after the changes`, `${treeRssMiB(stack.child.pid!).toFixed(0)} MiB resident`);
 
-    // The stack stops and starts again on the same ports; every screen comes back.
+    // The stack stops and starts again on the same ports; every screen comes back by itself.
+    await ask(groups, { op: 'arm' }, 'armed');
+    const restartFrom = now();
     await stopStackProcess(stack.child);
     const ports = { port: Number(new URL(addresses.playerUrl).port), syncPort: Number(new URL(addresses.syncUrl).port) };
-    stack = await startStackProcess(dataDir, { maxConnectionsPerAddress: screens + 100, syncLimits, ...ports });
-    const restartPoster = syncPoster(stack.addresses.syncUrl);
-    const back = await allReady(groups, 'reconnect', 180_000);
-    const restartWaits = await restartPoster.stop();
+    const waiting = allReady(groups, 'await', 180_000);
+    stack = await startStackProcess(dataDir, { ...settings, ...ports });
+    const startedAgain = now();
+    const back = await waiting;
+    const restartTo = now();
     line(
-      `fleet of ${screens}: all back after a restart`,
-      back ? `${(back.ms / 1000).toFixed(1)} s (${back.retries} retried)` : 'not all reconnected in 180 s',
+      `${name}: all back after a restart`,
+      back ? `${(back.ms / 1000).toFixed(1)} s from the stop, ${((restartTo - startedAgain) / 1000).toFixed(1)} s from the new start` : 'not all reconnected in 180 s',
     );
-    line(`fleet of ${screens}: sync post meanwhile`, spread(restartWaits));
+    await pause(3000);
+    const afterTo = now();
+    if (rowsPerMinute > 0) {
+      await ask(groups, { op: 'posts-stop' }, 'posts-stopped');
+      const { samples } = await postSamples(groups, postsBegun);
+      line(`${name}: sync posts, steady (console list)`, describePosts(samples, steadyFrom, steadyTo));
+      line(`${name}: sync posts, playlist change`, describePosts(samples, changeFrom, changeTo));
+      line(`${name}: sync posts, restart and reconnect`, describePosts(samples, startedAgain, afterTo));
+      line(`${name}: sync posts, whole run`, `${describePosts(samples, postsBegun, restartFrom)} before the stop`);
+    }
+    line(`${name}: stack memory, after the restart`, `${treeRssMiB(stack.child.pid!).toFixed(0)} MiB resident (${loadNote()})`);
   } finally {
     for (const group of groups) group.child.send({ op: 'exit' });
     await stopStackProcess(stack.child);
@@ -376,7 +482,93 @@ export async function floodBench(requests = 14_000, reads = 30_000): Promise<voi
   }
 }
 
+/**
+ * The month report over 1,000 screens x 20 contents x 30 days (600,000
+ * keys) through the stack's console API, on one records engine: the totals
+ * as the report page asks for them, then the whole CSV download, while
+ * config.json and a sync post are timed meanwhile.
+ */
+export async function monthBench(engine: 'embedded' | 'postgres', screens = 1000, csvLimitMs = 180_000): Promise<void> {
+  const name = `month report, ${engine}`;
+  let cluster: { stop(): void; createDatabase(name: string): string } | null = null;
+  let db = 'embedded';
+  if (engine === 'postgres') {
+    const missing = postgresMissing();
+    if (missing) {
+      line(name, `skipped: ${missing}`);
+      return;
+    }
+    cluster = await startPostgres();
+    db = cluster.createDatabase('month_bench');
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'kalvoro-month-'));
+  const options = { screens, contents: 20, days: 30 };
+  try {
+    const documents: Record<string, unknown> = { 'playlists/bench/playlist/p0': { name: 'Month' } };
+    for (let c = 0; c < options.contents; c++) documents[`playlists/bench/playlist/p0/story/s${c}`] = { order: c, id: c, type: 'image', url: `https://media.test/${c}.jpg` };
+    for (let i = 0; i < screens; i++) documents[`devices/month-${i}`] = { status: 'S', customer: 'bench', playlist: 'p0', name: `Screen ${i}`, groups: [GROUPS[i % GROUPS.length]] };
+    writeFileSync(path.join(dir, 'store.json'), JSON.stringify({ format: 1, documents }));
+    const store = await openRecordsStore({ dataDir: dir, db, log: () => {} });
+    try {
+      const started = now();
+      const keys = await generateMonth(store, options);
+      line(`${name}: month generated`, `${keys} keys in ${((now() - started) / 1000).toFixed(1)} s`);
+    } finally {
+      await store.close();
+    }
+    const { child, addresses } = await startStackProcess(dir, { syncDb: db });
+    try {
+      const headers = { Authorization: `Bearer ${addresses.token}` };
+      const query = 'from=2030-02-01&to=2030-03-02';
+      const totals: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = now();
+        const answer = await fetch(`${addresses.playerUrl}api/report?${query}&limit=50`, { headers });
+        await answer.arrayBuffer();
+        if (!answer.ok) throw new Error(`report: HTTP ${answer.status}`);
+        totals.push(now() - started);
+      }
+      line(`${name}: totals and first page`, spread(totals));
+      const config = configPoller(addresses.playerUrl);
+      const poster = syncPoster(addresses.syncUrl, 'month-1');
+      const started = now();
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), csvLimitMs);
+      let bytes = 0;
+      let done = false;
+      try {
+        const answer = await fetch(`${addresses.playerUrl}api/report.csv?${query}`, { headers, signal: controller.signal });
+        for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+        done = answer.ok;
+      } catch {
+        // cut off at the limit
+      } finally {
+        clearTimeout(timer);
+      }
+      const ms = now() - started;
+      const [configTimes, postTimes] = [await config.stop(), await poster.stop()];
+      line(
+        `${name}: CSV of the month`,
+        done ? `${(ms / 1000).toFixed(1)} s, ${(bytes / 1024 / 1024).toFixed(1)} MiB` : `not finished in ${(csvLimitMs / 1000).toFixed(0)} s (${(bytes / 1024 / 1024).toFixed(1)} MiB by then)`,
+      );
+      line('  /config.json meanwhile', spread(configTimes));
+      line('  sync post meanwhile', spread(postTimes));
+      line(`  (${loadNote()})`, '');
+    } finally {
+      await stopStackProcess(child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    cluster?.stop();
+  }
+}
+
 if (process.argv[1] === import.meta.filename) {
-  if (process.env.FLEET_ONLY !== 'flood') await fleetBench();
-  if (process.env.FLEET_ONLY !== 'fleet') await floodBench();
+  const only = process.env.FLEET_ONLY;
+  if (!only || only === 'fleet') await fleetBench();
+  if (!only || only === 'flood') await floodBench();
+  if (!only || only === 'month') {
+    await monthBench('embedded');
+    await monthBench('postgres');
+  }
 }

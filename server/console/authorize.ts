@@ -42,6 +42,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'GET /api/devices': { need: 'read' },
   'POST /api/bulk': { need: 'change' },
   'PATCH /api/device': { need: 'change' },
+  // Alerts and the screens' online history: kept for the whole fleet, silenced by whoever changes screens.
+  'GET /api/alerts': { need: 'read', wholeFleet: true },
+  'POST /api/alerts/silence': { need: 'change', wholeFleet: true },
+  'GET /api/health-history': { need: 'read', wholeFleet: true },
   // Health settings are the fleet's and the admin's.
   'GET /api/settings': { need: 'read' },
   'PATCH /api/settings': { need: 'admin', wholeFleet: true },
@@ -71,6 +75,7 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'POST /api/override-end': { need: 'change' },
   // What a media box sent on request (screenshot, log lines); the device's read keeps it to its customer.
   'GET /api/screen-evidence': { need: 'read' },
+  'GET /api/screenshot': { need: 'read' },
   // Which playlist each screen plays through the week: the screens read are the caller's.
   'GET /api/week': { need: 'read' },
   // Files only ended stories show: judged over the whole fleet's stories, so the whole fleet's call.
@@ -78,6 +83,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   // Proof of play.
   'GET /api/report': { need: 'read' },
   'GET /api/report.csv': { need: 'read' },
+  // Campaigns tag contents of any customer for billing: the fleet's.
+  'GET /api/campaigns': { need: 'read', wholeFleet: true },
+  'POST /api/campaign': { need: 'change', wholeFleet: true },
+  'DELETE /api/campaign': { need: 'change', wholeFleet: true },
   // Accounts, keys and sessions: the admin's.
   'GET /api/users': { need: 'admin', wholeFleet: true },
   'POST /api/users': { need: 'admin', wholeFleet: true },

@@ -25,7 +25,7 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
                             give screens a playlist; says per screen what was done
   playlist delete CUSTOMER/PLAYLIST
                             delete a playlist; refused (exit 1) while screens use it
-  story add CUSTOMER/PLAYLIST URL --type T --duration S [--from ISO] [--until ISO]
+  story add CUSTOMER/PLAYLIST URL --type T --duration S [--from ISO] [--until ISO] [--campaign NAME]
                             add a story, shown from --from until --until when given; prints its id
   story list CUSTOMER/PLAYLIST [--json]
                             the playlist's stories with their windows and whether each is live
@@ -55,7 +55,10 @@ const USAGE = `Usage: npm run console -- <command> [--data DIR]
                             ask a media box for a screenshot and save it (default screenshot-<uuid>.jpg)
   logs <uuid> [--out F]     ask a media box for its log lines and save them (default logs-<uuid>.txt)
   records [inbound|monitor] the proof-of-play records the sync server received
-  report [--csv] [--from YYYY-MM-DD] [--to YYYY-MM-DD]
+  campaign tag NAME (--playlist CUSTOMER/PLAYLIST | --content ID)
+                            tag a playlist's stories, or one story by its content id, with a campaign
+  campaign list             the campaigns and the content ids each covers
+  report [--csv] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--campaign NAME]
                             plays and seconds per day, device, playlist and content
   upload <file>             add an image or a video to the media library; prints its address
   user add NAME --role admin|editor|viewer [--customer C ...] [--password-file F]
@@ -240,7 +243,11 @@ export function formatTable(columns: string[], input: Array<Record<string, strin
   return [line(columns), line(widths.map((w) => '-'.repeat(w))), ...rows.map((r) => line(columns.map((c) => r[c])))].join('\n');
 }
 
-export async function runCli(argv: string[], out: (text: string) => void): Promise<number> {
+export async function runCli(argv: string[], write: (text: string) => void): Promise<number> {
+  // Everything the CLI prints may hold text from outside (a screen's post, a
+  // document, a name): its control characters reach the terminal as escapes.
+  // Line breaks and tabs stay; JSON keeps its own escapes and stays JSON.
+  const out = (text: string) => write(printableLines(text));
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -261,6 +268,8 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       all: { type: 'boolean' },
       confirm: { type: 'boolean' },
       at: { type: 'string' },
+      campaign: { type: 'string' },
+      content: { type: 'string' },
       out: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       user: { type: 'string' },
@@ -359,6 +368,21 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
       return overrideCommand(() => connect(dataDir, credentials), need(1), values, out);
     case 'week':
       return weekCommand(connect(dataDir, credentials), args, values, out);
+    case 'campaign': {
+      const [verb, name] = need(1);
+      const api = connect(dataDir, credentials);
+      if (verb === 'list') {
+        const list = (await api.call('GET', 'campaigns')) as Array<{ name: string; playlists: string[]; covers: string[] }>;
+        out(list.length === 0 ? 'No campaigns yet' : formatTable(['campaign', 'playlists', 'contents'], list.map((c) => ({ campaign: c.name, playlists: c.playlists.join(' '), contents: c.covers.join(' ') }))));
+        return 0;
+      }
+      if (verb !== 'tag' || name === undefined || (values.playlist === undefined && values.content === undefined)) {
+        throw new CliError(`"campaign" is "campaign tag NAME (--playlist CUSTOMER/PLAYLIST | --content ID)" or "campaign list"\n\n${USAGE}`);
+      }
+      await api.call('POST', 'campaign', { name, ...(values.playlist !== undefined ? { playlist: values.playlist } : { content: values.content }) });
+      out(`Tagged ${values.playlist !== undefined ? `the playlist ${values.playlist}` : `content ${values.content}`} with the campaign ${name}`);
+      return 0;
+    }
     case 'rotate-token': {
       const { tokenFile } = (await connect(dataDir, credentials).call('POST', 'rotate-token')) as { tokenFile: string };
       out(`A new operator token is in ${tokenFile}; every console session has ended (sign in again with the new token).`);
@@ -367,8 +391,7 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     case 'get': {
       const [p] = need(1);
       const answer = (await connect(dataDir, credentials).call('GET', doc(p))) as { exists: boolean; data: unknown };
-      // JSON escapes C0 controls but not C1 ones nor bidirectional overrides.
-      out(answer.exists ? printableLines(JSON.stringify(answer.data, null, 2)) : `No document at ${p}`);
+      out(answer.exists ? JSON.stringify(answer.data, null, 2) : `No document at ${p}`);
       return answer.exists ? 0 : 1;
     }
     case 'set':
@@ -456,25 +479,33 @@ export async function runCli(argv: string[], out: (text: string) => void): Promi
     }
     case 'report': {
       const api = connect(dataDir, credentials);
-      const range = [values.from ? `from=${encodeURIComponent(values.from)}` : '', values.to ? `to=${encodeURIComponent(values.to)}` : '']
+      const range = [
+        values.from ? `from=${encodeURIComponent(values.from)}` : '', values.to ? `to=${encodeURIComponent(values.to)}` : '',
+        values.campaign ? `campaign=${encodeURIComponent(values.campaign)}` : '',
+      ]
         .filter(Boolean)
         .join('&');
       if (values.csv) {
-        // The CSV's line breaks stay; any other control character of a label is shown as an escape.
-        out(printableLines((await api.send('GET', `report.csv?${range}`)).trimEnd()));
+        out((await api.send('GET', `report.csv?${range}`)).trimEnd());
         return 0;
       }
       let after: string | null = null;
       let shown = 0;
+      let campaigns: Array<{ name: string; plays: number; seconds: number }> = [];
       do {
         const query: string = `report?${range}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
-        const report = (await api.call('GET', query)) as { rows: Array<Record<string, string | number>>; next: string | null };
+        const report = (await api.call('GET', query)) as { rows: Array<Record<string, string | number>>; next: string | null; campaigns?: typeof campaigns };
         const rows = report.rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, String(v)])));
-        if (rows.length > 0) out(formatTable(REPORT_COLUMNS, rows));
+        if (rows.length > 0) out(formatTable([...REPORT_COLUMNS, 'override', 'campaigns'], rows));
         shown += rows.length;
         after = report.next;
+        campaigns = report.campaigns ?? campaigns;
       } while (after !== null);
-      if (shown === 0) out('No plays received yet');
+      if (shown === 0) out(values.campaign ? `No plays of the campaign ${values.campaign}` : 'No plays received yet');
+      if (campaigns.length > 0) {
+        out('');
+        out(formatTable(['campaign', 'plays', 'seconds'], campaigns.map((c) => ({ campaign: c.name, plays: String(c.plays), seconds: String(c.seconds) }))));
+      }
       return 0;
     }
     case 'upload': {
@@ -694,6 +725,7 @@ async function auditCommand(values: Values, api: Api, out: (text: string) => voi
 }
 
 interface CliValues {
+  campaign?: string;
   type?: string;
   duration?: string;
   from?: string;
@@ -786,7 +818,8 @@ async function storyCommand(api: Api, args: string[], values: CliValues, out: (t
         ...(values.from !== undefined ? { from: values.from } : {}),
         ...(values.until !== undefined ? { until: values.until } : {}),
       };
-      const { doc } = (await api.call('POST', `story?${at}`, body)) as { doc: string };
+      const { doc, data } = (await api.call('POST', `story?${at}`, body)) as { doc: string; data: { id?: unknown } };
+      if (values.campaign !== undefined) await api.call('POST', 'campaign', { name: values.campaign, content: data.id });
       out(doc);
       return 0;
     }

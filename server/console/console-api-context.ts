@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { DocumentMap } from '../../src/core/document-map';
 import { decodeMap } from '../../src/backend/wire-value';
-import type { SyncServer } from '../records';
+import type { SyncService } from '../records';
+import type { FleetIndex } from './fleet-index';
 import { isSegment, type CheckContext } from './fields';
 import type { PresenceView } from './fleet';
 import type { OperatorStore } from './operator-store';
@@ -29,9 +30,11 @@ export interface ConsoleApiContext {
   store: OperatorStore;
   /** Who makes the call. */
   who: Principal;
-  sync: SyncServer;
+  sync: SyncService;
   /** Screens on a live store connection, where the stack sees them. */
   presence?: PresenceView;
+  /** The fleet view kept up to date from the store's changes, where the stack keeps one. */
+  fleetIndex?: FleetIndex;
   check: CheckContext;
   dataDir: string;
   /** The stack's public address (an origin), under which stories keep the media's addresses. */
@@ -49,7 +52,7 @@ export interface ConsoleApiContext {
 export class RawReply {
   constructor(
     readonly contentType: string,
-    readonly body: string | AsyncIterable<string>,
+    readonly body: string | Uint8Array | AsyncIterable<string>,
     readonly fileName: string,
   ) {}
 }
@@ -89,5 +92,7 @@ export function fleetSources(context: ConsoleApiContext) {
     lastPlays: (uuids: readonly string[]) => context.sync.store.lastPlays(uuids),
     presence: context.presence,
     check: context.check,
+    index: context.fleetIndex,
+    customers: context.who.customers,
   };
 }

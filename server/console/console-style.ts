@@ -117,6 +117,9 @@ export const CONSOLE_STYLE = `
   .uuid { font-family: var(--mono); font-size: 0.72rem; color: var(--muted); display: flex; gap: var(--s2); align-items: center; word-break: break-all; }
   .played { display: inline-flex; align-items: center; gap: var(--s2); }
   .thumb { width: 96px; height: 54px; object-fit: cover; background: #e6e9ef; display: block; border-radius: 4px; }
+  .shot { width: 128px; max-width: 100%; height: auto; aspect-ratio: 16 / 9; object-fit: contain; background: #000; display: block; border-radius: 4px; }
+  .screenshot { display: flex; flex-direction: column; gap: 2px; }
+  .screenshot .unanswered { color: var(--warn); font-size: 0.8rem; }
   .thumb.small { width: 64px; height: 36px; flex: none; }
   .requests { font-size: 0.75rem; color: var(--muted); }
   .requests .pill { font-size: 0.7rem; padding: 0 6px; }

@@ -46,6 +46,20 @@ export interface FleetSources {
   lastPlays?: (uuids: readonly string[]) => Promise<readonly LastPlay[]>;
   check?: CheckContext;
   now?: () => number;
+  /** The fleet's documents kept up to date from the store's changes; without it each read scans the store. */
+  index?: { parts(customers: readonly string[] | null): Promise<{ settings: FleetSettings; parts: FleetParts }> };
+  /** The customers the caller is kept to (null: the whole fleet); the index answers only theirs. */
+  customers?: readonly string[] | null;
+}
+
+/** The documents a fleet view is made of. */
+export interface FleetParts {
+  devices: StoredDocument[];
+  markers: StoredDocument[];
+  stories: StoredDocument[];
+  defaultScreen: StoredDocument[];
+  schedules: StoredDocument[];
+  answers: StoredDocument[];
 }
 
 export interface FleetSettings {
@@ -106,6 +120,7 @@ export class FleetSnapshot {
   /** Schedule entries per device uuid. */
   readonly schedules = new Map<string, StoredDocument[]>();
   private readonly stories = new Map<string, StoredDocument>();
+  private readonly refused = new Map<string, Array<{ story: StoredDocument; problems: string[] }>>();
   /** Live answers written to online/<uuid> (screens whose live status goes to the store). */
   private readonly answers: StoredDocument[];
   private readonly inbound: readonly SyncEntry[];
@@ -157,7 +172,12 @@ export class FleetSnapshot {
   }
 
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
-    const { store } = sources;
+    const { store, index } = sources;
+    if (index) {
+      const [{ settings, parts }, inbound, monitor] = await Promise.all([index.parts(sources.customers ?? null), sources.posts('inbound'), sources.posts('monitor')]);
+      const plays = sources.lastPlays ? await sources.lastPlays(parts.devices.map((d) => d.id)) : undefined;
+      return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor, plays });
+    }
     const [settings, devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor] = await Promise.all([
       readSettings(store),
       store.list('devices'),
@@ -187,8 +207,12 @@ export class FleetSnapshot {
     return playlist === '' || this.playlists.has(`${customer}/${playlist}`);
   }
 
+  private byId: Map<string, StoredDocument> | null = null;
+
+  /** One device by uuid; the map is made once per snapshot, so a report's labels cost one lookup a row. */
   device(uuid: string): StoredDocument | undefined {
-    return this.devices.find((d) => d.id === uuid);
+    this.byId ??= new Map(this.devices.map((d) => [d.id, d]));
+    return this.byId.get(uuid);
   }
 
   /** The screens and schedule entries that name a playlist. */
@@ -210,6 +234,14 @@ export class FleetSnapshot {
   mediaUsers(file: string): StoredDocument[] {
     return [...this.stories.values(), ...[...this.playlists.values()].flatMap((p) => p.stories), ...this.defaultScreen]
       .filter((story, index, all) => all.indexOf(story) === index && typeof story.data.url === 'string' && mediaNameOf(story.data.url) === file);
+  }
+
+  /** The playlist a content id belongs to ("" for the default screen's), by the story that has it. */
+  playlistOfContent(content: string): string | null {
+    const story = this.stories.get(content);
+    if (!story) return null;
+    const parts = story.path.split('/');
+    return parts[0] === 'playlists' ? parts[3] : '';
   }
 
   played(content: string, playlist: string, at: string | null): PlayedContent {
@@ -334,7 +366,22 @@ export class FleetSnapshot {
       restartNote: restartAnswered === false && restartAt !== null && now - restartAt > RESTART_ANSWER_SECONDS * 1000
         ? 'not answered: only a media box with the watchdog restarts its browser'
         : null,
+      screenshotRequestedAt: isoOf(data.screenshotRequestedAt),
     };
+  }
+
+  /** The stories of a playlist that a screen would refuse, with their problems: checked once per playlist, not once per screen that plays it. */
+  private refusedStories(customer: string, playlist: string): Array<{ story: StoredDocument; problems: string[] }> {
+    const key = playlist === '' ? '' : `${customer}/${playlist}`;
+    let refused = this.refused.get(key);
+    if (!refused) {
+      const stories = playlist === '' ? this.defaultScreen : (this.playlists.get(key)?.stories ?? []);
+      refused = stories
+        .map((story) => ({ story, problems: documentProblems('story', story.data, false, this.sources.check ?? {}) }))
+        .filter((r) => r.problems.length > 0);
+      this.refused.set(key, refused);
+    }
+    return refused;
   }
 
   /**
@@ -355,8 +402,8 @@ export class FleetSnapshot {
     if (live?.fields.content) candidates.push({ content: live.fields.content, playlist: live.fields.playlist ?? '', at: live.fields.updated_at ?? '' });
     const last = candidates.filter((c) => c.content !== '' && c.content !== 'null').sort((a, b) => b.at.localeCompare(a.at))[0];
     if (!last) return null;
-    // A screen records its own playlist without a name: it is the one the device names.
-    return this.played(last.content, last.playlist || playlist, last.at || null);
+    // A screen records its own playlist without a name: content ids are unique, so the story tells which it was.
+    return this.played(last.content, last.playlist || this.playlistOfContent(last.content) || playlist, last.at || null);
   }
 
   /** What would leave this screen blank or wrong, when another tool wrote its documents. */
@@ -389,9 +436,7 @@ export class FleetSnapshot {
         out.push(`Its schedule entry ${entry.id} names the playlist "${named}", which has no stories: while it applies the screen shows nothing`);
       }
     }
-    const refused = stories
-      .map((story) => ({ story, problems: documentProblems('story', story.data, false, this.sources.check ?? {}) }))
-      .filter((r) => r.problems.length > 0);
+    const refused = this.refusedStories(customer, playlist);
     if (refused.length > 0) {
       const why = refused.map((r) => `story ${typeof r.story.data.id === 'number' ? r.story.data.id : r.story.id}: ${r.problems[0]}`).join('; ');
       out.push(`${refused.length} stor${refused.length === 1 ? 'y' : 'ies'} of its playlist the screen would refuse (${why})`);

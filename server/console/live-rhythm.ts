@@ -10,6 +10,14 @@ import { chunks, type OperatorStore, type OperatorWrite } from './operator-store
  */
 
 const TICK_MS = 60_000;
+/**
+ * The round a stack last asked, shared by every stack on the same store: a
+ * second stack on one Firestore project finds the round done and asks
+ * nobody, instead of doubling the fleet's writes (and the screens' answers).
+ */
+export const RHYTHM_PATH = 'consoleSettings/liveRhythm';
+/** A round this much short of a period after the last still counts as that period's (timers drift). */
+const SLACK_MS = 5_000;
 
 export interface LiveRhythm {
   /** One tick now (what the timer runs); resolves when its writes are done. */
@@ -23,9 +31,18 @@ export function startLiveRhythm(store: OperatorStore, log: (line: string) => voi
   let running: Promise<void> | null = null;
   const tick = async () => {
     const { liveEveryMinutes } = await readSettings(store);
-    if (liveEveryMinutes <= 0 || now() - lastAsked < liveEveryMinutes * 60_000) return;
+    const period = liveEveryMinutes * 60_000;
+    if (liveEveryMinutes <= 0 || now() - lastAsked < period) return;
+    const asked = (await store.get(RHYTHM_PATH))?.askedAt;
+    const askedAt = asked instanceof Timestamp ? asked.toMillis() : -Infinity;
+    if (now() - askedAt < period - SLACK_MS && askedAt <= now()) {
+      // Another stack asked this period's round.
+      lastAsked = askedAt;
+      return;
+    }
     lastAsked = now();
     const when = Timestamp.fromMillis(now());
+    await store.merge(RHYTHM_PATH, { askedAt: when });
     const writes: OperatorWrite[] = (await store.list('devices'))
       .filter((device) => device.data.online === true && ['A', 'E', 'S'].includes(device.data.status as string))
       .map((device) => ({ op: 'merge', path: `sync/${device.id}`, data: { when } }));

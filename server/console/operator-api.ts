@@ -7,7 +7,8 @@ import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-cla
 import { documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
 import { sendJson } from '../http';
-import { isSyncEndpoint, parseBehaviour, type SyncServer } from '../records';
+import type { FleetIndex } from './fleet-index';
+import { isSyncEndpoint, parseBehaviour, type SyncService } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
 import type { PresenceView } from './fleet';
 import { ConsoleApiError as ApiError, RawReply, checkDeviceMerge, checkDocumentAt, checkReferences, checkStoryDelete, objectOf, routeConsole } from './console-api';
@@ -46,11 +47,13 @@ import { consoleRoutes, hasConsoleRoute } from './console-api';
 
 export interface OperatorApiOptions {
   store: OperatorStore;
-  sync: SyncServer;
+  sync: SyncService;
   /** The operator token (a test server), or the stack's sign-in with its sessions. */
   token?: string;
   access?: OperatorAccess;
   presence?: PresenceView;
+  /** The fleet view kept up to date from the store's changes (the local stack's). */
+  fleetIndex?: FleetIndex;
   check?: CheckContext;
   log: (line: string) => void;
   /** Where uploaded media are kept; without it the media calls are refused. */
@@ -138,8 +141,8 @@ async function writeAudit(options: OperatorApiOptions, entries: Parameters<Opera
   }
 }
 
-async function* piecesOf(body: string | AsyncIterable<string>): AsyncGenerator<string> {
-  if (typeof body === 'string') yield body;
+async function* piecesOf(body: string | Uint8Array | AsyncIterable<string>): AsyncGenerator<string | Uint8Array> {
+  if (typeof body === 'string' || body instanceof Uint8Array) yield body;
   else yield* body;
 }
 
@@ -261,7 +264,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
       if (!isSyncEndpoint(body.endpoint) || behaviour === null) {
         throw new ApiError(400, `needs ${SYNC_BEHAVIOUR_BODY}`);
       }
-      sync.setBehaviour(body.endpoint, behaviour);
+      await sync.setBehaviour(body.endpoint, behaviour);
       return { ok: true };
     }
     case 'POST /api/screens/request': {
@@ -285,6 +288,7 @@ async function route(req: IncomingMessage, options: OperatorApiOptions, access: 
         who,
         sync,
         presence: options.presence,
+        fleetIndex: options.fleetIndex,
         check,
         log,
         dataDir: options.dataDir,

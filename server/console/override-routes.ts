@@ -25,9 +25,10 @@ function targetsOf(body: Record<string, unknown>, snapshot: FleetSnapshot, wante
 }
 
 function by(context: ConsoleApiContext, body: Record<string, unknown>): string {
-  // No accounts yet: the caller says which tool it is (the console page or the CLI).
+  // An account or key by its name; the owner (the operator token) by the tool it used.
+  if (context.who.kind !== 'owner') return context.who.name;
   const tool = typeof body.by === 'string' ? body.by.slice(0, 40) : '';
-  return tool || context.optionalParam('by') || 'operator';
+  return tool || 'operator';
 }
 
 export const OVERRIDE_ROUTES: RouteTable = {

@@ -18,12 +18,18 @@ export interface ReportRow extends StoredRow {
   name?: string;
   group?: string;
   address?: string;
+  /** "yes" for plays of an emergency override's playlist while it was in force. */
+  override?: string;
+  /** The campaigns that cover the content, by name, ";" between them. */
+  campaigns?: string;
 }
 
 /** What the console knows of screens and contents, to label the rows with. */
 export interface ReportLabels {
   screen(uuid: string): { name: string; groups: string[] } | null;
   content(id: string): { address: string | null; label: string; thumbnail: string | null; thumbnailKind: 'image' | 'video' | null } | null;
+  override?(row: StoredRow): boolean;
+  campaigns?(content: string): string[];
 }
 
 export interface ReportTotal {
@@ -64,7 +70,10 @@ export const REPORT_PAGE = 1000;
 function labelled(row: ReportRow, labels: ReportLabels | undefined): ReportRow {
   if (!labels) return row;
   const screen = labels.screen(row.uuid);
-  return { ...row, name: screen?.name ?? '', group: screen?.groups.join(';') ?? '', address: labels.content(row.content)?.address ?? '' };
+  return {
+    ...row, name: screen?.name ?? '', group: screen?.groups.join(';') ?? '', address: labels.content(row.content)?.address ?? '',
+    override: labels.override?.(row) ? 'yes' : '', campaigns: labels.campaigns?.(row.content).join(';') ?? '',
+  };
 }
 
 export async function buildReport(
@@ -103,7 +112,7 @@ export async function buildReport(
 }
 
 /** The CSV keeps the store's columns first, for the tools that read them, and adds the labels after them. */
-export const CSV_COLUMNS: Array<keyof ReportRow> = [...REPORT_COLUMNS, 'name', 'group', 'address'];
+export const CSV_COLUMNS: Array<keyof ReportRow> = [...REPORT_COLUMNS, 'name', 'group', 'address', 'override', 'campaigns'];
 
 /** The selection's rows as CSV, page by page, never the whole of it at once. */
 export async function* reportCsv(store: RecordsStore, query: ReportQuery, labels?: ReportLabels): AsyncGenerator<string> {
@@ -122,7 +131,7 @@ export async function* reportCsv(store: RecordsStore, query: ReportQuery, labels
 }
 
 /** The report's selection from the request's query parameters; a bad value is the caller's 400 (a RangeError). */
-export function reportQueryOf(param: (name: string) => string | null, groupMembers?: readonly string[]): ReportQuery {
+export function reportQueryOf(param: (name: string) => string | null, groupMembers?: readonly string[], contents?: readonly string[]): ReportQuery {
   const text = (name: string) => {
     const value = param(name);
     return value === null || value === '' ? undefined : value;
@@ -145,5 +154,6 @@ export function reportQueryOf(param: (name: string) => string | null, groupMembe
     // "" is the rows without a playlist (the default screen), "*" or nothing all of them.
     playlist: param('playlist') ?? undefined,
     content: text('content'),
+    ...(contents ? { contents } : {}),
   };
 }

@@ -41,4 +41,6 @@ export interface ScreenRow {
   restartAnswered: boolean | null;
   /** Said of a restart long unanswered. */
   restartNote: string | null;
+  /** The operator's last screenshot request; its answer comes from GET /api/screen-evidence. */
+  screenshotRequestedAt: string | null;
 }

@@ -1,5 +1,5 @@
 import { keptUploads, latestUpload, type UploadKind } from '../records';
-import { segmentParam, type RouteTable } from './console-api-context';
+import { ConsoleApiError, RawReply, segmentParam, type RouteTable } from './console-api-context';
 
 /**
  * What the media boxes sent when the operator asked for a screenshot or the
@@ -21,7 +21,10 @@ export const SCREENSHOT_ROUTES: RouteTable = {
   'GET /api/screen-evidence': async (context) => {
     const uuid = segmentParam(context, 'uuid');
     const device = await context.store.get(`devices/${uuid}`);
-    const now = Date.now();
+    if (device === null) throw new ConsoleApiError(404, `no device ${uuid}`);
+    const now = context.now?.() ?? Date.now();
+    // The fleet list asks for the times only; the picture then loads from GET /api/screenshot.
+    const pictures = context.optionalParam('pictures') !== 'no';
     const answer = (kind: UploadKind, field: string) => {
       const requestedAt = millisOf(device?.[field]);
       const latest = latestUpload(context.dataDir, uuid, kind);
@@ -30,7 +33,7 @@ export const SCREENSHOT_ROUTES: RouteTable = {
         requestedAt: requestedAt === null ? null : new Date(requestedAt).toISOString(),
         latest: latest && {
           at: new Date(latest.at).toISOString(),
-          ...(kind === 'screenshot' ? { dataUrl: `data:image/jpeg;base64,${latest.body.toString('base64')}` } : { text: latest.body.toString('utf8') }),
+          ...(!pictures ? {} : kind === 'screenshot' ? { dataUrl: `data:image/jpeg;base64,${latest.body.toString('base64')}` } : { text: latest.body.toString('utf8') }),
         },
         kept: keptUploads(context.dataDir, uuid, kind).map((kept) => new Date(kept.at).toISOString()),
         waiting: !answered && now - (requestedAt ?? now) < ANSWER_WITHIN_MS,
@@ -38,5 +41,13 @@ export const SCREENSHOT_ROUTES: RouteTable = {
       };
     };
     return { uuid, screenshot: answer('screenshot', 'screenshotRequestedAt'), logs: answer('logs', 'logsRequestedAt') };
+  },
+  'GET /api/screenshot': async (context) => {
+    const uuid = segmentParam(context, 'uuid');
+    // Read through the caller's store first: a screen of another customer is none of the caller's.
+    if ((await context.store.get(`devices/${uuid}`)) === null) throw new ConsoleApiError(404, `no device ${uuid}`);
+    const latest = latestUpload(context.dataDir, uuid, 'screenshot');
+    if (!latest) throw new ConsoleApiError(404, `no screenshot of ${uuid} yet`);
+    return new RawReply(latest.type, latest.body, `screenshot-${uuid}.jpg`);
   },
 };

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientAddress as addressOf } from '../client-address';
 
 /**
  * Wrong sign-ins are limited per address and per account: after `perMinute`
@@ -50,15 +51,7 @@ export class SignInLimiter {
   }
 }
 
-/** The address a client is counted under: loopback is one address, an IPv6 client its /64. */
+/** The address a client is counted under, by the one rule of every cap (loopback as one, IPv6 by /64). */
 export function clientAddress(req: IncomingMessage): string {
-  const raw = (req.socket as Socket | undefined)?.remoteAddress ?? '?';
-  const plain = raw.startsWith('::ffff:') ? raw.slice('::ffff:'.length) : raw;
-  if (plain === '::1' || /^127\./.test(plain)) return 'loopback';
-  if (!plain.includes(':')) return plain;
-  const [head, tail = ''] = plain.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = plain.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '').toLowerCase()).join(':')}::/64`;
+  return addressOf((req.socket as Socket | undefined)?.remoteAddress);
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
+import type { RefusalCounter } from '../http';
 import type { OperatorStore } from './operator-store';
 import { OWNER, type Accounts, type Principal } from './accounts';
 import { SignInLimiter, clientAddress } from './sign-in-limit';
@@ -48,6 +49,8 @@ export interface OperatorAccessOptions {
   accounts?: Accounts;
   /** Wrong sign-ins a minute, per address and per account, before 429 (default 10). */
   wrongTriesPerMinute?: number;
+  /** Where refused sign-ins are counted instead of a line each. */
+  refusals?: RefusalCounter;
 }
 
 export interface SessionInfo {
@@ -95,11 +98,13 @@ export class OperatorAccess {
   private readonly sessions = new Map<string, Session>();
   private readonly now: () => number;
   private readonly limiter: SignInLimiter;
+  private readonly refusals: RefusalCounter;
 
   constructor(private readonly options: OperatorAccessOptions) {
     this.current = options.token;
     this.now = options.now ?? Date.now;
     this.limiter = new SignInLimiter(options.wrongTriesPerMinute ?? 10, this.now);
+    this.refusals = options.refusals ?? { refused: () => {} };
   }
 
   get accounts(): Accounts | undefined {
@@ -274,6 +279,7 @@ export class OperatorAccess {
     const counted = [`address ${address}`, ...(name !== null ? [`account ${name.slice(0, 64)}`] : [])];
     const wait = this.limiter.retryAfter(counted);
     if (wait > 0) {
+      this.refusals.refused('sign-ins held back after too many wrong ones', req.socket.remoteAddress);
       reply(429, { error: `Too many wrong sign-ins; try again in ${wait} s` }, undefined, { 'Retry-After': String(wait) });
       return;
     }
@@ -288,8 +294,8 @@ export class OperatorAccess {
     }
     if (subject === undefined) {
       this.limiter.wrong(counted);
-      // The name, never the password or the token, goes into the line.
-      this.options.log(`Console sign-in refused from ${address}: ${name !== null ? `wrong name or password for ${JSON.stringify(name.slice(0, 64))}` : 'wrong operator token'}`);
+      // Counted into the minute's refusal line: a flood of wrong tries must not fill the log.
+      this.refusals.refused(name !== null ? 'wrong account sign-ins' : 'wrong token sign-ins', req.socket.remoteAddress);
       reply(401, { error: name !== null ? 'That name and password do not match an account' : 'That is not the operator token' });
       return;
     }

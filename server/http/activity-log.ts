@@ -21,8 +21,8 @@ export class ActivityLog {
     this.timer.unref?.();
   }
 
-  count(what: Activity): void {
-    this.counts.set(what, (this.counts.get(what) ?? 0) + 1);
+  count(what: Activity, n = 1): void {
+    this.counts.set(what, (this.counts.get(what) ?? 0) + n);
   }
 
   /** Logs the counts since the last line, if there were any. */

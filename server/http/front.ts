@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
+import { clientAddress } from '../client-address';
 import { DEFAULT_HEADERS } from './headers';
+import type { RefusalCounter } from './refusal-log';
 import { hostAllowed, type OwnNames } from './request-guard';
 import { sendText } from './static-files';
 
@@ -63,6 +65,8 @@ export interface GuardOptions {
   /** The port this front listens on: a Host header must name it. */
   port: number;
   log: (line: string) => void;
+  /** Where refused requests are counted instead of a line each. */
+  refusals?: RefusalCounter;
 }
 
 /**
@@ -72,6 +76,7 @@ export interface GuardOptions {
  */
 export function guarded(options: GuardOptions, handle: RouteHandler): RequestListener {
   const { own, port, log } = options;
+  const refusals = options.refusals ?? { refused: () => {} };
   const failed = (req: IncomingMessage, res: ServerResponse, error: unknown) => {
     log(`Request ${req.url ?? ''} failed: ${String(error)}`);
     if (!res.headersSent) sendText(res, 500, 'Internal error');
@@ -81,7 +86,7 @@ export function guarded(options: GuardOptions, handle: RouteHandler): RequestLis
     // Before anything answers: a refusal or an error page is not to be framed either.
     for (const [name, value] of Object.entries(DEFAULT_HEADERS)) res.setHeader(name, value);
     if (!hostAllowed(own, req.headers.host, port)) {
-      log(`Refused a request for ${JSON.stringify((req.headers.host ?? '').slice(0, 100))}: not a name of this stack`);
+      refusals.refused('requests for a host name not of this stack', req.socket.remoteAddress);
       sendText(res, 403, 'This host name is not one of the stack\'s own names', { Connection: 'close' });
       return;
     }
@@ -109,7 +114,56 @@ export interface Front {
   close(): Promise<void>;
 }
 
-export function createFront(tls: { cert: string; key: string } | null, log: (line: string) => void): Front {
+/** A request whose headers are not complete within this is ended (a client that trickles them in holds a socket). */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** A kept-alive connection that sends no next request within this is closed. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/**
+ * HTTP connections one client address may hold at a time, on all of the
+ * stack's ports together (an upgraded WebSocket is one too, until it
+ * closes). A site's screens may share one router's address: each holds its
+ * store socket and a few kept-alive connections.
+ */
+export const DEFAULT_HTTP_CONNECTIONS_PER_ADDRESS = 4_000;
+
+/** Counts open connections per client address, for every front it is given to. */
+export interface ConnectionCap {
+  /** True when the socket may stay; it is then counted until it closes. */
+  admit(remoteAddress: string | undefined, onClose: (done: () => void) => void): boolean;
+  readonly max: number;
+}
+
+export function connectionCap(max = DEFAULT_HTTP_CONNECTIONS_PER_ADDRESS, refused: (address: string) => void = () => {}): ConnectionCap {
+  const open = new Map<string, number>();
+  return {
+    max,
+    admit(remoteAddress, onClose) {
+      const address = clientAddress(remoteAddress);
+      const now = open.get(address) ?? 0;
+      if (now >= max) {
+        refused(address);
+        return false;
+      }
+      open.set(address, now + 1);
+      onClose(() => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+      return true;
+    },
+  };
+}
+
+export interface FrontOptions {
+  /** The per-address cap this front counts into (share one between ports); default a cap of its own. */
+  cap?: ConnectionCap;
+  headersTimeoutMs?: number;
+  idleTimeoutMs?: number;
+}
+
+export function createFront(tls: { cert: string; key: string } | null, log: (line: string) => void, options: FrontOptions = {}): Front {
+  const cap = options.cap ?? connectionCap();
   let handler: RequestListener | null = null;
   const heldRequests: Array<[IncomingMessage, ServerResponse]> = [];
   const heldUpgrades: Array<[IncomingMessage, Duplex, Buffer]> = [];
@@ -117,7 +171,18 @@ export function createFront(tls: { cert: string; key: string } | null, log: (lin
     if (handler) handler(req, res);
     else heldRequests.push([req, res]);
   };
-  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+  // Node checks these timeouts once per `connectionsCheckingInterval`: every second, so a held socket goes within about 11 s.
+  const timeouts = {
+    headersTimeout: options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    keepAliveTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    connectionsCheckingInterval: 1_000,
+  };
+  const server = tls ? https.createServer({ ...tls, ...timeouts }, listener) : http.createServer(timeouts, listener);
+  // Before TLS or HTTP parsing: a refused socket costs the stack only its accept.
+  server.on('connection', (socket: Socket) => {
+    const counted = cap.admit(socket.remoteAddress, (done) => socket.once('close', done));
+    if (!counted) socket.destroy();
+  });
   const holdUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (handler) {
       // With no one left to take it (the store socket has closed), the socket goes, as Node would do.

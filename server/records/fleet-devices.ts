@@ -27,11 +27,20 @@ export function deviceOfPath(path: string): string | null {
 
 /** Keeps the store's fleet table as the source has it; the function it gives stops that. */
 export function keepFleet(store: OpeningRecordsStore, source: FleetSource, log: (line: string) => void): () => void {
+  // Devices told of since the start: a stamp or an edit of one changes its
+  // document, not its membership, and costs the records database nothing.
+  const told = new Map<string, boolean>();
   return source.onChange((path, data) => {
     const uuid = deviceOfPath(path);
     if (uuid === null) return;
+    const member = data !== null;
+    if (told.get(uuid) === member) return;
     // A store not yet opened takes the whole list when it opens.
-    store.whenOpening((open) => open.fleetChanged(uuid, data !== null))?.catch((error: unknown) => {
+    const telling = store.whenOpening((open) => open.fleetChanged(uuid, member));
+    if (!telling) return;
+    told.set(uuid, member);
+    telling.catch((error: unknown) => {
+      told.delete(uuid);
       log(`Records: the fleet table could not be told of ${uuid} (${error instanceof Error ? error.message : String(error)}); it is written whole at the next open`);
     });
   });

@@ -4,7 +4,8 @@
  * and the store's report queries for the console.
  */
 export { SYNC_PATHS, SyncServer, isSyncEndpoint, parseBehaviour } from './sync-server';
-export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions } from './sync-server';
+export type { SyncBehaviour, SyncEndpoint, SyncEntry, SyncServerOptions, SyncService } from './sync-server';
+export { startSyncProcess, type RemoteRecordsStore, type SyncProcess } from './sync-process';
 export { openRecordsStore, type RecordsStoreOptions } from './open-records-store';
 export { deviceOfPath, keepFleet, type FleetSource } from './fleet-devices';
 export { DEFAULT_LIMITS, REPORT_COLUMNS, RecordRefused, StoreUnavailable, OpeningRecordsStore } from './records-store';

@@ -102,6 +102,8 @@ export interface ReportQuery {
   uuids?: readonly string[];
   playlist?: string;
   content?: string;
+  /** Only these content ids (a campaign's). */
+  contents?: readonly string[];
 }
 
 /** Plays and seconds of one day, device, customer, playlist and content. */

@@ -169,6 +169,7 @@ function filterConditions(query: ReportQuery, params: unknown[]): string[] {
   if (query.uuids !== undefined) add((at) => `uuid = ANY(${at}::text[])`, [...query.uuids]);
   if (query.playlist !== undefined && query.playlist !== '*') add((at) => `playlist = ${at}`, query.playlist);
   if (query.content !== undefined) add((at) => `content = ${at}`, query.content);
+  if (query.contents !== undefined) add((at) => `content = ANY(${at}::text[])`, [...query.contents]);
   return conditions;
 }
 

@@ -149,8 +149,6 @@ export class ScreenshotUploads {
     const previous = this.last.get(key);
     if (this.inMinute >= PER_MINUTE || (previous !== undefined && now - previous < PER_SCREEN_MS)) return refuse(429, 'Too many uploads');
     this.inMinute++;
-    this.last.set(key, now);
-    if (this.last.size > 10_000) this.last.clear();
     // The request must be open: a claimed screen whose document asked for this kind lately.
     const device = await this.options.device(uuid);
     const requestedAt = stampMillis(device?.[REQUEST_FIELD[kind]]);
@@ -158,6 +156,9 @@ export class ScreenshotUploads {
     const body = await readBody(req, MAX_UPLOAD_BYTES[kind]);
     if (body === null) return refuse(413, 'Too large');
     if (kind === 'screenshot' ? !isImage(body) : body.includes(0)) return refuse(400, kind === 'screenshot' ? 'Not a JPEG or PNG picture' : 'Not text');
+    // Only a taken upload holds the next one back: a refused one costs the minute's bound alone.
+    if (this.last.size > 10_000) this.last.clear();
+    this.last.set(key, now);
     this.keep(uuid, kind, now, requestedAt, body);
     this.options.log(`Kiosk ${kind} from ${uuid} (${body.length} bytes)`);
     send(res, 200, 'OK');

@@ -22,6 +22,10 @@ const USAGE = `Usage: npm run sync-server -- --allow-origin ORIGIN[,ORIGIN…] [
   --allow-origin   the players' origin(s), e.g. https://player.example.com; posts from other pages are refused
   --db             "embedded" (default: a database in the --data folder) or a PostgreSQL URL
   --records-days   days of play rows kept; older rows are removed hourly
+  --posts-per-address
+                   posts one client address may make in a minute (0: no limit), as npm start's
+                   flag of the same name; each server counts its own, so k servers behind one
+                   balancer allow an address k times as many
 
   --project        the Firestore project whose devices/ are the fleet (credentials
                    as Google's libraries take them; FIRESTORE_EMULATOR_HOST for an emulator)

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendText } from '../http';
+import { clientAddress } from '../client-address';
+import { sendText, type RefusalCounter } from '../http';
 import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
 /**
@@ -43,6 +44,12 @@ export interface SyncServerOptions {
   /** Posts one client address may make in a minute (default 1,200; 0 for no limit). */
   postsPerAddressPerMinute?: number;
   log: (line: string) => void;
+  /**
+   * The stack's one line a minute of refused clients: posts of devices
+   * outside the fleet are counted there, with their addresses, instead of in
+   * this server's own line.
+   */
+  refusals?: RefusalCounter;
   /** The time a post is taken at (default the wall clock). */
   now?: () => Date;
   /** Counts the records taken in the stack's minute lines instead of this server's own. */
@@ -93,6 +100,18 @@ export function formProblem(params: URLSearchParams): string | null {
   return missing.length > 0 ? `no ${missing.join(', ')}` : null;
 }
 
+/** What the console asks of the sync server, in this process or in one of its own. */
+export interface SyncService {
+  readonly store: RecordsStore;
+  /** Every kept post of the audit window, oldest first. */
+  records(endpoint: SyncEndpoint): Promise<Array<Record<string, string>>>;
+  /** One page of kept posts with the time they came. */
+  history(endpoint: SyncEndpoint, page?: PageRequest): Promise<Page<KeptPost>>;
+  /** For fault tests: what an endpoint answers from now on (settled once it does). */
+  setBehaviour(endpoint: SyncEndpoint, behaviour: SyncBehaviour): void | Promise<void>;
+}
+
+
 const REFUSALS: Record<RecordRefused['reason'], { status: number; tally: Tally; text: string }> = {
   'unknown-device': { status: 403, tally: 'stranger', text: 'No device of this fleet' },
   'bad-day': { status: 400, tally: 'day', text: 'The row\'s day is not within a day of the server\'s' },
@@ -100,7 +119,8 @@ const REFUSALS: Record<RecordRefused['reason'], { status: number; tally: Tally; 
   'store-full': { status: 507, tally: 'full', text: 'The records store is full' },
 };
 
-export class SyncServer {
+
+export class SyncServer implements SyncService {
   private readonly behaviour: Record<SyncEndpoint, SyncBehaviour> = { inbound: 'normal', monitor: 'normal' };
   private readonly held = new Set<ServerResponse>();
   private readonly perAddress = new Map<string, number>();
@@ -232,7 +252,8 @@ export class SyncServer {
       } catch (error) {
         if (error instanceof RecordRefused) {
           const answer = REFUSALS[error.reason];
-          this.count(answer.tally, error.message);
+          if (answer.tally === 'stranger' && this.options.refusals) this.options.refusals.refused('sync posts of no device of the fleet', req.socket.remoteAddress);
+          else this.count(answer.tally, error.message);
           const retry = error.reason === 'device-quota' ? secondsToNextDay(receivedAt) : error.reason === 'store-full' ? FULL_RETRY_SECONDS : null;
           sendText(res, answer.status, answer.text, retry === null ? cors : { ...cors, 'Retry-After': String(retry) });
         } else {
@@ -259,7 +280,7 @@ export class SyncServer {
       this.perAddress.clear();
       this.minuteStarted = now;
     }
-    const key = address.startsWith('::ffff:') ? address.slice(7) : address;
+    const key = clientAddress(address);
     const posts = (this.perAddress.get(key) ?? 0) + 1;
     this.perAddress.set(key, posts);
     return posts <= this.limit;

@@ -1,9 +1,11 @@
+import { clientAddress } from '../client-address';
+
 /**
  * How often one client address may ask, without the token, for a pairing
  * request that does not exist. A player asks for one code per enrolment (to
  * see that its newly drawn code is free); a client that tries codes by the
- * thousand is looking for other screens' requests. Loopback counts as one
- * address, however many of 127.0.0.0/8 a client uses. One log line a minute
+ * thousand is looking for other screens' requests. Addresses are counted as
+ * every cap counts them (`client-address.ts`: loopback as one, IPv6 by /64). One log line a minute
  * at most says who was refused and how often.
  */
 
@@ -35,7 +37,7 @@ export function lookupLimit(log: (line: string) => void, perMinute = MISSED_LOOK
   return {
     allow(address) {
       const at = now();
-      const key = clientKey(address);
+      const key = clientAddress(address);
       let allowance = allowances.get(key);
       if (!allowance) {
         if (allowances.size >= FORGET_AFTER) {
@@ -66,8 +68,3 @@ export function lookupLimit(log: (line: string) => void, perMinute = MISSED_LOOK
   };
 }
 
-/** The address a client is counted under: every loopback address is one. */
-function clientKey(address: string): string {
-  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  return plain === '::1' || /^127\./.test(plain) ? 'loopback' : plain;
-}

@@ -8,6 +8,7 @@ import type { ServerMessage, WireDocument } from '../../src/backend/local-store-
 import { STORE_PATH } from '../../src/backend/local-store-protocol';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import type { DocumentMap } from '../../src/core/document-map';
+import { clientAddress } from '../client-address';
 import { tokenMatches } from '../data-folder';
 import { lookupLimit, type LookupLimit } from './lookup-limit';
 import { playerReadRefusal, playerWriteRefusal, type ReadKind } from './store-access';
@@ -39,8 +40,14 @@ export interface StoreSocketOptions {
   /** Store connections one client address may hold; loopback counts as one address. */
   maxConnectionsPerAddress?: number;
   pairingLimits?: PairingLimits;
-  /** Counts connections and refused pairing requests instead of a line each (the stack's activity log). */
+  /** Counts connections instead of a line each (the stack's activity log). */
   activity?: ActivityCounter;
+  /** Counts refusals (foreign pages and names, caps) instead of a line each (the stack's refusal log). */
+  refusals?: { refused(kind: string, remote?: string): void };
+  /** Watches one connection may hold (default MAX_WATCHES_PER_CONNECTION). */
+  maxWatchesPerConnection?: number;
+  /** Watches all connections of one client address may hold together (default 5 per allowed connection). */
+  maxWatchesPerAddress?: number;
 }
 
 
@@ -50,20 +57,22 @@ export interface StoreSocket {
 }
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-/** A player watches a handful of documents; the cap keeps one client from filling the memory. */
-export const MAX_WATCHES_PER_CONNECTION = 100;
+/**
+ * A player watches at most five targets at a time (its gate's document, its
+ * schedule, its stories, its live-status request, a ticker's device during
+ * a swap); the cap keeps one client from filling the memory, or from making
+ * every operator edit of a guessable playlist cost thousands of sends.
+ */
+export const MAX_WATCHES_PER_CONNECTION = 16;
+/** What a player holds at most, times the connections one address may have: the per-address bound of watches. */
+const PLAYER_WATCHES = 5;
 /**
  * A site's whole fleet may sit behind one router's address, and every page on
  * this machine shares loopback, so the default cap leaves room for a site.
  */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 1_000;
 
-/** The address a cap counts against: every loopback address is this machine, so they are one. */
-export function clientAddress(remote: string | undefined): string {
-  if (remote === undefined) return '?';
-  const address = remote.startsWith('::ffff:') ? remote.slice('::ffff:'.length) : remote;
-  return address === '::1' || /^127\./.test(address) ? 'loopback' : address;
-}
+export { clientAddress };
 
 export interface ActivityCounter {
   count(what: 'store connects' | 'store disconnects' | 'store connections refused' | 'pairing requests refused'): void;
@@ -79,6 +88,13 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
   const presence = new Presence();
   const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
   const activity = options.activity ?? { count: () => {} };
+  const refusals = options.refusals ?? { refused: () => {} };
+  const watchesPerAddress = new Map<string, number>();
+  const limits: WatchLimits = {
+    perConnection: options.maxWatchesPerConnection ?? MAX_WATCHES_PER_CONNECTION,
+    perAddress: options.maxWatchesPerAddress ?? PLAYER_WATCHES * maxPerAddress,
+    counts: watchesPerAddress,
+  };
   const pairing = new PairingRequests(options.cloud.store, options.pairingLimits ?? PAIRING_LIMITS, log, (path) => options.cloud.isWatched(path));
   const lookups = lookupLimit(log);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -93,10 +109,11 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
     else if (origin !== undefined && !options.originAllowed(origin)) refusal = '403 Forbidden';
     else if ((perAddress.get(address) ?? 0) >= maxPerAddress) refusal = '429 Too Many Requests';
     if (refusal) {
-      // A fleet that outgrows the cap would write a line per attempt: counted instead.
-      if (refusal.startsWith('429')) activity.count('store connections refused');
+      // A flood would write a line per attempt: counted instead.
+      if (refusal.startsWith('429')) refusals.refused('store connections over the cap of an address', request.socket.remoteAddress);
       else if (!refusal.startsWith('404')) {
-        log(`Store connection from ${address} refused (${refusal.slice(4)}; Host ${JSON.stringify((request.headers.host ?? '').slice(0, 100))}, Origin ${JSON.stringify((origin ?? '').slice(0, 100))})`);
+        const why = !options.hostAllowed(request.headers.host) ? 'for a host name not of this stack' : 'from a page that is not the player\'s';
+        refusals.refused(`store upgrades ${why}`, request.socket.remoteAddress);
       }
       socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -108,7 +125,7 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
         if (left > 0) perAddress.set(address, left);
         else perAddress.delete(address);
       });
-      serveConnection(ws, request, { ...options, address, activity, pairing }, presence, lookups);
+      serveConnection(ws, request, { ...options, address, activity, refusals, pairing, limits }, presence, lookups);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -125,11 +142,20 @@ export function attachStoreSocket(server: Server, options: StoreSocketOptions): 
 }
 
 
+interface WatchLimits {
+  perConnection: number;
+  perAddress: number;
+  /** Watches open now, by client address. */
+  counts: Map<string, number>;
+}
+
 interface Connection extends StoreSocketOptions {
   /** The client's address as the caps count it. */
   address: string;
   activity: ActivityCounter;
+  refusals: { refused(kind: string, remote?: string): void };
   pairing: PairingRequests;
+  limits: WatchLimits;
 }
 
 /** Each shared snapshot's message body, encoded once for every watch that gets it. */
@@ -148,7 +174,6 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
   const { cloud, log, activity, pairing } = options;
   const peer = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
   let operator = false;
-  let warnedWatches = false;
   const watches = new Map<number, Unsubscribe>();
   /** The screens this connection shows present, by watch. */
   const present = new Map<number, string>();
@@ -187,8 +212,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
   });
 
   ws.on('close', () => {
-    for (const stop of watches.values()) stop();
-    watches.clear();
+    for (const watchId of [...watches.keys()]) endWatch(watchId);
     for (const watchId of Array.from(present.keys())) leave(watchId);
     activity.count('store disconnects');
   });
@@ -241,9 +265,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
         // that does not exist would wait for another screen's request and
         // its claim: it is told "does not exist" and ended here.
         if (!operator && isMissingRequest(path)) {
-          watches.get(watchId)?.();
-          watches.delete(watchId);
-          leave(watchId);
+          endWatch(watchId);
           send({ watch: watchId, document: { exists: false, data: null } });
           return;
         }
@@ -278,9 +300,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
       case 'unwatch': {
         const watchId = message.watch;
         if (typeof watchId !== 'number') throw new BadRequest('"unwatch" needs the numeric "watch" id');
-        watches.get(watchId)?.();
-        watches.delete(watchId);
-        leave(watchId);
+        endWatch(watchId);
         if (id !== null) send({ id, ok: true });
         return;
       }
@@ -304,7 +324,7 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
           newRequest = op === 'set' && path.startsWith('newdevices/') && cloud.store.get(path) === null;
           const tooMany = newRequest ? pairing.refusal(options.address) : null;
           if (tooMany) {
-            activity.count('pairing requests refused');
+            options.refusals.refused('pairing requests over the cap', request.socket.remoteAddress);
             throw new BadRequest(`permission denied: ${tooMany}`);
           }
         }
@@ -335,24 +355,37 @@ function serveConnection(ws: WebSocket, request: IncomingMessage, options: Conne
     subscribe: (observer: { next(value: T): void; error(error: unknown): void }) => Unsubscribe,
     toMessage: (value: T) => string,
   ): void {
-    watches.get(watchId)?.();
-    watches.delete(watchId);
-    leave(watchId);
-    if (watches.size >= MAX_WATCHES_PER_CONNECTION) {
-      if (!warnedWatches) log(`Store client ${peer} asked for more than ${MAX_WATCHES_PER_CONNECTION} watches; refusing the others`);
-      warnedWatches = true;
-      send({ watch: watchId, error: `too many watches on one connection (at most ${MAX_WATCHES_PER_CONNECTION})` });
+    endWatch(watchId);
+    const { limits } = options;
+    const ofAddress = limits.counts.get(options.address) ?? 0;
+    if (watches.size >= limits.perConnection || ofAddress >= limits.perAddress) {
+      const which = watches.size >= limits.perConnection ? `one connection (at most ${limits.perConnection})` : `one address (at most ${limits.perAddress})`;
+      options.refusals.refused('watches over a cap', request.socket.remoteAddress);
+      send({ watch: watchId, error: `too many watches on ${which}` });
       return;
     }
     const stop = subscribe({
       next: (value) => sendText(toMessage(value)),
       error: (error) => {
-        watches.delete(watchId);
-        leave(watchId);
+        endWatch(watchId);
         send({ watch: watchId, error: error instanceof Error ? error.message : String(error) });
       },
     });
     watches.set(watchId, stop);
+    limits.counts.set(options.address, ofAddress + 1);
+  }
+
+  /** Ends a watch of this connection, if it has one under `watchId`, and its count. */
+  function endWatch(watchId: number): void {
+    const stop = watches.get(watchId);
+    leave(watchId);
+    if (!stop) return;
+    stop();
+    watches.delete(watchId);
+    const { counts } = options.limits;
+    const left = (counts.get(options.address) ?? 1) - 1;
+    if (left > 0) counts.set(options.address, left);
+    else counts.delete(options.address);
   }
 }
 

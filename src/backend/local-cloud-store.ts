@@ -36,7 +36,9 @@ export interface LocalCloudStoreOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a request may wait for the connection and its answer. */
   requestTimeoutMs?: number;
-  /** First pause before reconnecting; it doubles up to `maxReconnectDelayMs`. */
+  /** Numbers in [0, 1) that spread the reconnect pauses (default Math.random); tests give their own. */
+  reconnectJitter?: () => number;
+  /** First pause before reconnecting; its bound doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
   /**
@@ -55,6 +57,16 @@ interface PendingRequest {
   readonly resolve: (message: ServerMessage) => void;
   readonly reject: (error: unknown) => void;
   readonly timer: TimerHandle;
+}
+
+/**
+ * The pauses between a lost store connection and the attempts to open it
+ * again, each a random share of its bound: when the stack restarts, its
+ * whole fleet loses the connection at once, and equal pauses would bring it
+ * back in waves of thousands at each doubling.
+ */
+export function reconnectBackoff(firstMs = 250, maxMs = 4_000, jitter: () => number = Math.random): Backoff {
+  return new Backoff(firstMs, maxMs, jitter);
 }
 
 /**
@@ -96,7 +108,7 @@ export class LocalCloudStore implements CloudStore {
     if (!WebSocketClass) throw new Error('LocalCloudStore: no WebSocket implementation');
     this.WebSocketClass = WebSocketClass;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
-    this.backoff = new Backoff(options.reconnectDelayMs ?? 250, options.maxReconnectDelayMs ?? 4_000);
+    this.backoff = reconnectBackoff(options.reconnectDelayMs, options.maxReconnectDelayMs, options.reconnectJitter);
     this.lastKnown = options.lastKnown === undefined ? indexedDbLastKnownDocuments() : options.lastKnown;
     this.cacheGraceMs = options.cacheGraceMs ?? 2_000;
     // A network that comes back is worth trying at once, not after the pause.

@@ -16,16 +16,25 @@ export const BACKOFF_MAX_MS = 300_000;
 export class Backoff {
   private failures = 0;
 
+  /**
+   * With `jitter` (a source of numbers in [0, 1), Math.random for a real
+   * screen), each pause is a random share of its bound ("full jitter"): a
+   * fleet that lost its service at the same moment comes back spread over
+   * the pause instead of in waves, one at every doubling.
+   */
   constructor(
     private readonly firstMs = BACKOFF_FIRST_MS,
     private readonly maxMs = BACKOFF_MAX_MS,
+    private readonly jitter: (() => number) | null = null,
   ) {}
 
-  /** The pause before the next attempt; each call doubles it up to the cap. */
+  /** The pause before the next attempt; each call doubles its bound up to the cap. */
   next(): number {
-    const pause = Math.min(this.maxMs, this.firstMs * 2 ** this.failures);
+    const bound = Math.min(this.maxMs, this.firstMs * 2 ** this.failures);
     this.failures = Math.min(this.failures + 1, 30);
-    return pause;
+    if (!this.jitter) return bound;
+    const share = this.jitter();
+    return Number.isFinite(share) ? Math.round(bound * Math.min(1, Math.max(0, share))) : bound;
   }
 
   /** After a success: the next failure starts again from the first pause. */

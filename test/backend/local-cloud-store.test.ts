@@ -120,7 +120,8 @@ describe('LocalCloudStore connection handling', () => {
 
   it('waits longer after every failed attempt, up to a few seconds, and starts over once connected', () => {
     vi.useFakeTimers();
-    const store = make();
+    // At the top of each pause's spread, so that its bound shows.
+    const store = new LocalCloudStore({ url: 'ws://127.0.0.1:1/store', WebSocket: FakeSocket, reconnectJitter: () => 1 });
     store.watchDocument('a/b', new SnapshotQueue());
     const pauses = [250, 500, 1000, 2000, 4000, 4000];
     for (const pause of pauses) {
@@ -136,6 +137,22 @@ describe('LocalCloudStore connection handling', () => {
     vi.advanceTimersByTime(250);
     expect(FakeSocket.made).toHaveLength(pauses.length + 2);
     store.close();
+  });
+
+  it('spreads the pauses of a fleet that lost its store at once over each bound', () => {
+    vi.useFakeTimers();
+    const stores = Array.from({ length: 200 }, () => make());
+    for (const store of stores) store.watchDocument('a/b', new SnapshotQueue());
+    const first = [...FakeSocket.made];
+    for (const socket of first) socket.drop();
+    // Some come back long before the bound, and by the bound every one has.
+    vi.advanceTimersByTime(125);
+    const early = FakeSocket.made.length - first.length;
+    expect(early).toBeGreaterThan(20);
+    expect(early).toBeLessThan(180);
+    vi.advanceTimersByTime(125);
+    expect(FakeSocket.made.length - first.length).toBe(200);
+    for (const store of stores) store.close();
   });
 
   it('fails a write that finds no connection within its limit, and not before', async () => {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConsoleView, useStackAndBrowser } from './harness';
+import { openConsoleView, signInToConsole, useStackAndBrowser } from './harness';
 import { deviceDocument } from './player-fixtures';
 
 // Operator accounts in the console page: an editor of one customer signs in
@@ -136,6 +136,24 @@ describe('operator accounts in the console', () => {
     expect(await vic.getByRole('button', { name: 'Undo' }).filter({ visible: true }).count()).toBe(0);
     await vic.screenshot({ path: 'test-results/console-audit-390.png', fullPage: true });
     expect(await overflow(vic)).toBe(0);
+  });
+
+  it("shows the owner the accounts, keys and sessions, and ends a viewer's session", async () => {
+    for (const width of [1920, 390]) {
+      const context = await env.browser.newContext({ viewport: { width, height: width < 600 ? 844 : 1080 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await signInToConsole(page, env.stack);
+      await openConsoleView(page, 'users');
+      await expect.poll(() => page.locator('#user-list tbody td:first-child').allTextContents(), { timeout: WAIT_MS }).toEqual(['eve', 'vic']);
+      await expect.poll(() => page.locator('#session-list tbody tr').count(), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(3);
+      await page.screenshot({ path: `test-results/console-users-${width}.png`, fullPage: true });
+      expect(await overflow(page)).toBe(0);
+    }
+    const [page] = contexts.at(-1)!.pages();
+    const vicRow = page.locator('#session-list tbody tr', { hasText: 'vic' });
+    await vicRow.getByRole('button', { name: 'End' }).click();
+    await expect.poll(() => page.locator('#session-list tbody tr', { hasText: 'vic' }).count(), { timeout: WAIT_MS }).toBe(0);
   });
 
   it('holds every change of the test in the audit log, with before and after', async () => {

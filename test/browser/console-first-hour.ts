@@ -308,7 +308,7 @@ export function firstHourInTheConsole(setting: FirstHourSetting = {}): void {
       const download = desk.waitForEvent('download', { timeout: WAIT_MS });
       await desk.getByRole('button', { name: 'Download CSV' }).click();
       const csv = readFileSync(await (await download).path(), 'utf8').trim().split('\r\n');
-      expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address');
+      expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address,override,campaigns');
       expect(csv.slice(1).map((line) => line.split(',')[1])).toEqual(rows.map(() => uuid));
     });
 

@@ -174,9 +174,9 @@ export function fleetMorning(setting: FleetMorningSetting = {}): void {
       const download = desk.waitForEvent('download', { timeout: WAIT_MS });
       await desk.getByRole('button', { name: 'Download CSV' }).click();
       const csv = readFileSync(await (await download).path(), 'utf8').trim().split('\r\n');
-      expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address');
+      expect(csv[0]).toBe('day,uuid,customer,playlist,content,plays,seconds,name,group,address,override,campaigns');
       expect(csv.slice(1).map((line) => line.split(',').slice(7, 9).join(',')).sort()).toEqual(['Lobby 1,lobby', 'Lobby 2,lobby']);
-      expect(csv.slice(1).every((line) => line.startsWith(`${today},`) && line.endsWith('/media/green.png'))).toBe(true);
+      expect(csv.slice(1).every((line) => line.startsWith(`${today},`) && line.split(',')[9].endsWith('/media/green.png'))).toBe(true);
     });
 
     it('opens a second tab from a bookmark, signed in', async () => {

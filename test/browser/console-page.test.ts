@@ -57,7 +57,7 @@ describe("the operator's web console", () => {
     // its request stays, claimed, while the screen may still watch it.
     await player.page.locator('.kv-story-screen img[src*="/demo/"]').first().waitFor({ timeout: WAIT_MS });
     expect(await player.page.locator('.kv-setup').count()).toBe(0);
-    expect((await env.stack.store.get(`newdevices/${code}`))?.uuid).toBe(uuid);
+    expect(env.stack.store.get(`newdevices/${code}`)?.uuid).toBe(uuid);
 
     // The claimed request leaves the waiting list; the device joins the devices list.
     // (The console lists again after its status line says "Claimed".)

@@ -38,15 +38,6 @@ function seedScheduledDevice(uuid: string, entry: DocumentMap): void {
 
 const picture = (page: Page, file: string) => page.locator(`.kv-story-screen img[src$="/demo/${file}"]`);
 
-/**
- * The playlist that replaces another is built under it and takes its place
- * once its picture is up: `file` shows, and the picture it replaces has gone.
- */
-async function replaced(page: Page, file: string, gone: string): Promise<void> {
-  await picture(page, file).waitFor();
-  await expect.poll(() => picture(page, gone).count(), { timeout: 15_000 }).toBe(0);
-}
-
 /** Tags the story screen on show; a re-evaluation replaces it with an untagged one. */
 const tagStoryScreen = (page: Page) =>
   page.evaluate(() => {
@@ -64,12 +55,14 @@ describe('a device that plays by schedule', () => {
     );
     const { page, context } = await openPlayer(env.browser, env.stack, { uuid: 'sched-allday' });
     await picture(page, SCHEDULED_PICTURE).waitFor();
-    expect(await picture(page, OWN_PICTURE).count()).toBe(0);
+    // The new list is built under the old one and takes its place once it has a picture.
+    await expect.poll(() => picture(page, OWN_PICTURE).count()).toBe(0);
 
     expect(await runConsole(env.stack, 'delete', 'devices/sched-allday/schedule/e1')).toBe(
       'Deleted devices/sched-allday/schedule/e1',
     );
-    await replaced(page, OWN_PICTURE, SCHEDULED_PICTURE);
+    await picture(page, OWN_PICTURE).waitFor();
+    await expect.poll(() => picture(page, SCHEDULED_PICTURE).count()).toBe(0);
     await context.close();
   });
 
@@ -92,13 +85,16 @@ describe('a device that plays by schedule', () => {
 
     // The window starts at 10:00:01; the re-evaluation comes within the minute after it.
     await page.clock.runFor(61_000);
-    await replaced(page, SCHEDULED_PICTURE, OWN_PICTURE);
+    await picture(page, SCHEDULED_PICTURE).waitFor();
+    // The new list is built under the old one and takes its place once it has a picture.
+    await expect.poll(() => picture(page, OWN_PICTURE).count()).toBe(0);
 
     await tagStoryScreen(page);
     await page.clock.runFor(at('11:00:00') - at('10:01:01'));
     expect(await sameStoryScreen(page)).toBe(true);
     await page.clock.runFor(61_000);
-    await replaced(page, OWN_PICTURE, SCHEDULED_PICTURE);
+    await picture(page, OWN_PICTURE).waitFor();
+    await expect.poll(() => picture(page, SCHEDULED_PICTURE).count()).toBe(0);
     await context.close();
   });
 });

@@ -9,7 +9,7 @@ import { dominantColour } from '../../bench/screen-frames';
 import { claimPairingRequest } from '../../server/console/device-claim';
 import { requestScreens } from '../../server/console/screen-requests';
 import { latestUpload } from '../../server/records';
-import { CHROMIUM, startTestStack, type TestStack } from './harness';
+import { CHROMIUM, launchBrowser, openConsoleView, signInToConsole, startTestStack, type TestStack } from './harness';
 import { deviceDocument, svgImage, writeMedia } from './playback-fixture';
 import type { Rgb } from './png-pixels';
 
@@ -270,7 +270,8 @@ describe('the media box watchdog', () => {
         }
       }, 0);
     });
-    await lineAfter(from, /^Restarting the browser: no heartbeat for \d+ s/);
+    // A page frozen right after an answer reads as one that draws no frame.
+    await lineAfter(from, /^Restarting the browser: (no heartbeat|the page has drawn no frame) for \d+ s/);
     await leave(screen);
     await lineAfter(from, /^Browser started \(pid \d+/);
     const again = await watchScreen();
@@ -361,5 +362,30 @@ describe('the media box watchdog', () => {
     expect(Math.max(r, g)).toBeGreaterThan(200);
     expect(Math.min(r, g)).toBeLessThan(40);
     expect(lines).toContainEqual(expect.stringMatching(/^Sent the screenshot asked for at /));
+
+    // The console shows it on the screen's row, with its time, at a desk's width and a phone's.
+    const operator = await launchBrowser();
+    try {
+      const desk = await operator.newPage({ viewport: { width: 1920, height: 1080 } });
+      await signInToConsole(desk, stack);
+      await openConsoleView(desk, 'screens');
+      const cell = desk.locator(`[data-screenshot="${uuid}"]`);
+      await vi.waitFor(
+        async () => {
+          const width = await cell.locator('img.shot').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+          if (width < 100) throw new Error('the screenshot is not on the row yet');
+        },
+        { timeout: WAIT_MS, interval: 250 },
+      );
+      expect(await cell.locator('.shot-time').textContent()).toMatch(/^taken /);
+      mkdirSync('test-results', { recursive: true });
+      await desk.screenshot({ path: 'test-results/console-screenshot-1920.png', fullPage: true });
+      await desk.setViewportSize({ width: 390, height: 844 });
+      await cell.scrollIntoViewIfNeeded();
+      expect(await desk.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+      await desk.screenshot({ path: 'test-results/console-screenshot-390.png', fullPage: true });
+    } finally {
+      await operator.close();
+    }
   });
 });

@@ -55,6 +55,8 @@ describe('request fields', () => {
     ['the same document', { ...base }, false],
     ['a new reload time', { ...base, reloadRequestedAt: at(START + 1) }, true],
     ['a first restart time', { ...base, restartRequestedAt: at(START) }, true],
+    ['a screenshot request', { ...base, screenshotRequestedAt: at(START + 2) }, true],
+    ['a logs request', { ...base, logsRequestedAt: at(START + 2) }, true],
     ['the reload time removed', { ...base, reloadRequestedAt: null }, true],
     ['a new reload time and a new volume', { ...base, reloadRequestedAt: at(START + 1), volume: 40 }, false],
     ['a nested timestamp changed', { ...base, schedule: { a: [1, at(4)] } }, false],

@@ -17,6 +17,17 @@ describe('Backoff', () => {
     expect([backoff.next(), backoff.next()]).toEqual([5_000, 10_000]);
   });
 
+  it.each([
+    [0.5, [500, 1_000, 1_500, 1_500]],
+    [0, [0, 0, 0, 0]],
+    [0.999, [999, 1_998, 2_997, 2_997]],
+    [Number.NaN, [1_000, 2_000, 3_000, 3_000]],
+    [7, [1_000, 2_000, 3_000, 3_000]],
+  ])('with jitter %d takes that share of each bound', (share, pauses) => {
+    const backoff = new Backoff(1_000, 3_000, () => share);
+    expect([backoff.next(), backoff.next(), backoff.next(), backoff.next()]).toEqual(pauses);
+  });
+
   it('takes its own first pause and cap', () => {
     const backoff = new Backoff(1_000, 3_000);
     expect([backoff.next(), backoff.next(), backoff.next(), backoff.next()]).toEqual([1_000, 2_000, 3_000, 3_000]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heartbeat, resetHeartbeat, startFrameSampling } from '../../src/core/heartbeat';
 import { setLogSink } from '../../src/core/log';
-import { registerEndingStory, reloadAtStoryEnd, requestReloadAfterStory, setPageReloader } from '../../src/core/page-reload';
+import { HOLD_BOUND_MS, holdAtStoryEnd, registerEndingStory, reloadAtStoryEnd, requestReloadAfterStory, setPageReloader } from '../../src/core/page-reload';
 
 let reloads: number;
 let restoreLog: (line: string) => void;
@@ -45,6 +45,36 @@ describe('a reload after the story on screen', () => {
     registerEndingStory(() => true);
     expect(reloadAtStoryEnd()).toBe(false);
     expect(reloads).toBe(0);
+  });
+});
+
+describe('a hold at the story end, for a restart of the browser', () => {
+  it('answers when the timed story ends and keeps its last frame, reloading only when no restart came', async () => {
+    registerEndingStory(() => true);
+    let how: string | null = null;
+    void holdAtStoryEnd(60_000).then((text) => (how = text));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(how).toBeNull();
+    expect(reloadAtStoryEnd()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(how).toBe('the story on screen has ended');
+    // The next story never comes; a watchdog that did not restart the browser leaves a reload.
+    expect(reloadAtStoryEnd()).toBe(true);
+    expect(reloads).toBe(0);
+    await vi.advanceTimersByTimeAsync(HOLD_BOUND_MS);
+    expect(reloads).toBe(1);
+  });
+
+  const quick: Array<[string, boolean, string]> = [
+    ['no story is timed to end', false, 'no story on screen to finish'],
+    ['the story does not end within the bound', true, 'the story on screen did not end within 60 s'],
+  ];
+  it.each(quick)('answers at once or at the bound when %s, and holds nothing', async (_name, timed, expected) => {
+    registerEndingStory(() => timed);
+    const answer = holdAtStoryEnd(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await answer).toBe(expected);
+    expect(reloadAtStoryEnd()).toBe(false);
   });
 });
 

@@ -20,7 +20,8 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kalvoro-sync-'));
-  stack = await startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir });
+  // The rows' days come from this process's faked clock, which a sync server in a process of its own would not share.
+  stack = await startStack({ port: 0, dataDir, demo: false, quiet: true, distDir: dataDir, syncInProcess: true });
   // The fixture's rows are of the device u1, claimed in this stack's fleet.
   await enrol(stack, 'u1');
 });

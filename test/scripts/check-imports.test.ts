@@ -255,7 +255,7 @@ describe('the layer tables', () => {
     ['server/store/store-access.ts', "import { RECORD_FIELDS as again } from '../console/fields';\nexport const fieldsAgain = again;\n",
       'server/store/store-access.ts imports server/console/fields.ts: server/console/ is entered through its index.ts'],
     ['server/records/sync-server.ts', "import { consolePage } from '../console';\nexport const pageAgain = consolePage;\n",
-      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http'],
+      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts'],
   ])('this project\'s own tables refuse a forbidden import added to %s', (file, line, expected) => {
     const project = path.resolve(import.meta.dirname, '../..');
     for (const dir of ['src', 'server', 'docs']) cpSync(path.join(project, dir), path.join(root, dir), { recursive: true });

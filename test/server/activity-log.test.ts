@@ -52,6 +52,15 @@ describe('the activity log', () => {
         });
         expect(response.status).toBe(200);
       }
+      // Three posts of a device that is none of the fleet's: refused, and counted with the other refusals.
+      for (let i = 0; i < 3; i++) {
+        const refused = await rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `id=${i}&content=${i}&customer=c&uuid=stranger-${i}&playlist=p&time=1&count=1&created_at=${todayText()}&updated_at=x`,
+        });
+        expect(refused.status).toBe(403);
+      }
       for (const client of clients) client.close();
       expect(lines.filter((line) => /connected|record content/.test(line))).toEqual([]);
     } finally {
@@ -65,5 +74,10 @@ describe('the activity log', () => {
         .reduce((sum, line) => sum + Number(new RegExp(`(\\d+) ${what}`).exec(line)?.[1] ?? 0), 0);
     expect(total('store connects')).toBe(20);
     expect(total('sync posts')).toBe(5);
+    const refused = lines
+      .filter((line) => line.startsWith('Refused in the last minute'))
+      .reduce((sum, line) => sum + Number(/(\d+) sync posts of no device of the fleet/.exec(line)?.[1] ?? 0), 0);
+    expect(refused).toBe(3);
+    expect(lines.filter((line) => line.startsWith('Sync: posts'))).toEqual([]);
   });
 });

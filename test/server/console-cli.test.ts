@@ -58,6 +58,15 @@ describe('the console CLI', () => {
     expect(await cli('get', 'schedule-test/a')).toEqual({ code: 1, text: 'No document at schedule-test/a' });
   });
 
+  it('prints a document whose texts hold control characters as escapes, and as JSON still', async () => {
+    const label = 'a\u001b]0;x\u0007b\u009b2Jc\u202ed';
+    stack.store.set('escape-test/d', { label });
+    const { text } = await cli('get', 'escape-test/d');
+    expect(JSON.parse(text)).toEqual({ label });
+    expect([...text].filter((c) => (c < ' ' && c !== '\n') || (c >= '\u0080' && c <= '\u009f') || c === '\u202e')).toEqual([]);
+    expect((await cli('list', 'escape-test')).text).toBe('d\t{"label":"a\\u001b]0;x\\u0007b\\u009b2Jc\\u202ed"}');
+  });
+
   it('asks for a live status with a new `when`', async () => {
     await cli('live', 'dev-9');
     expect(stack.store.get('sync/dev-9')?.when).toBeInstanceOf(Timestamp);
@@ -109,9 +118,9 @@ describe('the console CLI', () => {
       });
     }
     const [header, , row] = (await cli('report')).text.split('\n');
-    expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds']);
+    expect(header.split(/\s+/)).toEqual(['day', 'uuid', 'customer', 'playlist', 'content', 'plays', 'seconds', 'override', 'campaigns']);
     expect(row.split(/\s+/)).toEqual([day, 'cli-dev', 'demo', 'p', '42', '3', '30']);
-    expect((await cli('report', '--csv')).text).toBe(`day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n${day},cli-dev,demo,p,42,3,30,,,`);
+    expect((await cli('report', '--csv')).text).toBe(`day,uuid,customer,playlist,content,plays,seconds,name,group,address,override,campaigns\r\n${day},cli-dev,demo,p,42,3,30,,,,,`);
   });
 
   it.each([

@@ -146,4 +146,27 @@ describe('live status on a rhythm', () => {
       rhythm.stop();
     }
   });
+
+  it('asks each round once however many stacks share the store', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = new DocumentStore();
+    for (let i = 0; i < 3; i++) store.set(`devices/on${i}`, { ...defaultDeviceDocument(), online: true });
+    store.set(SETTINGS_PATH, { liveEveryMinutes: 3 });
+    const asks: string[] = [];
+    store.onChange((path) => {
+      if (path.startsWith('sync/')) asks.push(path);
+    });
+    const rhythms = [startLiveRhythm(new LocalOperatorStore(store), () => {}), startLiveRhythm(new LocalOperatorStore(store), () => {})];
+    try {
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(asks.sort()).toEqual(['sync/on0', 'sync/on1', 'sync/on2']);
+      // One stack goes: the other takes the next round on its own.
+      rhythms[0].stop();
+      await vi.advanceTimersByTimeAsync(3 * 60_000);
+      expect(asks).toHaveLength(6);
+      expect(store.get('sync/on1')).toEqual({ when: Timestamp.fromMillis(NOW + 6 * 60_000) });
+    } finally {
+      for (const rhythm of rhythms) rhythm.stop();
+    }
+  });
 });

@@ -5,8 +5,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFront, guarded, ownNames, routeTable, sendText, type Front, type Route } from '../../server/http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectionCap, createFront, guarded, ownNames, routeTable, sendText, type Front, type Route } from '../../server/http';
 import { startStack, type Stack } from '../../server/stack';
 import { rawRequest } from './http-request';
 
@@ -67,16 +67,18 @@ describe('the guards', () => {
     ['a handler that throws', '/throws', {}, 500],
     ['a handler whose promise fails', '/rejects', {}, 500],
     ['a path no URL can be made of', '//[', {}, 500],
-  ])('answer %s with %i and one log line, and the front goes on', async (_case, requestPath, headers, status) => {
+  ])('answer %s with %i and one line (a refusal counted, an error logged), and the front goes on', async (_case, requestPath, headers, status) => {
     const { front, origin, port } = await bound();
     const lines: string[] = [];
-    front.serve(guarded({ own: ownNames('127.0.0.1', 'http'), port, log: (line) => lines.push(line) }, routeTable([
+    const refusals = { refused: (kind: string) => lines.push(`refused: ${kind}`) };
+    front.serve(guarded({ own: ownNames('127.0.0.1', 'http'), port, log: (line) => lines.push(line), refusals }, routeTable([
       { path: '/throws', handle: () => { throw new Error('broken'); } },
       { path: '/rejects', handle: () => Promise.reject(new Error('broken later')) },
       ...ROUTES,
     ])));
     expect((await rawRequest(origin, requestPath, { headers })).status).toBe(status);
     expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith('refused: ')).toBe(status === 403);
     expect((await rawRequest(origin, '/exact')).status).toBe(200);
   });
 });
@@ -145,5 +147,61 @@ describe('the stack on a hostile request', () => {
     }
     expect(lines.filter((line) => line.includes('//['))).toHaveLength(2);
     expect((await rawRequest(stack.syncUrl, '/sync/player/inbound.php', { method: 'OPTIONS' })).status).toBe(204);
+  });
+});
+
+describe('connections a client may hold', () => {
+  /** A raw TCP connection; `closed` settles when the server ends it. */
+  async function socketTo(port: number): Promise<{ socket: net.Socket; closed: Promise<void>; received: () => string }> {
+    const socket = net.connect(port, '127.0.0.1');
+    let data = '';
+    socket.on('data', (chunk: Buffer) => (data += chunk.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await once(socket, 'connect');
+    return { socket, closed, received: () => data };
+  }
+  const isClosed = async (closed: Promise<void>) => Promise.race([closed.then(() => true), new Promise((resolve) => setTimeout(resolve, 200, false))]);
+
+  it('caps the connections of one address on both ports together, and takes one more once one has gone', async () => {
+    const cap = connectionCap(3);
+    const fronts2 = [createFront(null, () => {}, { cap }), createFront(null, () => {}, { cap })];
+    fronts.push(...fronts2);
+    const [a, b] = await Promise.all(fronts2.map((front) => front.listen(0, '127.0.0.1')));
+    for (const front of fronts2) front.serve((_req, res) => sendText(res, 200, 'ok'));
+    const held = [await socketTo(a), await socketTo(b), await socketTo(a)];
+    const over = await socketTo(b);
+    await over.closed;
+    expect(over.received()).toBe('');
+    held[0].socket.destroy();
+    await held[0].closed;
+    await vi.waitFor(async () => expect((await rawRequest(`http://127.0.0.1:${b}`, '/x')).status).toBe(200), { timeout: 10_000, interval: 50 });
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it.each([
+    ['whose headers do not complete', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1'],
+    ['that sends nothing at all', ''],
+  ])('closes a connection %s within the header timeout', async (_what, start) => {
+    const front = createFront(null, () => {}, { headersTimeoutMs: 300 });
+    fronts.push(front);
+    const port = await front.listen(0, '127.0.0.1');
+    front.serve((_req, res) => sendText(res, 200, 'ok'));
+    const slow = await socketTo(port);
+    if (start) slow.socket.write(start);
+    expect(await isClosed(slow.closed)).toBe(false);
+    // Node looks at the timeouts once a second.
+    await vi.waitFor(() => isClosed(slow.closed).then((closed) => expect(closed).toBe(true)), { timeout: 10_000, interval: 100 });
+  });
+
+  it('closes a kept-alive connection that sends no next request within the idle timeout', async () => {
+    const front = createFront(null, () => {}, { idleTimeoutMs: 300 });
+    fronts.push(front);
+    const port = await front.listen(0, '127.0.0.1');
+    front.serve((_req, res) => sendText(res, 200, 'ok'));
+    const idle = await socketTo(port);
+    idle.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(idle.received()).toMatch(/^HTTP\/1\.1 200/), { timeout: 10_000 });
+    await vi.waitFor(() => isClosed(idle.closed).then((closed) => expect(closed).toBe(true)), { timeout: 10_000, interval: 100 });
   });
 });

@@ -241,9 +241,9 @@ describe('floods', () => {
       await capped.stop();
     }
     // Refusals are counted in the minute's line, not logged one by one.
-    const refusals = cappedLines.filter((line) => /refused/.test(line));
+    const refusals = cappedLines.filter((line) => /refused/i.test(line));
     expect(refusals.length).toBeGreaterThan(0);
-    for (const line of refusals) expect(line).toMatch(/^In the last minute: .*\b\d+ store connections refused/);
+    for (const line of refusals) expect(line).toMatch(/^Refused in the last minute: .*\b\d+ store connections over the cap of an address/);
   });
 
   it(`keeps at most ${MAX_WATCHES_PER_CONNECTION} watches on one connection; a replaced watch does not count twice`, async () => {

@@ -240,7 +240,7 @@ describe('the operator API writes what the forms send', () => {
     const second = (await call('GET', `report?uuid=rep&from=${d5}&to=${d6}&limit=2&after=${encodeURIComponent(first.next)}`)).json as { rows: Array<{ content: string }>; next: null };
     expect([second.rows.map((r) => r.content), second.next]).toEqual([['4'], null]);
     const csv = await call('GET', `report.csv?uuids=rep,other&from=${d4}&to=${d4}`);
-    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', `day,uuid,customer,playlist,content,plays,seconds,name,group,address\r\n${d4},rep,shop,p1,1,2,1,,,\r\n`]);
+    expect([csv.status, csv.headers['content-type'], csv.text]).toEqual([200, 'text/csv; charset=utf-8', `day,uuid,customer,playlist,content,plays,seconds,name,group,address,override,campaigns\r\n${d4},rep,shop,p1,1,2,1,,,,,\r\n`]);
   });
 
   it('needs the token for every call', async () => {

@@ -6,7 +6,7 @@ import { MemoryCloudStore } from '../../src/backend/memory-cloud-store';
 import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/local-cloud-store';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { PairingRequests, type PairingLimits } from '../../server/store/pairing-requests';
-import { attachStoreSocket, clientAddress, type StoreSocket } from '../../server/store/store-socket';
+import { attachStoreSocket, type StoreSocket } from '../../server/store/store-socket';
 
 const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
 const DAY = 24 * 60 * 60 * 1000;
@@ -17,21 +17,6 @@ const request = (when = Timestamp.now()): DocumentMap => ({
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('client addresses', () => {
-  it.each([
-    ['127.0.0.1', 'loopback'],
-    ['127.44.0.9', 'loopback'],
-    ['::1', 'loopback'],
-    ['::ffff:127.0.0.1', 'loopback'],
-    ['::ffff:192.0.2.7', '192.0.2.7'],
-    ['192.0.2.7', '192.0.2.7'],
-    ['2001:db8::1', '2001:db8::1'],
-    ['128.0.0.1', '128.0.0.1'],
-  ])('%s counts as %s', (remote, counted) => {
-    expect(clientAddress(remote)).toBe(counted);
-  });
 });
 
 describe('waiting pairing requests', () => {

@@ -32,15 +32,18 @@ describe('text shown in the terminal', () => {
   it.each<[string, string, string]>([
     ['an escape sequence', 'p\u001b[2J\u001b]0;owned\u0007', 'p\\x1b[2J\\x1b]0;owned\\x07'],
     ['a line break that would fake a row', 'a\nb\rc', 'a\\x0ab\\x0dc'],
-    ['a C1 control', 'x\u009by', 'x\\x9by'],
+    ['a C1 control', 'x\u009by', 'x\\u009by'],
     ['a bidirectional override', 'abc\u202edef', 'abc\\u202edef'],
     ['plain text and non-Latin letters', 'Café ☕ 東京', 'Café ☕ 東京'],
   ])('shows %s as escapes', (_what, text, shown) => {
     expect(printable(text)).toBe(shown);
   });
 
-  it('keeps the line breaks of a CSV or JSON text and escapes the rest', () => {
+  it('keeps the line breaks of a CSV or JSON text and escapes the rest, and JSON stays JSON', () => {
     expect(printableLines('a,b\r\n"x\u001b[31m"\r\n')).toBe('a,b\r\n"x\\x1b[31m"\r\n');
+    const json = JSON.stringify({ label: 'a\u009b2Jb\u202e' }, null, 2);
+    expect(JSON.parse(printableLines(json))).toEqual({ label: 'a\u009b2Jb\u202e' });
+    expect(printableLines(json)).not.toMatch(/[\u0080-\u009f\u202e]/);
   });
 
   it('escapes every cell of a CLI table, so the columns line up on what is shown', () => {

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -235,6 +236,18 @@ describe('the sync server', () => {
     ]);
   });
 
+  it('keeps posts of a device from when its document is made until it is deleted, on both endpoints', async () => {
+    const of = (uuid: string) => form.replace('uuid=u-1', `uuid=${uuid}`);
+    const statuses = async (uuid: string) => [(await post('inbound', of(uuid))).status, (await post('monitor', of(uuid))).status];
+    expect(await statuses('u-new')).toEqual([403, 403]);
+    // As a claim makes it: the stack tells the records store of the new device.
+    stack.store.set('devices/u-new', { status: 'S', customer: 'demo', playlist: '' });
+    await expect.poll(() => statuses('u-new'), { timeout: 20_000 }).toEqual([200, 200]);
+    stack.store.delete('devices/u-new');
+    await expect.poll(() => statuses('u-new'), { timeout: 20_000 }).toEqual([403, 403]);
+    expect((await stack.records('inbound')).filter((r) => r.uuid === 'u-new').length).toBeGreaterThanOrEqual(1);
+  });
+
   it('answers the preflight, and names the player origin to a stranger', async () => {
     const preflight = await rawRequest(stack.syncUrl, '/sync/player/monitor.php', {
       method: 'OPTIONS',
@@ -285,6 +298,19 @@ describe('the sync server', () => {
     });
     expect(response.status).toBe(status);
     expect(await stack.records('inbound')).toHaveLength(before + (status === 200 ? 1 : 0));
+  });
+
+  it('answers posts from a process of its own while the stack is busy', async () => {
+    expect(stack.syncPid).not.toBeNull();
+    expect(stack.syncPid).not.toBe(process.pid);
+    const before = (await stack.records('inbound')).length;
+    // spawnSync holds this process, and with it the stack's loop, until the client has its answer.
+    const client = `fetch(${JSON.stringify(`${stack.syncUrl}/sync/player/inbound.php`)}, { method: 'POST', body: ${JSON.stringify(form)},
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, signal: AbortSignal.timeout(60000) })
+      .then((r) => process.exit(r.status === 200 ? 0 : 2), () => process.exit(3));`;
+    const held = spawnSync(process.execPath, ['-e', client], { timeout: 90_000 });
+    expect(held.status).toBe(0);
+    expect(await stack.records('inbound')).toHaveLength(before + 1);
   });
 
   it('holds a request without answer when told to hang', async () => {
@@ -454,6 +480,30 @@ describe('the operator API', () => {
     for (const route of ['doc?path=devices/dev-1', 'list?path=devices', 'records?endpoint=inbound']) {
       const response = await rawRequest(player, `/api/${route}`, { headers: { Authorization: 'Bearer wrong' } });
       expect(response.status).toBe(401);
+    }
+  });
+});
+
+describe('the sync server process', () => {
+  it('ends with the stack, and a stack in one process keeps it on its own loop', async () => {
+    const own = await startStack({ port: 0, dataDir: path.join(root, 'sync-apart'), distDir: path.join(root, 'dist'), demo: false, quiet: true });
+    const pid = own.syncPid!;
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    await own.stop();
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0);
+        return 'running';
+      } catch {
+        return 'gone';
+      }
+    }, { timeout: 30_000 }).toBe('gone');
+    const inline = await startStack({ port: 0, dataDir: path.join(root, 'sync-inline'), distDir: path.join(root, 'dist'), demo: false, quiet: true, syncInProcess: true });
+    try {
+      expect(inline.syncPid).toBeNull();
+      expect((await rawRequest(inline.syncUrl, '/sync/player/inbound.php', { method: 'POST', body: 'id=1' })).status).toBe(400);
+    } finally {
+      await inline.stop();
     }
   });
 });

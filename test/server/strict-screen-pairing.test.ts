@@ -50,6 +50,24 @@ async function liveThrough(hours: number): Promise<void> {
   }
 }
 
+/**
+ * The stack started again on its port, as an operator restarts it. On a busy
+ * machine another program's outgoing connection may hold that port for a
+ * moment: tried again until it is free (bounded).
+ */
+async function startAgain(port: number, options: StackOptions): Promise<Stack> {
+  // The wall clock, not Date: the test moves a fake one.
+  const giveUpAt = performance.now() + 30_000;
+  for (;;) {
+    try {
+      return await startStack({ port, ...options });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || performance.now() > giveUpAt) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 async function pairAndPlay(screen: StrictScreen, stack: Stack, code: string): Promise<{ uuid: string; from: number }> {
   await until(() => screen.view.kind === 'setup');
   const uuid = await claimPairingRequest(stack.operatorStore, code, { name: 'Lobby', groups: ['lobby'] });
@@ -71,7 +89,7 @@ describe('a strict screen on the local store', () => {
       await liveThrough(24);
       expect(screen.everLoadingSince(from)).toBe(false);
       await stack.stop();
-      stack = await startStack({ port, ...options });
+      stack = await startAgain(port, options);
       // The screen's connection comes back to the same port (within seconds), and the claimed request is still there.
       await until(() => (screen.cloud as LocalCloudStore).connected);
       await liveThrough(2);

@@ -7,6 +7,8 @@ import { runCli } from '../../server/console/cli';
 import { startStack, type Stack } from '../../server/stack';
 import { eventually } from '../browser/player-fixtures';
 import { encodePng } from '../browser/png-pixels';
+import { enrol } from './fleet-helpers';
+import { rawRequest } from './http-request';
 
 /**
  * Story windows and overrides through the CLI, against a real stack whose
@@ -193,5 +195,45 @@ describe('an override', () => {
     await expect(cli('override', 'start', '--playlist', 'nope', 'ov-x')).rejects.toThrow(/does not exist/);
     await expect(cli('override', 'start', '--playlist', 'alarm', '--group', 'no-such-group')).rejects.toThrow(/has no screens/);
     expect(stack.store.get('devices/ov-x')?.status).toBe('A');
+  });
+});
+
+describe('campaigns and override plays in the report', () => {
+  it('filters and totals by campaign by content id, and marks the plays of an override', async () => {
+    // Back to the real clock: the sync server keeps rows of days near its own.
+    clock = Date.now();
+    await enrol(stack, 'camp-1');
+    stack.store.set('devices/camp-1', device({ status: 'S', playlist: 'own' }));
+    stack.store.set('playlists/c1/playlist/promo2', { created: null });
+    await cli('story', 'add', 'c1/promo2', 'https://example.com/p.png', '--type', 'image', '--campaign', 'spring');
+    const [promoted] = stack.store.list('playlists/c1/playlist/promo2/story').map((s) => JSON.stringify(s.data.id));
+    expect((await cli('campaign', 'tag', 'spring', '--playlist', 'c1/alarm')).code).toBe(0);
+    expect((await cli('campaign', 'list')).text).toMatch(new RegExp(`spring\\s+c1/alarm\\s+2 ${promoted}`));
+
+    await cli('override', 'start', '--playlist', 'alarm', 'camp-1');
+    const day = new Date(clock);
+    const dayText = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const post = (content: string, count: number, playlist: string) =>
+      rawRequest(stack.syncUrl, '/sync/player/inbound.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `id=${content}&content=${content}&customer=c1&uuid=camp-1&playlist=${playlist}&time=${count * 10}&count=${count}&created_at=${dayText} 00:00:00.000&updated_at=${dayText} 0${count}:00:00.000`,
+      });
+    // Under status "S" a screen records its plays without the playlist's name.
+    await post('2', 3, '');
+    await post(promoted, 1, 'promo2');
+    await post('1', 5, '');
+    await cli('override', 'end', 'camp-1');
+
+    const csv = (await cli('report', '--csv')).text.split('\r\n').filter((line) => line.includes('camp-1'));
+    const cells = (content: string) => csv.find((line) => line.split(',')[4] === content)!.split(',');
+    expect(cells('2').slice(-2)).toEqual(['yes', 'spring']);
+    expect(cells(promoted).slice(-2)).toEqual(['', 'spring']);
+    expect(cells('1').slice(-2)).toEqual(['', '']);
+
+    const only = (await cli('report', '--campaign', 'spring')).text;
+    expect(only).not.toMatch(/camp-1\s+c1\s+\S*\s*1\s+5/);
+    expect(only).toMatch(/campaign\s+plays\s+seconds[\s\S]*spring\s+4\s+40/);
+    await expect(cli('report', '--campaign', 'nope')).rejects.toThrow(/no campaign "nope"/);
   });
 });

@@ -201,7 +201,7 @@ function renderFilters(answer: ListAnswer): void {
     h('label', { class: 'sort' }, 'sorted by ', sort)));
 }
 
-const COLUMNS = ['uuid', 'name', 'groups', 'status', 'online', 'last seen', 'played last', 'customer / playlist', 'version', 'last requested', 'warnings', ''];
+const COLUMNS = ['uuid', 'name', 'groups', 'status', 'online', 'last seen', 'played last', 'customer / playlist', 'version', 'last requested', 'screenshot', 'warnings', ''];
 
 export function renderDevices(): void {
   if (!list) return;
@@ -234,13 +234,15 @@ export function renderDevices(): void {
       `${d.customer} / ${d.playlist || '(default screen)'}`,
       d.version,
       h('span', { class: 'requests' }, ...requestLine('reload', d.reloadRequestedAt, d.reloadAnswered, null), h('br'), ...requestLine('restart', d.restartRequestedAt, d.restartAnswered, d.restartNote)),
+      screenshotCell(d.uuid, d.screenshotRequestedAt !== null),
       d.warnings.length > 0 ? h('ul', { class: 'warnings' }, ...d.warnings.map((w) => h('li', {}, w))) : '',
       h('span', { class: 'actions' },
         button('Edit', () => openDevice(d.uuid), READS),
         button('Schedule', () => openSchedule(d.uuid), READS),
         button('Live status', () => live(d.uuid)),
         button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
-        button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] }))),
+        button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] })),
+        button('Screenshot', () => screenshot(d.uuid))),
     ];
     return h('tr', { 'data-uuid': d.uuid, class: `is-${tone(d)}` }, ...cells.map((cell, i) => h('td', { 'data-label': COLUMNS[i], class: `col-${i}` }, cell)));
   });
@@ -397,6 +399,42 @@ function renderBulk(): void {
       button('Unpair', () => bulk({ action: 'unpair', ...target() }), { class: 'danger' }),
       button('Delete device records', () => bulk({ action: 'delete', ...target() }), { class: 'danger' })),
   );
+}
+
+interface Evidence {
+  screenshot: { requestedAt: string | null; latest: { at: string } | null; waiting: boolean; unanswered: string | null };
+}
+
+/** The screen's latest screenshot with its time, filled in once the stack says what it has. */
+function screenshotCell(uuid: string, asked: boolean): HTMLElement {
+  const cell = h('span', { class: 'screenshot', 'data-screenshot': uuid }, asked ? '…' : h('span', { class: 'muted' }, 'none asked for'));
+  if (asked) void showScreenshot(uuid, cell);
+  return cell;
+}
+
+async function showScreenshot(uuid: string, cell: HTMLElement): Promise<void> {
+  const evidence = await api<Evidence>('GET', `screen-evidence?${q({ uuid, pictures: 'no' })}`);
+  if (!cell.isConnected) return;
+  const { latest, waiting, unanswered } = evidence.screenshot;
+  const parts: Child[] = [];
+  if (latest) {
+    const src = `/api/screenshot?${q({ uuid, at: latest.at })}`;
+    parts.push(h('a', { href: src, target: '_blank', rel: 'noopener' }, h('img', { class: 'shot', src, alt: `the screen of ${uuid} at ${when(latest.at)}`, loading: 'lazy' })));
+    parts.push(h('span', { class: 'shot-time' }, `taken ${when(latest.at)}`));
+  }
+  if (waiting) parts.push(h('span', { class: 'muted' }, 'asked; waiting for its watchdog'));
+  if (unanswered) parts.push(h('span', { class: 'unanswered' }, unanswered));
+  if (parts.length === 0) parts.push(h('span', { class: 'muted' }, 'none yet'));
+  cell.replaceChildren(...parts.map((part) => (typeof part === 'string' ? document.createTextNode(part) : part as Node)));
+  // A request is answered within a minute or said to be unanswered; the row follows until then.
+  if (waiting) setTimeout(() => void showScreenshot(uuid, cell), 3000);
+}
+
+async function screenshot(uuid: string): Promise<void> {
+  await api('POST', 'screens/request', { what: 'screenshot', uuids: [uuid] });
+  say(`Asked ${uuid} for a screenshot; it shows on the row when its watchdog sends it`);
+  const cell = document.querySelector<HTMLElement>(`[data-screenshot="${CSS.escape(uuid)}"]`);
+  if (cell) await showScreenshot(uuid, cell);
 }
 
 async function live(uuid: string): Promise<void> {

@@ -10,7 +10,9 @@ import type { ConsoleView } from './view';
  */
 
 interface Report {
-  rows: Array<{ day: string; uuid: string; customer: string; playlist: string; content: string; plays: number; seconds: number; name?: string; group?: string; address?: string }>;
+  rows: Array<{ day: string; uuid: string; customer: string; playlist: string; content: string; plays: number; seconds: number; name?: string; group?: string; address?: string; override?: string; campaigns?: string }>;
+  /** Plays and seconds per campaign over the same selection. */
+  campaigns?: Array<{ name: string; contents: number; plays: number; seconds: number }>;
   days: Array<{ day: string; plays: number; seconds: number }>;
   devices: string[];
   playlists: string[];
@@ -18,6 +20,18 @@ interface Report {
   screenNames: Record<string, string>;
   totals: { screens: ReportTotal[]; contents: ReportTotal[] };
   explanation: string;
+  uptime?: Array<{ uuid: string; name: string; days: Array<{ day: string; online: number; known: number }> }>;
+}
+
+/** Uptime per day: the share of the known time a screen was online, and its hours. */
+function uptimeTable(uptime: NonNullable<Report['uptime']>): HTMLElement {
+  const days = [...new Set(uptime.flatMap((u) => u.days.map((d) => d.day)))].sort();
+  const cell = (d: { online: number; known: number } | undefined) => {
+    if (!d || d.known === 0) return h('span', { class: 'muted' }, '–');
+    const share = Math.round((100 * d.online) / d.known);
+    return h('span', { class: `pill ${share >= 99 ? 'online' : share >= 80 ? 'warn' : 'offline'}`, title: `${(d.online / 3600).toFixed(1)} of ${(d.known / 3600).toFixed(1)} hours online` }, `${share}%`);
+  };
+  return h('div', { id: 'report-uptime', class: 'wide' }, table(['screen', ...days], uptime.map((u) => [u.name || u.uuid, ...days.map((day) => cell(u.days.find((d) => d.day === day)))])));
 }
 
 export const reportsView: ConsoleView = {
@@ -31,7 +45,7 @@ export const reportsView: ConsoleView = {
 };
 
 const SVG = 'http://www.w3.org/2000/svg';
-let filter = { uuid: '', playlist: '*', group: '', content: '', from: '', to: '' };
+let filter = { uuid: '', playlist: '*', group: '', content: '', from: '', to: '', campaign: '' };
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string | number>, content?: string): SVGElementTagNameMap[K] {
   const element = document.createElementNS(SVG, tag);
@@ -67,7 +81,7 @@ function chart(days: Report['days']): SVGSVGElement {
 
 function query(): string {
   const params: Record<string, string> = { playlist: filter.playlist };
-  for (const key of ['uuid', 'group', 'content', 'from', 'to'] as const) if (filter[key]) params[key] = filter[key];
+  for (const key of ['uuid', 'group', 'content', 'from', 'to', 'campaign'] as const) if (filter[key]) params[key] = filter[key];
   return q(params);
 }
 
@@ -87,7 +101,7 @@ function contentCell(total: ReportTotal | undefined, id: string): Child {
 export async function loadReport(): Promise<void> {
   const report = await api<Report>('GET', `report?${query()}`);
   const onChange = action(async () => {
-    filter = { uuid: devices.value, playlist: playlists.value, group: groups.value, content: filter.content, from: from.value, to: to.value };
+    filter = { uuid: devices.value, playlist: playlists.value, group: groups.value, content: filter.content, from: from.value, to: to.value, campaign: campaigns.value };
     await loadReport();
   });
   const devices = select('uuid', [['', 'all screens'], ...report.devices.map((d) => [d, report.screenNames[d] ? `${report.screenNames[d]} (${d.slice(0, 8)})` : d] as const)], filter.uuid, { id: 'report-device' });
@@ -95,7 +109,8 @@ export async function loadReport(): Promise<void> {
   const groups = select('group', [['', 'all groups'], ...report.groups.map((g) => [g, g] as const)], filter.group, { id: 'report-group' });
   const from = h('input', { type: 'date', name: 'from', value: filter.from, id: 'report-from', 'aria-label': 'from day' });
   const to = h('input', { type: 'date', name: 'to', value: filter.to, id: 'report-to', 'aria-label': 'to day' });
-  for (const element of [devices, playlists, groups, from, to]) element.addEventListener('change', onChange);
+  const campaigns = select('campaign', [['', 'all campaigns'], ...(report.campaigns ?? []).map((c) => [c.name, c.name] as const)], filter.campaign, { id: 'report-campaign' });
+  for (const element of [devices, playlists, groups, from, to, campaigns]) element.addEventListener('change', onChange);
   const contents = new Map(report.totals.contents.map((t) => [t.key, t]));
   const contentChoice = select('content', [['', 'all contents'], ...report.totals.contents.map((t) => [t.key, t.label] as const)], filter.content, { id: 'report-content' });
   contentChoice.addEventListener('change', action(async () => {
@@ -104,14 +119,19 @@ export async function loadReport(): Promise<void> {
   }));
   const download = h('button', { type: 'button', class: 'reads', onclick: action(downloadCsv) }, 'Download CSV');
   const refresh = h('button', { type: 'button', class: 'reads', onclick: action(loadReport) }, 'Refresh report');
-  const rows = report.rows.map((r) => [r.day, r.uuid, playlistLabel(r.playlist), contentCell(contents.get(r.content), r.content), String(r.plays), String(r.seconds), r.name ?? '', r.group ?? '']);
+  const rows = report.rows.map((r) => [r.day, r.uuid, playlistLabel(r.playlist), contentCell(contents.get(r.content), r.content), String(r.plays), String(r.seconds), r.name ?? '', r.group ?? '',
+    r.override === 'yes' ? h('span', { class: 'story-window ended' }, 'override') : '', r.campaigns ?? '']);
   fill('report',
-    h('p', {}, h('label', {}, 'from ', from), ' ', h('label', {}, 'to ', to), ' ', devices, ' ', groups, ' ', playlists, ' ', contentChoice, ' ', refresh, ' ', download),
+    h('p', {}, h('label', {}, 'from ', from), ' ', h('label', {}, 'to ', to), ' ', devices, ' ', groups, ' ', playlists, ' ', contentChoice, ' ', campaigns, ' ', refresh, ' ', download),
     h('p', { id: 'report-explanation' }, report.explanation),
     report.days.length > 0 ? chart(report.days) : null,
-    h('div', { id: 'report-table' }, table(['day', 'screen', 'playlist', 'content', 'plays', 'seconds', 'name', 'group'], rows)),
+    h('div', { id: 'report-table' }, table(['day', 'screen', 'playlist', 'content', 'plays', 'seconds', 'name', 'group', 'override', 'campaigns'], rows)),
     h('h3', {}, 'Totals per screen'),
     h('div', { id: 'report-screens' }, table(['screen', 'plays', 'seconds'], report.totals.screens.map((t) => [t.label, String(t.plays), String(t.seconds)]))),
+    h('h3', {}, 'Uptime per day'),
+    report.uptime && report.uptime.length > 0 ? uptimeTable(report.uptime) : h('p', { class: 'empty' }, 'No history of the screens yet.'),
+    (report.campaigns ?? []).length === 0 ? null : h('h3', {}, 'Totals per campaign'),
+    (report.campaigns ?? []).length === 0 ? null : h('div', { id: 'report-campaigns' }, table(['campaign', 'contents', 'plays', 'seconds'], (report.campaigns ?? []).map((c) => [c.name, String(c.contents), String(c.plays), String(c.seconds)]))),
     h('h3', {}, 'Totals per content'),
     h('div', { id: 'report-contents' }, table(['content', 'plays', 'seconds'], report.totals.contents.map((t) => [contentCell(t, t.key), String(t.plays), String(t.seconds)]))));
 }
