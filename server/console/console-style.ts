@@ -197,7 +197,7 @@ export const CONSOLE_STYLE = `
   }
   /* A viewer changes nothing: the buttons and forms that would are not drawn (and the server refuses them anyway). */
   body[data-role=viewer] #console button:not(.reads), body[data-role=viewer] #claim-form, body[data-role=viewer] #new-playlist,
-  body[data-role=viewer] .add-story, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
+  body[data-role=viewer] .add-story, body[data-role=viewer] .campaign-form, body[data-role=viewer] #override-box, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
   #signed-in-as { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 40vw; }
   .refused { color: #b00020; }
   td .change, td .refused { overflow-wrap: anywhere; }
