@@ -18,6 +18,7 @@ import {
   sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
+  type StoredDocument,
   type TimedContent,
 } from './console';
 import {
@@ -210,6 +211,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let records: OpeningRecordsStore | null = null;
   let syncProcess: SyncProcess | null = null;
   let fleetIndex: FleetIndex | null = null;
+  // On Firestore: the device documents as the stack's listeners hold them, read without a query.
+  let mirroredDevices: (() => Promise<Array<{ id: string; data: StoredDocument['data'] }>>) | null = null;
   let stopClaims = () => {};
   let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
@@ -277,6 +280,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
       const live = admin.startLiveViews(log);
+      mirroredDevices = async () => {
+        await live.loaded(['list:devices']);
+        return live.list('devices');
+      };
       let ended = false;
       stopClaims = () => {
         ended = true;
@@ -458,7 +465,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
-    const rhythm = startLiveRhythm(operatorStore, log);
+    const rhythm = startLiveRhythm(operatorStore, log, undefined, mirroredDevices ?? undefined);
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
