@@ -37,6 +37,8 @@ export interface ServerInfo {
   storeUrl: string;
   /** The server's certificate (PEM), so the CLI can talk HTTPS to a self-signed stack. */
   tlsCert?: string;
+  /** When the process `pid` started (Linux: clock ticks after boot), so a later process under the same pid is not taken for it. */
+  pidStart?: string;
 }
 
 export function ensureDataFolder(dataDir: string): string {
@@ -109,7 +111,8 @@ export function readServerInfo(dataDir: string): ServerInfo | null {
 }
 
 export function writeServerInfo(dataDir: string, info: ServerInfo): void {
-  writeFileAtomic(path.join(dataDir, SERVER_FILE), `${JSON.stringify(info, null, 2)}\n`);
+  const start = info.pidStart ?? processStart(info.pid)?.start;
+  writeFileAtomic(path.join(dataDir, SERVER_FILE), `${JSON.stringify(start ? { ...info, pidStart: start } : info, null, 2)}\n`);
 }
 
 /** Removes `server.json` if this process wrote it. */
@@ -124,11 +127,12 @@ const foldersInUse = new Set<string>();
 /**
  * Claims the folder for one server: two servers writing one document file
  * would overwrite each other's writes. A `server.json` left by a process that
- * is gone (killed) does not count.
+ * is gone (killed) does not count, nor one whose pid is a zombie (killed, not
+ * yet reaped by its parent) or now belongs to a later process.
  */
 export function claimDataFolder(dataDir: string): () => void {
   const info = readServerInfo(dataDir);
-  const otherAlive = info !== null && info.pid !== process.pid && processAlive(info.pid);
+  const otherAlive = info !== null && info.pid !== process.pid && processAlive(info.pid, info.pidStart);
   if (otherAlive || foldersInUse.has(dataDir)) {
     throw new Error(
       `The data folder ${dataDir} is in use by another running server${info ? ` (${info.playerUrl}, pid ${info.pid})` : ''}; stop it first or choose another folder with --data`,
@@ -138,12 +142,28 @@ export function claimDataFolder(dataDir: string): () => void {
   return () => foldersInUse.delete(dataDir);
 }
 
-function processAlive(pid: number): boolean {
+function processAlive(pid: number, startedAt: string | undefined): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  // Where the system tells more (Linux), a zombie or a later process under the pid is no server.
+  const now = processStart(pid);
+  if (now === null) return true;
+  if (now.state === 'Z' || now.state === 'X') return false;
+  return startedAt === undefined || now.start === startedAt;
+}
+
+/** A process's state letter and start time from /proc; null where there is no /proc (or no such process). */
+function processStart(pid: number): { state: string; start: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold blanks and parentheses: the fields follow the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], start: fields[19] };
+  } catch {
+    return null;
   }
 }
 

@@ -11,6 +11,7 @@ import {
   readFleetSettings,
   Accounts,
   DEFAULT_CLAIMED_REQUEST_DAYS,
+  answeringWithin,
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
@@ -260,8 +261,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       });
       if (firestore.emulator) writeEmulatorPort(dataDir, firestore.emulator.port);
     }
-    const documents: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
-    await moveOperatorFields(documents, log);
+    const stored: OperatorStore = store ? new LocalOperatorStore(store) : firestore!.store;
+    await moveOperatorFields(stored, log);
+    // On Firestore a call that gets no answer within seconds fails (503 to the console) instead of waiting out an outage.
+    const documents = store ? stored : answeringWithin(stored);
     // The console's picture of a device carries its name, location and groups, kept apart from the device document.
     const operatorStore = withConsoleDevices(documents);
     const activity = new ActivityLog(log);
@@ -447,7 +450,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     if (options.demo !== false) {
       const assets = await generateDemoAssets(dataDir, log);
-      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(operatorStore, playerOrigin, assets.video);
+      const seeded = store ? seedDemoContent(store, playerOrigin, assets.video) : await seedDemoInto(stored, playerOrigin, assets.video);
       if (seeded) log('Demo content seeded (playlist "demo", defaultScreen)');
     }
 

@@ -213,7 +213,6 @@ export function holdArgs(settings, size, shown) {
     ...KIOSK_FLAGS,
     ...(size ? ['--window-position=0,0', `--window-size=${size.width},${size.height}`] : []),
     `--user-data-dir=${settings.profileDir}-hold`,
-    '--allow-file-access-from-files',
     ...settings.extraArgs,
     `file://${settings.holdPage}#${fragment.toString()}`,
   ];
@@ -355,6 +354,8 @@ export class Watchdog {
     this.keptFrameAt = -Infinity;
     /** @type {string[]} */
     this.ownLines = [];
+    /** The holding page's browser while one is on screen. @type {BrowserProcess | null} */
+    this.holding = null;
     /** @type {unknown} */
     this.tickTimer = null;
     /** @type {unknown} */
@@ -384,7 +385,7 @@ export class Watchdog {
     this.stopped = true;
     this.host.clearTimeout(this.tickTimer);
     this.host.clearTimeout(this.screenTimer);
-    await this.endBrowser();
+    await Promise.all([this.endBrowser(), this.endHold()]);
   }
 
   async launch() {
@@ -732,8 +733,16 @@ export class Watchdog {
         this.log(`The holding page could not start: ${message(error)}`);
       }
     }
+    this.holding = holding;
     await pause;
+    await this.endHold();
+  }
+
+  /** Ends the holding page's browser, if one is on screen. */
+  async endHold() {
+    const holding = this.holding;
     if (!holding) return;
+    this.holding = null;
     const ended = new Promise((resolve) => holding.onExit(() => resolve(undefined)));
     holding.kill('SIGTERM');
     await Promise.race([ended, new Promise((resolve) => this.host.setTimeout(() => resolve(undefined), this.settings.killGraceMs))]);

@@ -42,6 +42,10 @@ function later(a: Timestamp, b: Timestamp): boolean {
   return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds);
 }
 
+/** Pauses before a failed live view is opened again: doubling from the first to the last. */
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 60_000;
+
 /** How long an own write that no snapshot shows keeps its view from answering. */
 const UNSEEN_FOR_MS = 10_000;
 
@@ -61,16 +65,20 @@ export class LiveMirror {
   private readonly unseen = new Map<Key, Map<string, { writeTime: Timestamp; at: number }>>();
   private readonly waiting: Array<() => void> = [];
   private stopped = false;
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     db: Firestore,
     map: (data: DocumentData) => DocumentMap,
     private readonly log: (line: string) => void,
   ) {
-    const follow = (key: Key, query: Query) => {
-      const view: View = { docs: new Map(), readTime: null };
+    const follow = (key: Key, query: Query, failures = 0) => {
+      const view: View = this.views.get(key) ?? { docs: new Map(), readTime: null };
       this.views.set(key, view);
-      this.stops.push(
+      let stop = () => {};
+      const stopThis = () => stop();
+      this.stops.push(stopThis);
+      stop = (
         query.onSnapshot(
           (snapshot: QuerySnapshot) => {
             const changed: MirroredDocument[] = [];
@@ -93,16 +101,27 @@ export class LiveMirror {
               }
             }
             view.readTime = snapshot.readTime;
+            failures = 0;
             for (const doc of changed) this.tell(doc.path, doc.data);
             for (const path of removed) this.tell(path, null);
             for (const resolve of this.waiting.splice(0)) resolve();
           },
           (error) => {
-            // The SDK gives up on this listener: the view is read by queries from now on.
+            // The SDK gives up on this listener (Firestore was unreachable too long): the view is
+            // read by queries meanwhile, and opened again after a pause, so an outage ends.
             view.readTime = null;
-            this.log(`Firestore: the live view of ${key} failed (${error.message}); the console reads it directly`);
+            const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** failures);
+            this.log(`Firestore: the live view of ${key} failed (${error.message}); the console reads it directly, and the view opens again in ${pause / 1000} s`);
+            const index = this.stops.indexOf(stopThis);
+            if (index >= 0) this.stops.splice(index, 1);
+            const timer = setTimeout(() => {
+              this.retries.delete(timer);
+              if (!this.stopped) follow(key, query, failures + 1);
+            }, pause);
+            timer.unref?.();
+            this.retries.add(timer);
           },
-        ),
+        )
       );
     };
     for (const id of MIRRORED.list) follow(`list:${id}`, db.collection(id));
@@ -188,6 +207,8 @@ export class LiveMirror {
 
   stop(): void {
     this.stopped = true;
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
     for (const stop of this.stops.splice(0)) stop();
     for (const resolve of this.waiting.splice(0)) resolve();
     this.listeners.clear();

@@ -1,7 +1,7 @@
 import * as realSdk from 'firebase/firestore';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot, WatchObserver } from '../../src/backend/cloud-store';
-import { FirestoreCloudStore, type FirestoreSdk } from '../../src/backend/firestore-cloud-store';
+import { FirestoreCloudStore, RESUBSCRIBE_AFTER_MS, type FirestoreSdk } from '../../src/backend/firestore-cloud-store';
 import { Timestamp } from '../../src/core/document-map';
 import { setLogSink } from '../../src/core/log';
 
@@ -30,8 +30,10 @@ function fakeSdk() {
     collection: (_db: unknown, path: string) => ({ collection: path }),
     orderBy: (field: string, direction: string) => ({ field, direction }),
     query: (ref: unknown, order: unknown) => ({ ref, order }),
-    onSnapshot: (target: unknown, next: Listener['next'], error: Listener['error']) => {
+    // The store asks for metadata changes too: (target, options, next, error).
+    onSnapshot: (target: unknown, options: unknown, next: Listener['next'], error: Listener['error']) => {
       calls.push(['onSnapshot', target]);
+      expect(options).toEqual({ includeMetadataChanges: true });
       const listener: Listener = { next, error, stopped: false };
       listeners.push(listener);
       if (syncSnapshot) next(syncSnapshot);
@@ -137,6 +139,56 @@ describe('FirestoreCloudStore', () => {
       await Promise.resolve();
       expect(refused.seen).toEqual([['error', expect.objectContaining({ name: 'PathError' })]]);
       expect(lines).toEqual([expect.stringMatching(/^Cloud watch failed: Invalid document path "devices"/)]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});
+
+describe('FirestoreCloudStore after an outage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const cached = (id: string, data: Record<string, unknown>, fromCache: boolean) => ({ ...docSnap(id, data), metadata: { fromCache } });
+
+  it('delivers a state only when its data changed, not for a change of metadata alone', () => {
+    const { store, listeners } = fakeSdk();
+    const { seen, observer } = recorder<DocumentSnapshot>();
+    store.watchDocument('devices/u1', observer);
+    listeners[0].next(cached('u1', { playlist: 'p1' }, true));
+    listeners[0].next(cached('u1', { playlist: 'p1' }, false));
+    listeners[0].next(cached('u1', { playlist: 'p2' }, false));
+    expect(seen.map(([, v]) => (v as DocumentSnapshot).data)).toEqual([{ playlist: 'p1' }, { playlist: 'p2' }]);
+  });
+
+  it('opens a listener again that has given only cached states for a minute, until a live one comes; a live one is left alone', async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { store, listeners } = fakeSdk();
+      const { seen, observer } = recorder<DocumentSnapshot>();
+      store.watchDocument('devices/u1', observer);
+      const live = recorder<DocumentSnapshot>();
+      store.watchDocument('devices/u2', live.observer);
+      listeners[0].next(cached('u1', { playlist: 'p1' }, false));
+      listeners[1].next(cached('u2', { playlist: 'p1' }, false));
+      // The network goes: the SDK says its state is from its cache.
+      listeners[0].next(cached('u1', { playlist: 'p1' }, true));
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_AFTER_MS + 10_000);
+      expect(listeners).toHaveLength(3);
+      expect(listeners[0].stopped).toBe(true);
+      expect(lines).toEqual(['Cloud watch of devices/u1 had only cached states for 60 s; opening it again']);
+      // Still offline: the new listener's cached state changes nothing; after another minute it is opened again.
+      listeners[2].next(cached('u1', { playlist: 'p1' }, true));
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_AFTER_MS + 10_000);
+      expect(listeners).toHaveLength(4);
+      // Back: the change made meanwhile reaches the screen, and nothing is opened again.
+      listeners[3].next(cached('u1', { playlist: 'p2' }, false));
+      await vi.advanceTimersByTimeAsync(5 * RESUBSCRIBE_AFTER_MS);
+      expect(listeners).toHaveLength(4);
+      expect(seen.map(([, v]) => (v as DocumentSnapshot).data)).toEqual([{ playlist: 'p1' }, { playlist: 'p2' }]);
+      expect(listeners[1].stopped).toBe(false);
     } finally {
       setLogSink(previous);
     }

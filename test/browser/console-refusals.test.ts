@@ -18,8 +18,9 @@ beforeAll(async () => {
   seedRefusalFleet(env.stack.store, origin, env.stack.dataDir);
   const context = await env.browser.newContext({ viewport: { width: 1300, height: 1000 } });
   desk = await context.newPage();
-  // Every delete asks first; the operator says yes.
-  desk.on('dialog', (dialog) => void dialog.accept());
+  // Every delete asks first and the operator says yes; asked whether to blank
+  // screens anyway, the operator says no, so the refusal stands.
+  desk.on('dialog', (dialog) => void (dialog.message().includes('Do it anyway?') ? dialog.dismiss() : dialog.accept()));
   await signInToConsole(desk, env.stack);
 });
 

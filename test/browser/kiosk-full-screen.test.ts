@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,7 +9,9 @@ import { CHROMIUM } from './harness';
 
 // The media box's X session as the installer sets it up (its xsession file
 // with the window manager) and the real watchdog, on X servers of two
-// sizes: the browser's window must cover the whole screen from 0,0.
+// sizes: the browser's window must cover the whole screen from 0,0. And a
+// box whose browser cannot open the player shows its local holding page
+// with the reason, not a black screen.
 
 const WAIT_MS = 90_000;
 const matchbox = spawnSync('sh', ['-c', 'command -v matchbox-window-manager']).status === 0;
@@ -115,6 +117,50 @@ describe.skipIf(!matchbox)('the media box session', () => {
     );
   }, 180_000);
 });
+describe('a box whose browser cannot open the player', () => {
+  it('shows the holding page from the box, with the reason, while it waits to try again', async () => {
+    const display = await startXvfb('1280x720');
+    mkdirSync('test-results', { recursive: true });
+    const dir = mkdtempSync(path.resolve('test-results', 'kiosk-hold-'));
+    // A browser that refuses the player's address and opens anything else (the holding page).
+    const browser = path.join(dir, 'browser');
+    writeFileSync(browser, `#!/bin/sh\nfor a in "$@"; do case "$a" in http*) echo "the player refused by the test" >&2; exit 1 ;; esac; done\nexec ${CHROMIUM} "$@"\n`);
+    chmodSync(browser, 0o755);
+    writeFileSync(
+      path.join(dir, 'watchdog.json'),
+      JSON.stringify({
+        playerUrl: 'http://127.0.0.1:9/',
+        chromium: browser,
+        profileDir: path.join(dir, 'profile'),
+        stateFile: path.join(dir, 'state.json'),
+        pageLogFile: null,
+        lastFrameFile: null,
+        holdPage: path.resolve('deploy/kiosk/hold.html'),
+        devtoolsPort: await freePort(),
+        restartDelayMs: 60_000,
+        extraArgs: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+      }),
+    );
+    const lines: string[] = [];
+    const watchdog = spawn(process.execPath, ['deploy/kiosk/watchdog.mjs', '--config', path.join(dir, 'watchdog.json')], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(watchdog);
+    watchdog.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n')));
+    const reason = 'the browser exited (code 1; it said last: the player refused by the test)';
+    await vi.waitFor(() => expect(lines.filter((line) => line === `Restarting the browser: ${reason}`)).toHaveLength(2), { timeout: WAIT_MS, interval: 200 });
+    // The second failure waits a minute; meanwhile the holding page is on screen, its title saying why.
+    await vi.waitFor(
+      () => {
+        const windows = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+        expect(windows).toContain(`"Kalvoro Player: The browser could not start: ${reason}`);
+      },
+      { timeout: WAIT_MS, interval: 500 },
+    );
+  }, 180_000);
+});
+
 if (!matchbox) {
   it.skip('matchbox-window-manager is not installed here (Debian package "matchbox-window-manager"; .ci/run installs it)', () => {});
 }

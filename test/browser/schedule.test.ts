@@ -55,13 +55,14 @@ describe('a device that plays by schedule', () => {
     );
     const { page, context } = await openPlayer(env.browser, env.stack, { uuid: 'sched-allday' });
     await picture(page, SCHEDULED_PICTURE).waitFor();
-    expect(await picture(page, OWN_PICTURE).count()).toBe(0);
+    // The new list is built under the old one and takes its place once it has a picture.
+    await expect.poll(() => picture(page, OWN_PICTURE).count()).toBe(0);
 
     expect(await runConsole(env.stack, 'delete', 'devices/sched-allday/schedule/e1')).toBe(
       'Deleted devices/sched-allday/schedule/e1',
     );
     await picture(page, OWN_PICTURE).waitFor();
-    expect(await picture(page, SCHEDULED_PICTURE).count()).toBe(0);
+    await expect.poll(() => picture(page, SCHEDULED_PICTURE).count()).toBe(0);
     await context.close();
   });
 
@@ -85,14 +86,15 @@ describe('a device that plays by schedule', () => {
     // The window starts at 10:00:01; the re-evaluation comes within the minute after it.
     await page.clock.runFor(61_000);
     await picture(page, SCHEDULED_PICTURE).waitFor();
-    expect(await picture(page, OWN_PICTURE).count()).toBe(0);
+    // The new list is built under the old one and takes its place once it has a picture.
+    await expect.poll(() => picture(page, OWN_PICTURE).count()).toBe(0);
 
     await tagStoryScreen(page);
     await page.clock.runFor(at('11:00:00') - at('10:01:01'));
     expect(await sameStoryScreen(page)).toBe(true);
     await page.clock.runFor(61_000);
     await picture(page, OWN_PICTURE).waitFor();
-    expect(await picture(page, SCHEDULED_PICTURE).count()).toBe(0);
+    await expect.poll(() => picture(page, SCHEDULED_PICTURE).count()).toBe(0);
     await context.close();
   });
 });

@@ -369,6 +369,12 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(box.holds[0].browser.ended).toBe(true);
     expect(box.browsers).toHaveLength(3);
+    // A stop during a pause ends the holding page too.
+    box.browsers[2].exit('code 1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(box.holds).toHaveLength(2);
+    await watchdog.stop();
+    expect(box.holds[1].browser.ended).toBe(true);
   });
 
   it('logs once when the clock looks unset, and once when it is set', async () => {

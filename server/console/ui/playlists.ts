@@ -31,7 +31,11 @@ async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise
     return await send(false);
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 409 || !error.details || !('runsOutAt' in error.details)) throw error;
-    if (!confirm(`${error.message}\n\nDo it anyway?`)) return null;
+    if (!confirm(`${error.message}\n\nDo it anyway?`)) {
+      // The operator said no: the refusal stands, and the status line says why.
+      say(error.message, true);
+      return null;
+    }
     return send(true);
   }
 }
