@@ -22,6 +22,7 @@ import {
   sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
+  type StoredDocument,
   type TimedContent,
 } from './console';
 import {
@@ -223,6 +224,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let records: OpeningRecordsStore | null = null;
   let syncProcess: SyncProcess | null = null;
   let fleetIndex: FleetIndex | null = null;
+  // On Firestore: the device documents as the stack's listeners hold them, read without a query.
+  let mirroredDevices: (() => Promise<Array<{ id: string; data: StoredDocument['data'] }>>) | null = null;
   let stopClaims = () => {};
   let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
@@ -292,6 +295,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
       const live = admin.startLiveViews(log);
+      mirroredDevices = async () => {
+        await live.loaded(['list:devices']);
+        return live.list('devices');
+      };
       let ended = false;
       stopClaims = () => {
         ended = true;
@@ -474,7 +481,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
-    const rhythm = startLiveRhythm(operatorStore, log);
+    const rhythm = startLiveRhythm(operatorStore, log, undefined, mirroredDevices ?? undefined);
     const webhooks = options.alertWebhooks ?? [];
     const sender = new AlertSender({
       webhooks,
