@@ -98,8 +98,9 @@ function newestSource(root: string): number {
 function ensureBuilt(root: string): void {
   const built = path.join(root, 'dist', 'index.html');
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource(root)) return;
-  console.log('Building the player (npx vite build) ...');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the player (vite build) ...');
+  // The installed Vite (a dependency, so the production install has it), never one npx would fetch.
+  const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('The player build failed; see the output above');
 }
 
