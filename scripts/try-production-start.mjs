@@ -15,6 +15,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 const folder = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
@@ -48,12 +49,12 @@ async function playerUrl() {
     if (found) return found[1];
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`npm start ended before it served (${child.exitCode ?? child.signalCode})`);
     if (Date.now() > deadline) throw new Error(`npm start did not print the player's address within ${START_LIMIT_MS / 60_000} minutes`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
   }
 }
 
 async function fetchOk(url, check) {
-  const answer = await fetch(url);
+  const answer = await globalThis.fetch(url);
   const text = await answer.text();
   if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}: ${text.slice(0, 200)}`);
   check(text);
@@ -79,7 +80,7 @@ try {
   console.error(output);
 } finally {
   stop();
-  const gone = await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve(null), 30_000))]);
+  const gone = await Promise.race([ended, sleep(30_000, null)]);
   if (gone === null) {
     process.kill(-child.pid, 'SIGKILL');
     console.error('production start: the stack did not stop within 30 s of SIGINT');
