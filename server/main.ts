@@ -17,6 +17,7 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                  [--player-origin URL] [--public-url URL]
                  [--max-connections-per-address N] [--records-days 400]
                  [--claimed-request-days N] [--audit-days 400] [--posts-per-address 1200]
+                 [--alert-webhook URL]...
 
   --sync-server URL   the origin of a sync server that runs elsewhere; the
                       stack then names it in config.json and runs none itself
@@ -55,7 +56,27 @@ const USAGE = `Usage: npm start -- [--port 8080] [--host 127.0.0.1] [--data .kal
                       after its screen stamped its version (default 30; the
                       local store keeps one while a screen watches it)
   --audit-days N      days the console's audit log of changes is kept in the
-                      records database (default 400)`;
+                      records database (default 400)
+  --alert-webhook URL an http(s) address that gets a JSON post when a screen
+                      goes offline or comes back (name, uuid, groups,
+                      customer, since, and a "text" line a chat can show);
+                      repeat it for more; a failed post is tried again with
+                      a growing pause`;
+
+/** The webhooks of the alerts: absolute http(s) addresses. */
+function webhooks(values: string[] | undefined): string[] | undefined {
+  if (values === undefined) return undefined;
+  for (const value of values) {
+    let url: URL | null;
+    try {
+      url = new URL(value);
+    } catch {
+      url = null;
+    }
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`--alert-webhook must be an http:// or https:// address, not "${value}"`);
+  }
+  return values;
+}
 
 function newestSource(root: string): number {
   let newest = 0;
@@ -174,6 +195,7 @@ async function main(): Promise<void> {
       'posts-per-address': { type: 'string' },
       'audit-days': { type: 'string' },
       'claimed-request-days': { type: 'string' },
+      'alert-webhook': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -209,6 +231,7 @@ async function main(): Promise<void> {
     frameAncestors: values['frame-ancestors']?.flatMap((value) => value.split(/[\s,]+/)).filter(Boolean),
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
     claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
+    alertWebhooks: webhooks(values['alert-webhook']),
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

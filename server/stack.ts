@@ -15,6 +15,9 @@ import {
   clearTakenClaims,
   moveOperatorFields,
   startLiveRhythm,
+  ALERTS_COLLECTION,
+  AlertSender,
+  startHealthWatch,
   startTimedContent,
   sweepPairingRequests,
   withConsoleDevices,
@@ -145,6 +148,10 @@ export interface StackOptions {
   clock?: () => number;
   /** How often the timed publisher looks at that clock (default 2 s). */
   timedTickMs?: number;
+  /** Addresses that get a JSON post when a screen goes offline or comes back (`--alert-webhook`, repeatable). */
+  alertWebhooks?: string[];
+  /** How often the health watch looks at the fleet (default 5 s). */
+  healthTickMs?: number;
   /**
    * The sync server on the stack's own event loop instead of a process of
    * its own (the default), where console requests and store fan-outs hold up
@@ -462,6 +469,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
     const rhythm = startLiveRhythm(operatorStore, log);
+    const webhooks = options.alertWebhooks ?? [];
+    const sender = new AlertSender({
+      webhooks,
+      log,
+      onDelivery: (event, _webhook, outcome) => {
+        void operatorStore.merge(`${ALERTS_COLLECTION}/${event.id}`, { delivery: outcome === 'sent' ? 'sent' : 'not delivered (gave up after retries)' }).catch(() => {});
+      },
+    });
+    const health = startHealthWatch({
+      sources: { store: operatorStore, posts: (endpoint) => sync.store.latestPosts(endpoint), lastPlays: (uuids) => sync.store.lastPlays(uuids), presence: socket?.presence, index: fleetIndex ?? undefined },
+      sender,
+      webhooks: webhooks.length,
+      log,
+      tickMs: options.healthTickMs,
+    });
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
     return {
@@ -488,6 +510,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           inline?.releaseHeld();
           rhythm.stop();
+          health.stop();
           timed.stop();
           stopClaims();
           stopFleet();

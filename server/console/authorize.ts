@@ -42,6 +42,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'GET /api/devices': { need: 'read' },
   'POST /api/bulk': { need: 'change' },
   'PATCH /api/device': { need: 'change' },
+  // Alerts and the screens' online history: kept for the whole fleet, silenced by whoever changes screens.
+  'GET /api/alerts': { need: 'read', wholeFleet: true },
+  'POST /api/alerts/silence': { need: 'change', wholeFleet: true },
+  'GET /api/health-history': { need: 'read', wholeFleet: true },
   // Health settings are the fleet's and the admin's.
   'GET /api/settings': { need: 'read' },
   'PATCH /api/settings': { need: 'admin', wholeFleet: true },

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { ConsoleApiError, type ConsoleApiContext, type Route } from './console-api-context';
+import { ALERT_ROUTES } from './alert-routes';
 import { DEVICE_ROUTES } from './device-routes';
 import { FLEET_ROUTES } from './fleet-routes';
 import { MEDIA_ROUTES } from './media-routes';
@@ -21,7 +22,7 @@ export { checkDeviceMerge, checkDocument, checkDocumentAt, checkReferences, chec
  */
 
 const ROUTES = new Map<string, Route>(
-  [FLEET_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, WEEK_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
+  [FLEET_ROUTES, ALERT_ROUTES, DEVICE_ROUTES, STORY_ROUTES, SCHEDULE_ROUTES, MEDIA_ROUTES, REPORT_ROUTES, OVERRIDE_ROUTES, WEEK_ROUTES, SCREENSHOT_ROUTES].flatMap((table) => Object.entries(table)),
 );
 
 export function consoleRoutes(): string[] {

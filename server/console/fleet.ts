@@ -236,6 +236,14 @@ export class FleetSnapshot {
       .filter((story, index, all) => all.indexOf(story) === index && typeof story.data.url === 'string' && mediaNameOf(story.data.url) === file);
   }
 
+  /** The playlist a content id belongs to ("" for the default screen's), by the story that has it. */
+  playlistOfContent(content: string): string | null {
+    const story = this.stories.get(content);
+    if (!story) return null;
+    const parts = story.path.split('/');
+    return parts[0] === 'playlists' ? parts[3] : '';
+  }
+
   played(content: string, playlist: string, at: string | null): PlayedContent {
     const story = this.stories.get(content);
     const address = story && typeof story.data.url === 'string' ? story.data.url : null;
@@ -394,8 +402,8 @@ export class FleetSnapshot {
     if (live?.fields.content) candidates.push({ content: live.fields.content, playlist: live.fields.playlist ?? '', at: live.fields.updated_at ?? '' });
     const last = candidates.filter((c) => c.content !== '' && c.content !== 'null').sort((a, b) => b.at.localeCompare(a.at))[0];
     if (!last) return null;
-    // A screen records its own playlist without a name: it is the one the device names.
-    return this.played(last.content, last.playlist || playlist, last.at || null);
+    // A screen records its own playlist without a name: content ids are unique, so the story tells which it was.
+    return this.played(last.content, last.playlist || this.playlistOfContent(last.content) || playlist, last.at || null);
   }
 
   /** What would leave this screen blank or wrong, when another tool wrote its documents. */

@@ -17,6 +17,8 @@ export { OperatorAccess, readSmallJson } from './sign-in';
 export { Accounts } from './accounts';
 export type { Principal, Role } from './accounts';
 export { startLiveRhythm } from './live-rhythm';
+export { ALERTS_COLLECTION, AlertSender } from './alerts';
+export { startHealthWatch } from './health-watch';
 export { STORE_ANSWER_MS, answeringWithin } from './store-deadline';
 export { FleetIndex } from './fleet-index';
 export { SETTINGS_PATH as FLEET_SETTINGS_PATH, readSettings as readFleetSettings } from './fleet';

@@ -1,6 +1,7 @@
 import { type DocumentMap } from '../../src/core/document-map';
 import { FleetSnapshot } from './fleet';
 import { buildReport, reportCsv, reportQueryOf } from './report';
+import { HEALTH_COLLECTION, readHistory, uptimeByDay } from './health-watch';
 import { ConsoleApiError, RawReply, fleetSources, type ConsoleApiContext, type RouteTable } from './console-api-context';
 import { CampaignError, campaignsWithContents, checkCampaignName, deleteCampaign, overridePlays, readCampaigns, tagCampaign } from './campaigns';
 import { readOverrideLog } from './overrides';
@@ -11,6 +12,32 @@ import { readWindows } from './story-windows';
 const MAX_CAMPAIGN_TOTALS = 50;
 
 /** The proof-of-play report, as JSON page by page or as one CSV download, for the whole fleet or one group. */
+
+/**
+ * Uptime per day of each screen (of the group) over the report's days, the
+ * last 7 when it names none, from the health watch's spells.
+ */
+async function uptimeOf(context: ConsoleApiContext, snapshot: FleetSnapshot, members: string[] | undefined) {
+  const now = (context.now ?? Date.now)();
+  const day = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const today = day(now);
+  const to = context.optionalParam('to') || today;
+  const from = context.optionalParam('from') || day(now - 6 * 86_400_000);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !/^\d{4}-\d{2}-\d{2}$/.test(to)) return [];
+  const uuid = context.optionalParam('uuid') || null;
+  const wanted = (id: string) => (members === undefined || members.includes(id)) && (uuid === null || uuid === id);
+  const out = [];
+  for (const doc of await context.store.list(HEALTH_COLLECTION)) {
+    const history = readHistory(doc.data);
+    if (!history || !wanted(doc.id)) continue;
+    const name = snapshot.device(doc.id)?.data.name;
+    out.push({ uuid: doc.id, name: typeof name === 'string' ? name : '', days: uptimeByDay(history, from, to < today ? to : today, now) });
+  }
+  return out.sort((a, b) => (a.name || a.uuid).localeCompare(b.name || b.uuid));
+}
 
 /** The report as JSON, or as CSV where the call asks for report.csv. */
 async function report(context: ConsoleApiContext, where: string): Promise<unknown> {
@@ -69,7 +96,7 @@ async function report(context: ConsoleApiContext, where: string): Promise<unknow
       const sums = await store.reportTotals({ ...query, contents: c.covers });
       totals.push({ name: c.name, contents: c.covers.length, plays: sums.plays, seconds: sums.seconds });
     }
-    return { ...report, groups, screenNames, campaigns: totals };
+    return { ...report, groups, screenNames, campaigns: totals, uptime: await uptimeOf(context, snapshot, members) };
   } catch (error) {
     if (error instanceof RangeError) throw new ConsoleApiError(400, error.message);
     throw error;

@@ -31,6 +31,9 @@ async function withConfirm<T>(send: (confirmed: boolean) => Promise<T>): Promise
     return await send(false);
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 409 || !error.details || !('runsOutAt' in error.details)) throw error;
+    // Nothing left to play from now on (the last story of a playlist in use) is refused outright, as deleting the playlist is.
+    const runsOut = Date.parse(String(error.details.runsOutAt));
+    if (!(runsOut > Date.now() + 60_000)) throw new ApiError(`${error.message.replace(/ Confirm to do it anyway.*$/, '')} Add another story first, or move its screens to another playlist.`, 409, error.details);
     if (!confirm(`${error.message}\n\nDo it anyway?`)) {
       // The operator said no: the refusal stands, and the status line says why.
       say(error.message, true);

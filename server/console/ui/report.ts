@@ -20,6 +20,18 @@ interface Report {
   screenNames: Record<string, string>;
   totals: { screens: ReportTotal[]; contents: ReportTotal[] };
   explanation: string;
+  uptime?: Array<{ uuid: string; name: string; days: Array<{ day: string; online: number; known: number }> }>;
+}
+
+/** Uptime per day: the share of the known time a screen was online, and its hours. */
+function uptimeTable(uptime: NonNullable<Report['uptime']>): HTMLElement {
+  const days = [...new Set(uptime.flatMap((u) => u.days.map((d) => d.day)))].sort();
+  const cell = (d: { online: number; known: number } | undefined) => {
+    if (!d || d.known === 0) return h('span', { class: 'muted' }, '–');
+    const share = Math.round((100 * d.online) / d.known);
+    return h('span', { class: `pill ${share >= 99 ? 'online' : share >= 80 ? 'warn' : 'offline'}`, title: `${(d.online / 3600).toFixed(1)} of ${(d.known / 3600).toFixed(1)} hours online` }, `${share}%`);
+  };
+  return h('div', { id: 'report-uptime', class: 'wide' }, table(['screen', ...days], uptime.map((u) => [u.name || u.uuid, ...days.map((day) => cell(u.days.find((d) => d.day === day)))])));
 }
 
 export const reportsView: ConsoleView = {
@@ -116,6 +128,8 @@ export async function loadReport(): Promise<void> {
     h('div', { id: 'report-table' }, table(['day', 'screen', 'playlist', 'content', 'plays', 'seconds', 'name', 'group', 'override', 'campaigns'], rows)),
     h('h3', {}, 'Totals per screen'),
     h('div', { id: 'report-screens' }, table(['screen', 'plays', 'seconds'], report.totals.screens.map((t) => [t.label, String(t.plays), String(t.seconds)]))),
+    h('h3', {}, 'Uptime per day'),
+    report.uptime && report.uptime.length > 0 ? uptimeTable(report.uptime) : h('p', { class: 'empty' }, 'No history of the screens yet.'),
     (report.campaigns ?? []).length === 0 ? null : h('h3', {}, 'Totals per campaign'),
     (report.campaigns ?? []).length === 0 ? null : h('div', { id: 'report-campaigns' }, table(['campaign', 'contents', 'plays', 'seconds'], (report.campaigns ?? []).map((c) => [c.name, String(c.contents), String(c.plays), String(c.seconds)]))),
     h('h3', {}, 'Totals per content'),
