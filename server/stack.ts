@@ -82,6 +82,11 @@ export { TOKEN_FILE } from './data-folder';
  */
 
 export interface StackOptions {
+  /**
+   * Tests only: the API also answers the calls that make the sync server
+   * misbehave. `npm start` has no flag for it.
+   */
+  testRoutes?: boolean;
   /** Default 8080; 0 picks a free port. */
   port?: number;
   /** Default '127.0.0.1': no user accounts, so loopback unless asked otherwise. */
@@ -414,6 +419,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, fleetIndex: fleetIndex ?? undefined, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
+        testRoutes: options.testRoutes,
         check: {
           isPlayerOrigin: (origin) => isPlayerOrigin(origin),
           // Where screens open the player: the printed address, the public one, a hosted player.
