@@ -5,7 +5,8 @@
  * the accumulation of plays on the real SQLite engine, and the heap that a
  * story screen keeps as it pages through a playlist in happy-dom; the
  * console's list of a fleet of 2,000 screens on the real stack; `config.json`
- * while one address holds 19,000 half-open requests (bench/half-open.ts); then the
+ * while one address holds 19,000 half-open requests (bench/half-open.ts); store
+ * writes while the journal is folded at 30,000 documents (bench/compaction.ts); then the
  * local stack under a fleet of simulated screens (bench/fleet/fleet.ts);
  * then the sync server's records store under its own fleet, on each engine
  * (bench/records-fleet.ts; `npm run bench -- --quick` shortens it).
@@ -37,6 +38,7 @@ import { MemorySqlOpener } from '../test/fakes/memory-sql-opener';
 import { FULL, QUICK, recordsFleetBenchmark } from './records-fleet';
 import { halfOpenBenchmark } from './half-open';
 import { signInFloodBenchmark } from './sign-in-flood';
+import { compactionBenchmark } from './compaction';
 
 async function bench(name: string, iterations: number, run: (i: number) => unknown): Promise<void> {
   for (let i = 0; i < Math.min(50, iterations); i++) await run(i);
@@ -241,6 +243,8 @@ await fleetList();
 // config.json while one address holds 19,000 half-open requests, beside a baseline.
 await halfOpenBenchmark();
 await signInFloodBenchmark();
+// Store writes while the journal is folded into a snapshot of 30,000 documents.
+await compactionBenchmark();
 
 // The local stack under a fleet of simulated screens and under a pairing flood.
 const { fleetBench, floodBench, monthBench } = await import('./fleet/fleet');

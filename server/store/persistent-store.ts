@@ -1,10 +1,29 @@
-import { closeSync, existsSync, fstat, fstatSync, fsync, fsyncSync, ftruncate, ftruncateSync, openSync, statSync, write } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants,
+  existsSync,
+  fchmod,
+  fdatasync,
+  fstat,
+  fstatSync,
+  fsync,
+  fsyncSync,
+  ftruncate,
+  ftruncateSync,
+  open,
+  openSync,
+  read,
+  statSync,
+  write,
+} from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { DocumentMap } from '../../src/core/document-map';
 import { DocumentStore } from '../../src/backend/document-store';
 import { encodeMap, type Json } from '../../src/backend/wire-value';
-import { JOURNAL_FILE, STORE_FILE, writeFileAtomic } from '../data-folder';
+import { JOURNAL_FILE, STORE_FILE } from '../data-folder';
 import { SNAPSHOT_FORMAT, readJournal, readSnapshot, type Checked } from './store-file-reader';
 
 export { CorruptDataError } from './store-file-reader';
@@ -27,8 +46,17 @@ export { CorruptDataError } from './store-file-reader';
  * answers and clients hear of the new state. So an acknowledged write survives
  * a kill of the process, a burst of writes costs one fsync per turn rather
  * than one each, and nothing else waits for the disk. A write costs the size
- * of its document, not of the store. When the journal outgrows the snapshot,
- * the snapshot is rewritten (atomically) and the journal emptied.
+ * of its document, not of the store.
+ *
+ * When the journal outgrows the snapshot it is folded in, beside the writes:
+ * the documents as of the journal's synced length P are written in slices to
+ * a new snapshot, which replaces the old one; then, with the groups held for
+ * a moment, the journal is replaced by its part after P. Because a line holds
+ * a document's whole state, a crash at any point leaves a pair that reads back
+ * right: the old snapshot and the whole journal, the new snapshot and the
+ * whole journal, or the new snapshot and the part after P. A fold that fails
+ * (a full disk) leaves the old files as they were and is tried again once the
+ * journal has grown further; writes go on either way.
  *
  * A group that cannot be stored whole (a full disk) is refused: the journal
  * is cut back to exactly what it held, its changes are taken back in memory,
@@ -49,17 +77,36 @@ export interface PersistentStoreOptions {
   compactAfterBytes?: number;
   /** Flushes the journal to the disk (tests hold it to see what waits for it). */
   fsync?: (fd: number) => Promise<void>;
+  /** Awaited before each step of a fold (tests stop or fail a fold there). */
+  compactionStep?: (step: CompactionStep) => Promise<void> | void;
 }
+
+/** The points of a fold, in order; the groups are held from `journal held` until the fold ends. */
+export const COMPACTION_STEPS = [
+  'copied',
+  'snapshot written',
+  'snapshot synced',
+  'snapshot renamed',
+  'journal held',
+  'journal written',
+  'journal renamed',
+] as const;
+export type CompactionStep = (typeof COMPACTION_STEPS)[number];
 
 /** Callbacks run in one turn of the event loop before the others get theirs. */
 const RELEASE_SLICE = 500;
 const NOTHING: [(error: Error | null) => void, Error | null] = [() => {}, null];
 const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
+/** A fold gives the event loop back after this long of serialising. */
+const FOLD_SLICE_MS = 4;
+/** A fold syncs the new snapshot whenever this much more is written. */
+const FOLD_SYNC_BYTES = 1024 * 1024;
 
 export function openPersistentStore(dataDir: string, options: PersistentStoreOptions = {}): PersistentStore {
   const log = options.log ?? (() => {});
   const compactAfter = options.compactAfterBytes ?? COMPACT_AFTER_BYTES;
   const flushToDisk = options.fsync ?? promisify(fsync);
+  const step = options.compactionStep ?? (() => {});
   const snapshotFile = path.join(dataDir, STORE_FILE);
   const journalFile = path.join(dataDir, JOURNAL_FILE);
 
@@ -84,7 +131,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
   for (const [key, checked] of replayed.changes) take(key, checked);
 
   const created = !existsSync(journalFile);
-  const fd = openSync(journalFile, 'a', 0o600);
+  let fd = openSync(journalFile, 'a', 0o600);
   // Drop a torn last line, so that the next change does not land behind it.
   ftruncateSync(fd, replayed.goodBytes);
   if (created) syncFolder(dataDir);
@@ -124,16 +171,118 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
   };
   let closing: Promise<void> | null = null;
 
-  const compact = () => {
-    const documents: Record<string, Record<string, Json>> = {};
-    for (const key of Array.from(encoded.keys()).sort()) documents[key] = encoded.get(key)!;
-    const text = `${JSON.stringify({ format: SNAPSHOT_FORMAT, documents })}\n`;
-    writeFileAtomic(snapshotFile, text);
-    // Only now: a crash before this point replays the journal onto the new snapshot, which changes nothing.
-    ftruncateSync(fd, 0);
-    fsyncSync(fd);
-    snapshotBytes = Buffer.byteLength(text);
-    journalBytes = 0;
+  /** The fold under way, if any: only one at a time. */
+  let compacting: Promise<void> | null = null;
+  /** After a failed fold, the journal size at which the next one is tried. */
+  let retryAt = 0;
+  /** While a fold swaps the journal, groups wait in `collecting`; `writerDone` tells it the group on its way is done. */
+  let holding = false;
+  let writerDone: (() => void) | null = null;
+
+  const startCompaction = () => {
+    if (compacting !== null || closed) return;
+    if (journalBytes <= compactAfter || journalBytes <= snapshotBytes || journalBytes < retryAt) return;
+    compacting = compact()
+      .then(
+        () => {
+          retryAt = 0;
+        },
+        (error: unknown) => {
+          retryAt = journalBytes + Math.floor(compactAfter / 4);
+          log(`Could not fold the journal into ${snapshotFile} (${error instanceof Error ? error.message : String(error)}); the journal keeps every change and the fold is tried again later`);
+        },
+      )
+      .finally(() => {
+        compacting = null;
+      });
+  };
+
+  const compact = async () => {
+    // The encoded values are replaced on each change and never changed in place, so this copy stays as it is now.
+    // (Unsorted: sorting 30,000 paths alone would hold the event loop for several milliseconds.)
+    const copy = Array.from(encoded);
+    const folded = journalBytes;
+    await step('copied');
+    const temp = `${snapshotFile}.tmp-${process.pid}`;
+    const file = await promisify(open)(temp, 'w', 0o600);
+    let written = 0;
+    let synced = 0;
+    try {
+      // The mode of open() counts only for a new file; one left by an interrupted fold keeps its own.
+      await promisify(fchmod)(file, 0o600);
+      let parts: string[] = [`{"format":${SNAPSHOT_FORMAT},"documents":{`];
+      let sliceStart = performance.now();
+      for (let i = 0; i < copy.length; i++) {
+        parts.push(`${i === 0 ? '' : ','}${JSON.stringify(copy[i][0])}:${JSON.stringify(copy[i][1])}`);
+        if (i % 64 === 63 && performance.now() - sliceStart > FOLD_SLICE_MS) {
+          written += await appendText(file, parts);
+          parts = [];
+          // Synced as it goes: a journal fsync meanwhile may have to take the snapshot's unsynced bytes along.
+          if (written - synced > FOLD_SYNC_BYTES) {
+            await promisify(fdatasync)(file);
+            synced = written;
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+      parts.push('}}\n');
+      written += await appendText(file, parts);
+      await step('snapshot written');
+      await promisify(fsync)(file);
+    } catch (error) {
+      await promisify(close)(file).catch(() => {});
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+    await promisify(close)(file);
+    await step('snapshot synced');
+    try {
+      await rename(temp, snapshotFile);
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+    snapshotBytes = written;
+    await step('snapshot renamed');
+    // The new snapshot must be in the folder before the journal loses its start.
+    await syncFolderAsync(dataDir);
+    await swapJournal(folded);
+  };
+
+  /** Replaces the journal by what it holds after `from`, with the groups held meanwhile. */
+  const swapJournal = async (from: number) => {
+    holding = true;
+    try {
+      if (writing !== null) await new Promise<void>((resolve) => (writerDone = resolve));
+      await step('journal held');
+      const tail = await readRange(journalFile, from, journalBytes);
+      const temp = `${journalFile}.tmp-${process.pid}`;
+      const next = await promisify(open)(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND, 0o600);
+      try {
+        await promisify(fchmod)(next, 0o600);
+        await appendAll(next, tail);
+        await promisify(fsync)(next);
+        await step('journal written');
+        await rename(temp, journalFile);
+      } catch (error) {
+        await promisify(close)(next).catch(() => {});
+        await unlink(temp).catch(() => {});
+        throw error;
+      }
+      // The new journal is the journal now, whatever comes after.
+      const old = fd;
+      fd = next;
+      journalBytes = tail.length;
+      tornTail = false;
+      closeSync(old);
+      await step('journal renamed');
+      // No group lands in the new journal before the folder knows it by its name.
+      await syncFolderAsync(dataDir);
+    } finally {
+      holding = false;
+      if (writing === null && collecting !== null) flush();
+    }
   };
 
   const cutBack = async () => {
@@ -147,7 +296,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
 
   const flush = () => {
     flushScheduled = false;
-    if (writing !== null || collecting === null) return;
+    if (writing !== null || collecting === null || holding) return;
     const group = (writing = collecting);
     collecting = null;
     const bytes = Buffer.from(group.lines.join(''), 'utf8');
@@ -168,7 +317,11 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
 
   const afterGroup = () => {
     writing = null;
-    if (collecting !== null) flush();
+    if (writerDone !== null) {
+      const done = writerDone;
+      writerDone = null;
+      done();
+    } else if (collecting !== null) flush();
     else if (idle) idle();
   };
 
@@ -178,14 +331,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
       if (data === null) encoded.delete(key);
       else encoded.set(key, data);
     }
-    if (journalBytes > compactAfter && journalBytes > snapshotBytes) {
-      try {
-        compact();
-      } catch (error) {
-        // The changes are in the journal already; folding them in can wait for the next group.
-        log(`Could not fold the journal into ${snapshotFile}: ${String(error)}`);
-      }
-    }
+    startCompaction();
     afterGroup();
     release(group.callbacks, null);
   };
@@ -231,7 +377,7 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
       collecting.changes.push([key, data]);
     }
     collecting.lines.push(`${JSON.stringify(entries.length === 1 ? entries[0] : { batch: entries })}\n`);
-    if (!flushScheduled && writing === null) {
+    if (!flushScheduled && writing === null && !holding) {
       flushScheduled = true;
       setImmediate(flush);
     }
@@ -256,6 +402,8 @@ export function openPersistentStore(dataDir: string, options: PersistentStoreOpt
     close() {
       closed = true;
       closing ??= (async () => {
+        // No fold starts once closed; the one under way ends first, then the groups it held.
+        if (compacting !== null) await compacting;
         if (collecting !== null || writing !== null) await new Promise<void>((resolve) => (idle = resolve));
         closeSync(fd);
       })();
@@ -281,6 +429,38 @@ async function appendAll(fd: number, bytes: Buffer): Promise<void> {
     );
     if (bytesWritten <= 0) throw new Error(`stored ${offset} of ${bytes.length} bytes`);
     offset += bytesWritten;
+  }
+}
+
+/** Writes the parts, joined, where the file's position is; returns their size in bytes. */
+async function appendText(fd: number, parts: string[]): Promise<number> {
+  const bytes = Buffer.from(parts.join(''), 'utf8');
+  await appendAll(fd, bytes);
+  return bytes.length;
+}
+
+async function readRange(file: string, from: number, to: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(to - from);
+  const fd = await promisify(open)(file, 'r');
+  try {
+    let offset = 0;
+    while (offset < buffer.length) {
+      const { bytesRead } = await promisify(read)(fd, buffer, offset, buffer.length - offset, from + offset);
+      if (bytesRead <= 0) throw new Error(`${file} ends at ${from + offset} bytes, short of ${to}`);
+      offset += bytesRead;
+    }
+  } finally {
+    await promisify(close)(fd);
+  }
+  return buffer;
+}
+
+async function syncFolderAsync(dir: string): Promise<void> {
+  const fd = await promisify(open)(dir, 'r');
+  try {
+    await promisify(fsync)(fd);
+  } finally {
+    await promisify(close)(fd);
   }
 }
 

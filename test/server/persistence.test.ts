@@ -138,7 +138,8 @@ describe('the journal', () => {
     }
     store.delete('a/3');
     await store.settled();
-    expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(2100);
+    // The fold runs beside the writes; it is done once the journal has shrunk.
+    await vi.waitFor(() => expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(2100), { timeout: 15_000 });
     expect(size(dataDir, STORE_FILE)).toBeGreaterThan(0);
     const expected = store.entries().sort();
     await store.close();
