@@ -1,10 +1,10 @@
 /**
  * How long a store write waits while the journal is folded into the snapshot,
  * at 30,000 documents of 1 kB: the data folder is made with a journal larger
- * than its snapshot, so the first write starts a fold; a write is started at
- * every turn of the event loop and timed until it is acknowledged, until the
- * fold has ended. Three folds, beside the same writes with no fold. Run with
- * `npx tsx bench/compaction.ts`.
+ * than its snapshot, so the first write starts a fold; a write of 1 kB is
+ * started at every turn of the event loop and timed until it is acknowledged,
+ * until the store has folded three times. Beside it, the same writes with no
+ * fold. Run with `npx tsx bench/compaction.ts`.
  */
 import { appendFileSync, closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,12 +20,12 @@ const text = 'k'.repeat(1000);
 const key = (i: number) => `screens/s${String(i).padStart(5, '0')}`;
 
 /** A snapshot of every document, and a journal that rewrites each of them (so it outgrows the snapshot). */
-function makeFolder(dir: string, round: number): void {
+function makeFolder(dir: string): void {
   const documents: Record<string, unknown> = {};
   for (let i = 0; i < DOCUMENTS; i++) documents[key(i)] = encodeMap({ text, n: i });
   writeFileSync(path.join(dir, STORE_FILE), `${JSON.stringify({ format: 1, documents })}\n`);
   const lines: string[] = [];
-  for (let i = 0; i < DOCUMENTS; i++) lines.push(`${JSON.stringify({ path: key(i), data: encodeMap({ text, n: i, round }) })}\n`);
+  for (let i = 0; i < DOCUMENTS; i++) lines.push(`${JSON.stringify({ path: key(i), data: encodeMap({ text, n: i, again: true }) })}\n`);
   writeFileSync(path.join(dir, JOURNAL_FILE), '');
   for (let i = 0; i < lines.length; i += 1000) appendFileSync(path.join(dir, JOURNAL_FILE), lines.slice(i, i + 1000).join(''));
   // On the disk before the writes are timed, so that their first fsync does not carry the folder's making.
@@ -71,33 +71,29 @@ function summary(waits: number[], longestTurn: number): string {
 export async function compactionBenchmark(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kalvoro-fold-bench-'));
   try {
-    makeFolder(dir, 0);
+    makeFolder(dir);
     // The same writes with no fold: what the disk costs on this machine.
     let store = openPersistentStore(dir, { compactAfterBytes: Number.MAX_SAFE_INTEGER });
     const start = performance.now();
     const plain = await timeWrites(store, () => performance.now() - start > 1500);
     await store.close();
 
-    const waits: number[] = [];
-    let longestTurn = 0;
-    let foldMs = 0;
-    for (let round = 1; round <= FOLDS; round++) {
-      makeFolder(dir, round);
-      store = openPersistentStore(dir);
-      const began = performance.now();
-      let ended = 0;
-      const result = await timeWrites(store, () => {
-        const folded = statSync(path.join(dir, JOURNAL_FILE)).size < statSync(path.join(dir, STORE_FILE)).size;
-        if (folded && ended === 0) ended = performance.now();
-        return folded;
-      });
-      foldMs += ended - began;
-      await store.close();
-      waits.push(...result.waits);
-      longestTurn = Math.max(longestTurn, result.longestTurn);
-    }
+    // One store, written on until it has folded FOLDS times: the journal shrinks at the end of each fold.
+    makeFolder(dir);
+    store = openPersistentStore(dir);
+    let folds = 0;
+    let lastSize = statSync(path.join(dir, JOURNAL_FILE)).size;
+    const began = performance.now();
+    const folding = await timeWrites(store, () => {
+      const size = statSync(path.join(dir, JOURNAL_FILE)).size;
+      if (size < lastSize) folds++;
+      lastSize = size;
+      return folds >= FOLDS;
+    });
+    const seconds = (performance.now() - began) / 1000;
+    await store.close();
     console.log(`store writes, ${DOCUMENTS} × 1 kB documents, no fold: ${summary(plain.waits, plain.longestTurn)}`);
-    console.log(`store writes during ${FOLDS} folds (${(foldMs / FOLDS).toFixed(0)} ms each): ${summary(waits, longestTurn)}`);
+    console.log(`store writes, ${DOCUMENTS} × 1 kB documents, ${FOLDS} folds in ${seconds.toFixed(1)} s: ${summary(folding.waits, folding.longestTurn)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
