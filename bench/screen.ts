@@ -18,7 +18,9 @@
  * that of the web-story soak (default 1650 s: 400 transitions of each kind
  * between a video, a picture and web pages), BENCH_ONLY a comma-separated
  * choice of the runs (main, large, list, doc, settings, soak, engines, bar),
- * BENCH_DIST another build of the player (default dist/).
+ * BENCH_ENGINE_STEPS_SECONDS how long WebKitGTK plays web pages, a video
+ * and a picture in the engines run (default 40 s), BENCH_DIST another build
+ * of the player (default dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -41,6 +43,7 @@ const LIST_CHANGE_MS = 6000;
 const DOC_SECONDS = Number(process.env.BENCH_DOC_SECONDS ?? 900);
 const SETTINGS_SECONDS = Number(process.env.BENCH_SETTINGS_SECONDS ?? 900);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 1650);
+const ENGINE_STEPS_SECONDS = Number(process.env.BENCH_ENGINE_STEPS_SECONDS ?? 40);
 /** How long after a change its frames are read: the 1 s swap bound and some. */
 const CHANGE_WINDOW_S = 1.5;
 /** The list-change run's viewport, WIDTHxHEIGHT (default 1280x720). */
@@ -534,7 +537,7 @@ const SETTING_STEPS: ReadonlyArray<[string, DocumentMap]> = [
  * one shot every 33 ms (as test/engines records it). The page before is
  * grey, so that every other frame is the player's own.
  */
-async function engineStart(engine: EngineName, picture: string): Promise<void> {
+async function engineStart(engine: EngineName, picture: string, steps: BenchStory[] | null = null): Promise<void> {
   const uuid = device([{ colour: 'red', type: 'image', url: picture, duration: 60 }]);
   writeFileSync(path.join(mediaDir, 'grey.html'), '<!doctype html><html style="background:#808080"><body></body></html>\n');
   const session = await startEngine(engine);
@@ -565,9 +568,47 @@ async function engineStart(engine: EngineName, picture: string): Promise<void> {
     // After a reload the first shots are still the picture from before it.
     const left = warm.findIndex((shot) => dominantColour(shot, PALETTE) !== 'red');
     console.log(`   ${pad(engine, 8)} reload:     ${summary(left < 0 ? [] : warm.slice(left))}`);
+    if (steps) await engineSteps(engine, session, steps, path.join(folder, 'steps'));
   } finally {
     await session.close();
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Plays `stories` on the engine for ENGINE_STEPS_SECONDS, one shot every
+ * 33 ms as the display presented it, and counts the shots of no story's
+ * colour between two stories, by kind of step.
+ */
+async function engineSteps(engine: EngineName, session: Awaited<ReturnType<typeof startEngine>>, stories: BenchStory[], folder: string): Promise<void> {
+  const kinds = Object.fromEntries(stories.map((story) => [story.colour, story.type]));
+  const uuid = device(stories);
+  await session.evaluate((id) => localStorage.setItem('kalvoro.UUID', id), uuid);
+  await session.reload();
+  await sleep(4000);
+  const shots = await session.recordScreen(folder, ENGINE_STEPS_SECONDS, 33);
+  const colours = shots.map((shot) => dominantColour(shot, PALETTE));
+  const steps = new Map<string, { count: number; withBlack: number; shots: number }>();
+  let previous: string | null = null;
+  let gap = 0;
+  for (const colour of colours) {
+    if (!kinds[colour]) {
+      if (previous) gap++;
+      continue;
+    }
+    if (previous && previous !== colour) {
+      const key = `${kinds[previous]}→${kinds[colour]}`;
+      const step = steps.get(key) ?? { count: 0, withBlack: 0, shots: 0 };
+      step.count++;
+      step.shots += gap;
+      if (gap > 0) step.withBlack++;
+      steps.set(key, step);
+    }
+    previous = colour;
+    gap = 0;
+  }
+  for (const [key, step] of [...steps].sort()) {
+    console.log(`   ${pad(engine, 8)} ${pad(key, 12)} ${String(step.count).padStart(4)}×  with black ${String(step.withBlack).padStart(3)}  black shots ${step.shots}`);
   }
 }
 
@@ -695,7 +736,25 @@ try {
   }
   if (runs('engines')) {
     console.log('\n== first frames in Firefox and WebKitGTK (1280×720) ==');
-    for (const engine of ['firefox', 'webkit'] as const) await engineStart(engine, png('red.png', PALETTE.red));
+    // Firefox's screenshots can fail while its page navigates: a run that fails is tried again, twice at most.
+    const tried = async (engine: EngineName, run: () => Promise<void>) => {
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        try {
+          await run();
+          return;
+        } catch (error) {
+          console.log(`   ${pad(engine, 8)} recording failed (${String(error).split('\n')[0].slice(0, 120)})${attempt < 3 ? '; again' : ''}`);
+        }
+      }
+    };
+    await tried('firefox', () => engineStart('firefox', png('red.png', PALETTE.red)));
+    // WebKit presents what it shows to the X display: its steps between a web page and a video are counted too.
+    await tried('webkit', () => engineStart('webkit', png('red.png', PALETTE.red), [
+      { colour: 'web', type: 'web', url: yellow, duration: 1 },
+      { colour: 'video', type: 'video', url: small[2].url, duration: 1 },
+      { colour: 'web2', type: 'web', url: cyan, duration: 1 },
+      { colour: 'green', type: 'image', url: small[1].url, duration: 1 },
+    ]));
   }
   if (runs('bar')) await barCost(browser, png('red.png', PALETTE.red));
 } finally {

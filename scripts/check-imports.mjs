@@ -12,7 +12,14 @@
  *   ground floor that every other folder stands on;
  * - the libraries that only some deployments or stories need are reached
  *   from the page's entry through dynamic `import()` alone, so that they stay
- *   out of the first load.
+ *   out of the first load;
+ * - every package is used only by the trees its row of the package table
+ *   (in the same page) names, and a package that the code imports for its
+ *   values is one that a production install (`npm ci --omit=dev`) brings;
+ * - nothing escapes the check: an import written with a `.js` suffix is the
+ *   `.ts` file beside it, an `import()` of a template is every file its
+ *   fixed head can name, and an import the check cannot resolve at all (a
+ *   missing file, a computed name) is itself a finding.
  * Prints one line per finding and exits with 1 when there is any.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -49,7 +56,10 @@ function listSources(dir) {
 
 function resolveRelative(fromFile, specifier) {
   const base = path.resolve(path.dirname(fromFile), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {
+  // TypeScript lets `./x.js` name `./x.ts` (the file it compiles to), and so does Vite.
+  const compiled = /\.(m?)jsx?$/.exec(base);
+  const sources = compiled ? [`${base.slice(0, -compiled[0].length)}.${compiled[1]}ts`, `${base.slice(0, -compiled[0].length)}.tsx`] : [];
+  for (const candidate of [...sources, base, `${base}.ts`, `${base}.mts`, path.join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
@@ -75,17 +85,30 @@ function typeOnly(node) {
     && clause.elements.every((element) => element.isTypeOnly);
 }
 
-/** The specifiers a file imports: `{ specifier, dynamic, types }`. */
+/**
+ * The specifiers a file imports: `{ specifier, dynamic, types }`, with
+ * `prefix: true` for the fixed head of a template, and `computed` (the
+ * source text) for an `import()` whose module cannot be read off the code.
+ */
 function importsOf(file) {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const found = [];
   const visit = (node) => {
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier
       && ts.isStringLiteral(node.moduleSpecifier)) {
       found.push({ specifier: node.moduleSpecifier.text, dynamic: false, types: typeOnly(node) });
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword
-      && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0])) {
-      found.push({ specifier: node.arguments[0].text, dynamic: true, types: false });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)
+      && ts.isStringLiteral(node.moduleReference.expression)) {
+      found.push({ specifier: node.moduleReference.expression.text, dynamic: false, types: node.isTypeOnly });
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const argument = node.arguments[0];
+      if (argument && ts.isStringLiteralLike(argument)) {
+        found.push({ specifier: argument.text, dynamic: true, types: false });
+      } else if (argument && ts.isTemplateExpression(argument) && argument.head.text !== '') {
+        found.push({ specifier: argument.head.text, dynamic: true, types: false, prefix: true });
+      } else {
+        found.push({ specifier: null, dynamic: true, types: false, computed: node.getText(source) });
+      }
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)
       && ts.isStringLiteral(node.argument.literal)) {
       found.push({ specifier: node.argument.literal.text, dynamic: false, types: true });
@@ -96,27 +119,43 @@ function importsOf(file) {
   return found;
 }
 
+/** The package a bare specifier names: `pg` for `pg/lib/x`, `@scope/name` for `@scope/name/x`. */
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
 /**
  * The imports of every file under `srcDir` as `{ file, target, dynamic, types }`
  * edges with root-relative paths; packages appear as `package:<name>`.
+ * `unresolved` lists the imports the check cannot follow, as findings.
  */
 export function importGraph(root, srcDir = 'src') {
   const files = listSources(path.join(root, srcDir));
   const rel = (file) => path.relative(root, file).split(path.sep).join('/');
   const edges = [];
+  const unresolved = [];
   for (const file of files) {
-    for (const { specifier, dynamic, types } of importsOf(file)) {
-      if (specifier.startsWith('.')) {
+    for (const { specifier, dynamic, types, prefix, computed } of importsOf(file)) {
+      if (computed !== undefined || (prefix && !specifier.startsWith('.'))) {
+        unresolved.push(`${rel(file)}: ${computed ?? `import() of a template that starts with "${specifier}"`} names no module the check can follow; write the module's path as a string`);
+      } else if (prefix) {
+        // Any file the fixed head can start to name may be the one loaded.
+        const head = path.resolve(path.dirname(file), specifier);
+        const dir = specifier.endsWith('/') ? head : path.dirname(head);
+        const reachable = files.filter((f) => f !== file && f.startsWith(specifier.endsWith('/') ? `${head}${path.sep}` : head) && f.startsWith(`${dir}${path.sep}`));
+        if (reachable.length === 0) unresolved.push(`${rel(file)}: the import() of a template that starts with "${specifier}" names no file of the tree`);
+        for (const target of reachable) edges.push({ file: rel(file), target: rel(target), dynamic, types });
+      } else if (specifier.startsWith('.')) {
         const target = resolveRelative(file, specifier);
         if (target) edges.push({ file: rel(file), target: rel(target), dynamic, types });
+        else unresolved.push(`${rel(file)} imports "${specifier}", which is no file of the tree`);
       } else {
-        const parts = specifier.split('/');
-        const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-        edges.push({ file: rel(file), target: `package:${name}`, dynamic, types });
+        edges.push({ file: rel(file), target: `package:${packageOf(specifier)}`, dynamic, types });
       }
     }
   }
-  return { files: files.map(rel), edges };
+  return { files: files.map(rel), edges, unresolved };
 }
 
 /** Strongly connected groups of more than one file, or a file that imports itself (Tarjan). */
@@ -212,6 +251,61 @@ export function readLayerTables(markdown) {
   return { tables, problems };
 }
 
+/**
+ * The package table of a Markdown text: the fenced block after a
+ * `<!-- package table -->` line, one row per package (`node:*` for Node's
+ * own modules), naming the trees or folders that may import it:
+ *
+ *     pg        → server/records     (any remark)
+ *     firebase  → src
+ *
+ * Answers `{ rows: Map<package, string[]> | null, problems }`.
+ */
+export function readPackageTable(markdown) {
+  const block = /<!--\s*package table\s*-->\s*\n```[^\n]*\n([\s\S]*?)\n```/.exec(markdown);
+  if (!block) return { rows: null, problems: [] };
+  const rows = new Map();
+  const problems = [];
+  for (const line of block[1].split('\n')) {
+    if (line.trim() === '') continue;
+    const match = /^\s*(\S+)\s+(?:→|->)\s*(.*)$/.exec(line);
+    if (!match) {
+      problems.push(`the package table has a line that is no row: "${line.trim()}"`);
+      continue;
+    }
+    const trees = match[2].replace(/\([^)]*\)/g, '').split(',').map((t) => t.trim()).filter(Boolean);
+    if (trees.length === 0) problems.push(`the package table's row of ${match[1]} names no tree`);
+    rows.set(match[1], trees);
+  }
+  return { rows, problems };
+}
+
+function packageProblems(root, rows, edges, manifest) {
+  const problems = [];
+  const rowOf = (name) => rows.get(name) ?? (name.startsWith('node:') ? rows.get('node:*') : undefined);
+  const installed = manifest ? new Set(Object.keys(manifest.dependencies ?? {})) : null;
+  for (const [name, trees] of rows) {
+    for (const tree of trees) if (!existsSync(path.join(root, tree))) problems.push(`the package table lets ${tree} use ${name}, but there is no ${tree}`);
+  }
+  for (const e of edges) {
+    if (!e.target.startsWith('package:')) continue;
+    const name = e.target.slice('package:'.length);
+    const trees = rowOf(name);
+    if (!trees) {
+      problems.push(`${e.file} imports ${name}, which has no row in the package table (${LAYER_DOC})`);
+      continue;
+    }
+    if (!trees.some((tree) => e.file.startsWith(`${tree}/`) || e.file === tree)) {
+      problems.push(`${e.file} imports ${name}: the package table lets only ${trees.join(', ')} use it`);
+    }
+    // The production install runs the server and builds the page: what either imports for its values must be in it.
+    if (installed && !e.types && !name.startsWith('node:') && !installed.has(name)) {
+      problems.push(`${e.file} imports ${name}, which is not in package.json's dependencies: a production install (npm ci --omit=dev) has no ${name}`);
+    }
+  }
+  return [...new Set(problems)];
+}
+
 /** The folder (or top-level file) of a root-relative path: "src/core" for src/core/x.ts as seen from another root. */
 function unitOf(target, ownRoot, roots) {
   const [root, unit] = target.split('/');
@@ -285,11 +379,17 @@ export function checkImports(root, options = {}) {
   const graphs = roots.map((dir) => importGraph(root, dir));
   const files = graphs.flatMap((g) => g.files);
   const edges = graphs.flatMap((g) => g.edges);
-  const problems = [];
+  const problems = graphs.flatMap((g) => g.unresolved);
 
   if (existsSync(path.join(root, layerDoc))) {
-    const { tables, problems: unreadable } = readLayerTables(readFileSync(path.join(root, layerDoc), 'utf8'));
+    const text = readFileSync(path.join(root, layerDoc), 'utf8');
+    const { tables, problems: unreadable } = readLayerTables(text);
     problems.push(...unreadable, ...layerProblems(root, roots, tables, edges));
+    const { rows, problems: unreadableRows } = readPackageTable(text);
+    const manifestFile = path.join(root, 'package.json');
+    const manifest = existsSync(manifestFile) ? JSON.parse(readFileSync(manifestFile, 'utf8')) : null;
+    if (rows) problems.push(...unreadableRows, ...packageProblems(root, rows, edges, manifest));
+    else if (options.requireLayers) problems.push(`${layerDoc} has no package table`);
   } else if (options.requireLayers) {
     problems.push(`${layerDoc} is missing: it holds the layer tables`);
   }
@@ -343,5 +443,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const problems = checkImports(root, { requireLayers: true });
   for (const line of problems) console.log(line);
   if (problems.length > 0) process.exit(1);
-  console.log(`import graph: every import as the layer tables of ${LAYER_DOC} allow, no cycles, core/ stands alone, lazy libraries stay out of the first load`);
+  console.log(`import graph: every import resolved and as the layer and package tables of ${LAYER_DOC} allow, no cycles, core/ stands alone, lazy libraries stay out of the first load`);
 }

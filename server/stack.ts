@@ -22,6 +22,7 @@ import {
   sweepPairingRequests,
   withConsoleDevices,
   type OperatorStore,
+  type StoredDocument,
   type TimedContent,
 } from './console';
 import {
@@ -81,6 +82,11 @@ export { TOKEN_FILE } from './data-folder';
  */
 
 export interface StackOptions {
+  /**
+   * Tests only: the API also answers the calls that make the sync server
+   * misbehave. `npm start` has no flag for it.
+   */
+  testRoutes?: boolean;
   /** Default 8080; 0 picks a free port. */
   port?: number;
   /** Default '127.0.0.1': no user accounts, so loopback unless asked otherwise. */
@@ -218,6 +224,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let records: OpeningRecordsStore | null = null;
   let syncProcess: SyncProcess | null = null;
   let fleetIndex: FleetIndex | null = null;
+  // On Firestore: the device documents as the stack's listeners hold them, read without a query.
+  let mirroredDevices: (() => Promise<Array<{ id: string; data: StoredDocument['data'] }>>) | null = null;
   let stopClaims = () => {};
   let stopFleet = () => {};
   let firestore: FirestoreMode | null = null;
@@ -287,6 +295,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The console's refreshes and the claims' clean-up read the fleet from snapshot listeners.
       const admin = firestore!.store;
       const live = admin.startLiveViews(log);
+      mirroredDevices = async () => {
+        await live.loaded(['list:devices']);
+        return live.list('devices');
+      };
       let ended = false;
       stopClaims = () => {
         ended = true;
@@ -407,6 +419,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       api: {
         store: operatorStore, sync, access, log, dataDir, presence: socket?.presence, fleetIndex: fleetIndex ?? undefined, publicUrl: publicUrl ?? playerOrigin, now: options.clock,
+        testRoutes: options.testRoutes,
         check: {
           isPlayerOrigin: (origin) => isPlayerOrigin(origin),
           // Where screens open the player: the printed address, the public one, a hosted player.
@@ -468,7 +481,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     writeServerInfo(dataDir, info);
     log(`Kalvoro stack serving ${info.playerUrl} (sync server ${info.syncUrl}, data ${dataDir})`);
 
-    const rhythm = startLiveRhythm(operatorStore, log);
+    const rhythm = startLiveRhythm(operatorStore, log, undefined, mirroredDevices ?? undefined);
     const webhooks = options.alertWebhooks ?? [];
     const sender = new AlertSender({
       webhooks,

@@ -327,7 +327,9 @@ export interface ScaleOptions {
 export async function fleetBench(options: Partial<ScaleOptions> = {}): Promise<void> {
   const { screens, rowsPerMinute, perAddress } = { screens: Number(process.env.FLEET_SCREENS ?? 10_000), rowsPerMinute: 10, perAddress: 10, ...options };
   const dataDir = dataFolder(screens);
-  const settings = { maxConnectionsPerAddress: 100_000 };
+  // Every loopback address counts as one client address to the stack: the caps of one address are lifted,
+  // as for a fleet behind one router's address.
+  const settings = { maxConnectionsPerAddress: 100_000, maxHttpConnectionsPerAddress: 100_000, syncLimits: { postsPerAddressPerMinute: 0 } };
   let stack = await startStackProcess(dataDir, settings);
   const { addresses } = stack;
   const groups: ScreensProcess[] = [];

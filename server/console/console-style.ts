@@ -120,6 +120,8 @@ export const CONSOLE_STYLE = `
   .shot { width: 128px; max-width: 100%; height: auto; aspect-ratio: 16 / 9; object-fit: contain; background: #000; display: block; border-radius: 4px; }
   .screenshot { display: flex; flex-direction: column; gap: 2px; }
   .screenshot .unanswered { color: var(--warn); font-size: 0.8rem; }
+  .unanswered { color: var(--warn); }
+  pre.screen-logs { max-height: 24rem; overflow: auto; white-space: pre-wrap; overflow-wrap: anywhere; font: 0.75rem/1.4 var(--mono); background: #f4f6f9; padding: var(--s2); border-radius: 4px; }
   .thumb.small { width: 64px; height: 36px; flex: none; }
   .requests { font-size: 0.75rem; color: var(--muted); }
   .requests .pill { font-size: 0.7rem; padding: 0 6px; }
@@ -195,7 +197,7 @@ export const CONSOLE_STYLE = `
   }
   /* A viewer changes nothing: the buttons and forms that would are not drawn (and the server refuses them anyway). */
   body[data-role=viewer] #console button:not(.reads), body[data-role=viewer] #claim-form, body[data-role=viewer] #new-playlist,
-  body[data-role=viewer] .add-story, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
+  body[data-role=viewer] .add-story, body[data-role=viewer] .campaign-form, body[data-role=viewer] #override-box, body[data-role=viewer] #bulk-box, body[data-role=viewer] label.upload, body[data-role=viewer] #console input[type=checkbox].select { display: none !important; }
   #signed-in-as { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 40vw; }
   .refused { color: #b00020; }
   td .change, td .refused { overflow-wrap: anywhere; }

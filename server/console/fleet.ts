@@ -174,8 +174,13 @@ export class FleetSnapshot {
   static async read(sources: FleetSources): Promise<FleetSnapshot> {
     const { store, index } = sources;
     if (index) {
-      const [{ settings, parts }, inbound, monitor] = await Promise.all([index.parts(sources.customers ?? null), sources.posts('inbound'), sources.posts('monitor')]);
-      const plays = sources.lastPlays ? await sources.lastPlays(parts.devices.map((d) => d.id)) : undefined;
+      // The documents are at hand at once; the records' three reads then go out together.
+      const { settings, parts } = await index.parts(sources.customers ?? null);
+      const [inbound, monitor, plays] = await Promise.all([
+        sources.posts('inbound'),
+        sources.posts('monitor'),
+        sources.lastPlays ? sources.lastPlays(parts.devices.map((d) => d.id)) : undefined,
+      ]);
       return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor, plays });
     }
     const [settings, devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor] = await Promise.all([

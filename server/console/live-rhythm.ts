@@ -1,4 +1,4 @@
-import { Timestamp } from '../../src/core/document-map';
+import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { readSettings } from './fleet';
 import { chunks, type OperatorStore, type OperatorWrite } from './operator-store';
 
@@ -25,7 +25,17 @@ export interface LiveRhythm {
   stop(): void;
 }
 
-export function startLiveRhythm(store: OperatorStore, log: (line: string) => void, now: () => number = Date.now): LiveRhythm {
+/**
+ * `devices` gives the fleet's device documents where the stack already holds
+ * them (Firestore's listeners): without it each round lists the collection,
+ * which on Firestore is a read of every device every round.
+ */
+export function startLiveRhythm(
+  store: OperatorStore,
+  log: (line: string) => void,
+  now: () => number = Date.now,
+  devices: () => Promise<Array<{ id: string; data: DocumentMap }>> = () => store.list('devices'),
+): LiveRhythm {
   // The first round comes one period after the start, as every later one.
   let lastAsked = now();
   let running: Promise<void> | null = null;
@@ -43,7 +53,7 @@ export function startLiveRhythm(store: OperatorStore, log: (line: string) => voi
     lastAsked = now();
     const when = Timestamp.fromMillis(now());
     await store.merge(RHYTHM_PATH, { askedAt: when });
-    const writes: OperatorWrite[] = (await store.list('devices'))
+    const writes: OperatorWrite[] = (await devices())
       .filter((device) => device.data.online === true && ['A', 'E', 'S'].includes(device.data.status as string))
       .map((device) => ({ op: 'merge', path: `sync/${device.id}`, data: { when } }));
     for (const part of chunks(writes)) await store.batch(part);

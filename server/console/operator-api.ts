@@ -37,6 +37,7 @@ import { consoleRoutes, hasConsoleRoute } from './console-api';
  *   GET    /api/records?endpoint=inbound|monitor[&after=CURSOR&limit=N]
  *                              one page of the posts kept: {"records", "next"}
  *   POST   /api/sync-behaviour  {"endpoint", "behaviour": "normal"|"hang"|{"status"}}
+ *                               (only with `testRoutes`: a test's stack)
  *   POST   /api/screens/request {"what": "reload"|"restart", "uuids": [...]}
  *                               -> {"at", "requested": [...], "unknown": [...]}
  *
@@ -64,6 +65,11 @@ export interface OperatorApiOptions {
   mediaLimitBytes?: number;
   /** The clock of timed content (story windows, overrides). */
   now?: () => number;
+  /**
+   * Tests only: the calls that make the sync server misbehave are answered.
+   * No flag of a program sets it, so a running stack never has them.
+   */
+  testRoutes?: boolean;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -73,6 +79,9 @@ const OWN_ROUTES = new Set([
   'GET /api/doc', 'PUT /api/doc', 'PATCH /api/doc', 'DELETE /api/doc', 'GET /api/list', 'GET /api/session', 'POST /api/rotate-token',
   'POST /api/claim', 'POST /api/live', 'GET /api/records', 'POST /api/sync-behaviour', 'POST /api/screens/request',
 ]);
+
+/** The calls only a test's stack answers (`testRoutes`). */
+const TEST_ROUTES = new Set(['POST /api/sync-behaviour']);
 
 /** Every call that some handler answers. */
 export function knownRoutes(): string[] {
@@ -106,7 +115,9 @@ export async function handleOperatorApi(req: IncomingMessage, res: ServerRespons
     const who = given !== undefined ? await access.bearerPrincipal(given) : sameOrigin(req) ? await access.sessionPrincipal(req, res) : null;
     if (who === null) throw new ApiError(401, given === undefined ? 'not signed in: sign in to the console' : 'the operator token or API key is missing, wrong or revoked');
     acting = new ActingStore(options.store, { who, address: clientAddress(req), action: where, change: randomUUID(), accounts: /^[A-Z]+ \/api\/(users|keys)(\/|$)/.test(where) });
-    if (ROUTE_RULES[where] === undefined && !knownRoute(where)) throw new ApiError(404, `no such call: ${where}`);
+    if ((ROUTE_RULES[where] === undefined && !knownRoute(where)) || (TEST_ROUTES.has(where) && options.testRoutes !== true)) {
+      throw new ApiError(404, `no such call: ${where}`);
+    }
     const refused = refusal(who, where);
     if (refused !== null) throw new ApiError(403, refused);
     const result = await route(req, options, access, acting, who, url);

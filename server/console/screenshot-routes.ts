@@ -25,6 +25,8 @@ export const SCREENSHOT_ROUTES: RouteTable = {
     const now = context.now?.() ?? Date.now();
     // The fleet list asks for the times only; the picture then loads from GET /api/screenshot.
     const pictures = context.optionalParam('pictures') !== 'no';
+    // The page's log view asks for the log lines alone.
+    const only = context.optionalParam('only');
     const answer = (kind: UploadKind, field: string) => {
       const requestedAt = millisOf(device?.[field]);
       const latest = latestUpload(context.dataDir, uuid, kind);
@@ -33,7 +35,9 @@ export const SCREENSHOT_ROUTES: RouteTable = {
         requestedAt: requestedAt === null ? null : new Date(requestedAt).toISOString(),
         latest: latest && {
           at: new Date(latest.at).toISOString(),
-          ...(!pictures ? {} : kind === 'screenshot' ? { dataUrl: `data:image/jpeg;base64,${latest.body.toString('base64')}` } : { text: latest.body.toString('utf8') }),
+          ...(!pictures || (only !== null && only !== kind)
+            ? {}
+            : kind === 'screenshot' ? { dataUrl: `data:image/jpeg;base64,${latest.body.toString('base64')}` } : { text: latest.body.toString('utf8') }),
         },
         kept: keptUploads(context.dataDir, uuid, kind).map((kept) => new Date(kept.at).toISOString()),
         waiting: !answered && now - (requestedAt ?? now) < ANSWER_WITHIN_MS,

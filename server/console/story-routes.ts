@@ -7,7 +7,7 @@ import { chunks, type OperatorStore, type OperatorWrite, type StoredDocument } f
 import { ConsoleApiError, fleetSources, names, objectBody, objectOf, segmentParam, type ConsoleApiContext, type RouteTable } from './console-api-context';
 import { checkDocument } from './document-checks';
 import { addWindowedStory, deleteStoryChecked, hasWindow, nowOf, patchWindowedStory, storiesWithWindows, takeWindowFields, windowOfStory } from './story-window-routes';
-import { STORY_WINDOWS, windowOf } from './story-windows';
+import { STORY_WINDOWS, windowOf, windowsOfPlaylist } from './story-windows';
 
 /** The calls on playlists and their stories: create, name, delete (or reassign the screens that play it), and add, change, delete and reorder stories. */
 
@@ -203,7 +203,10 @@ export const STORY_ROUTES: RouteTable = {
     const body = (await context.readJson()) as { docs?: unknown } | null;
     const docs = body?.docs;
     const stories = await store.list(collection);
-    const current = stories.map((doc) => doc.id);
+    // Stories waiting for their window (or past it) have their place in the order too.
+    const [, customer, , playlist] = collection.split('/');
+    const windows = collection === 'defaultScreen' ? [] : await windowsOfPlaylist(store, customer, playlist);
+    const current = [...new Set([...stories.map((doc) => doc.id), ...windows.map((w) => w.id)])];
     if (
       !Array.isArray(docs) ||
       docs.length !== current.length ||
@@ -214,9 +217,12 @@ export const STORY_ROUTES: RouteTable = {
     }
     const writes: OperatorWrite[] = [];
     (docs as string[]).forEach((doc, index) => {
-      if (stories.find((s) => s.id === doc)?.data.order !== index + 1) {
+      const published = stories.find((s) => s.id === doc);
+      if (published && published.data.order !== index + 1) {
         writes.push({ op: 'merge', path: `${collection}/${doc}`, data: { order: index + 1 } });
       }
+      const window = windows.find((w) => w.id === doc);
+      if (window && window.story.order !== index + 1) writes.push({ op: 'merge', path: `${STORY_WINDOWS}/${doc}`, data: { story: { order: index + 1 } } });
     });
     for (const part of chunks(writes)) await store.batch(part);
     log(`Operator reordered ${collection}`);

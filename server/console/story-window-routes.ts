@@ -99,7 +99,8 @@ async function refuseRunningOut(
   if (confirm || after === null || (before !== null && after >= before)) return;
   const { customer, playlist } = splitList(collection);
   const users = (await FleetSnapshot.read(fleetSources(context))).playlistUsers(customer, playlist);
-  const count = users.screens.length + new Set(users.entries.map((e) => e.uuid)).size;
+  // A screen that plays the playlist and also names it in its schedule is one screen.
+  const count = new Set([...users.screens, ...users.entries].map((u) => u.uuid)).size;
   if (count === 0) return;
   const now = nowOf(context);
   const when = after <= now ? 'nothing left to play' : `nothing left to play after ${shortTime(after, now)}`;

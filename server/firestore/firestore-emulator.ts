@@ -44,6 +44,8 @@ export interface EmulatorOptions {
   startTimeoutMs?: number;
   /** How long `stop()` lets it end by itself before killing it; default 10 s. */
   killAfterMs?: number;
+  /** An export's `.overall_export_metadata` file to start with (a restart after an outage keeps the data). */
+  seedFromExport?: string;
 }
 
 const HOST = '127.0.0.1';
@@ -104,6 +106,7 @@ function launch(port: number, options: EmulatorOptions): Promise<FirestoreEmulat
   const args = ['start', `--host=${HOST}`, `--port=${port}`];
   if (options.rules) args.push(`--rules=${path.resolve(options.rules)}`);
   if (options.projectId) args.push(`--project_id=${options.projectId}`);
+  if (options.seedFromExport) args.push(`--seed_from_export=${path.resolve(options.seedFromExport)}`);
   const java = process.env.JAVA ?? 'java';
   const command = [java, '-Duser.language=en', '-cp', jarPath(), 'com.google.cloud.datastore.emulator.firestore.CloudFirestore', ...args];
   const child: ChildProcess = spawn('sh', ['-c', GUARD, 'firestore-emulator', ...command], {

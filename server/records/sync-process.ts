@@ -156,10 +156,15 @@ export async function startSyncProcess(
   child.send({ op: 'start', settings } satisfies ParentMessage);
 
   const send = <T,>(message: ChildCall): Promise<T> => {
-    if (gone) return Promise.reject(new StoreUnavailable('the sync server process has ended'));
+    // A process that is ending has closed its channel before it is gone: a send then would be an unhandled error.
+    if (gone || !child.connected) return Promise.reject(new StoreUnavailable('the sync server process has ended'));
     return new Promise<T>((resolve, reject) => {
       waiting.set(message.id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send(message);
+      child.send(message, (error: Error | null) => {
+        if (!error) return;
+        waiting.delete(message.id);
+        reject(new StoreUnavailable('the sync server process has ended'));
+      });
     });
   };
   const call = <T, M extends Method = Method>(method: M, ...args: Calls[M]): Promise<T> =>

@@ -62,6 +62,15 @@ function mediaErrorText(error: MediaError | null): string {
 }
 
 /**
+ * WebKit (Safari, WebKitGTK, WPE) reports a video's frame a frame before it
+ * presents it; Chromium (and the Android WebView, which says "Chrome") and
+ * Firefox present it with the report.
+ */
+export function presentsVideoFramesLate(userAgent: string): boolean {
+  return /AppleWebKit/.test(userAgent) && !/Chrome|Chromium|Edg|Firefox/.test(userAgent);
+}
+
+/**
  * A `<video>` player. HLS plays natively where the engine can; elsewhere
  * hls.js is loaded on demand, so it costs nothing for pages that do not need it.
  */
@@ -158,9 +167,14 @@ export class HtmlVideoController implements VideoController {
 
   firstFrame(): Promise<void> {
     const video = this.view;
+    const late = presentsVideoFramesLate(video.ownerDocument.defaultView?.navigator.userAgent ?? '');
     return new Promise<void>((resolve) => {
       if (typeof video.requestVideoFrameCallback === 'function') {
-        video.requestVideoFrameCallback(() => resolve());
+        video.requestVideoFrameCallback(() => {
+          // The frame is presented with the next one there: the swap waits for it.
+          if (late && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
+          else resolve();
+        });
         return;
       }
       if (video.readyState >= HAVE_CURRENT_DATA && !video.paused) resolve();

@@ -57,6 +57,10 @@ describe('content over time on the console', () => {
     await row.locator('.story-window', { hasText: 'not yet' }).waitFor({ timeout: WAIT_MS });
     expect(await row.locator('[name=until]').inputValue()).toBe('2030-01-12T23:59');
     expect(env.stack.store.list('playlists/c1/playlist/alarm/story')).toHaveLength(1);
+    // The whole playlist into a campaign, for the report.
+    await desk.locator('.campaign-form [name=campaign]').fill('spring');
+    await desk.locator('.campaign-form').getByRole('button', { name: 'Tag the playlist' }).click();
+    await expect.poll(() => env.stack.store.get('consoleCampaigns/spring')?.playlists, { timeout: WAIT_MS }).toEqual(['c1/alarm']);
     await desk.screenshot({ path: 'test-results/console-story-window-1920.png', fullPage: true });
   });
 
@@ -102,5 +106,14 @@ describe('content over time on the console', () => {
     await openConsoleView(desk, 'content');
     expect(await overflow(desk)).toBe(0);
     await desk.screenshot({ path: 'test-results/console-story-window-390.png', fullPage: true });
+  });
+
+  it('refuses deleting the last story a screen plays, and says why', async () => {
+    await desk.setViewportSize({ width: 1920, height: 1080 });
+    await openConsoleView(desk, 'content');
+    await desk.locator('#playlists tr', { hasText: 'own' }).getByRole('button', { name: 'Open' }).click();
+    await desk.locator('#stories tr.story[data-doc="s1"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => desk.locator('#status').textContent(), { timeout: WAIT_MS }).toMatch(/nothing left to play, and Foyer plays it: those screens would go blank\. Add another story first/);
+    expect(env.stack.store.get('playlists/c1/playlist/own/story/s1')).not.toBeNull();
   });
 });

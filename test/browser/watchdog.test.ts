@@ -378,6 +378,14 @@ describe('the media box watchdog', () => {
         { timeout: WAIT_MS, interval: 250 },
       );
       expect(await cell.locator('.shot-time').textContent()).toMatch(/^taken /);
+      // The log lines on request: the watchdog's own, the browser's and the page's.
+      await desk.locator(`#devices tr[data-uuid="${uuid}"]`).getByRole('button', { name: 'Logs' }).click();
+      const logs = desk.locator('pre.screen-logs');
+      await logs.waitFor({ timeout: WAIT_MS });
+      const text = (await logs.textContent()) ?? '';
+      expect(text).toMatch(/^# The watchdog\n.*Browser started/);
+      expect(text).toContain('\n# The browser (stderr)\n');
+      expect(text).toMatch(/\n# The page\n(?!\(the page gave no log lines\)).+/);
       mkdirSync('test-results', { recursive: true });
       await desk.screenshot({ path: 'test-results/console-screenshot-1920.png', fullPage: true });
       await desk.setViewportSize({ width: 390, height: 844 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { HtmlVideoController, isAutoplayRefusal } from '../../src/playback/video-controller';
+import { HtmlVideoController, isAutoplayRefusal, presentsVideoFramesLate } from '../../src/playback/video-controller';
 import { BrowserYouTubeApi, youtubeEmbedUrl } from '../../src/platform/youtube-player';
 import { youtubePlayerOptions } from '../../src/playback/youtube-port';
 import { installFakeYouTubeIframeApi } from '../fakes/fake-youtube-iframe-api';
@@ -81,6 +81,18 @@ describe('HtmlVideoController', () => {
     [null, false],
   ])('%s is an autoplay refusal: %s', (error, refused) => {
     expect(isAutoplayRefusal(error)).toBe(refused);
+  });
+});
+
+describe('engines that present a video frame after reporting it', () => {
+  it.each([
+    ['WebKitGTK', true, 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15'],
+    ['Safari', true, 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15'],
+    ['Chromium', false, 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36'],
+    ['an Android WebView', false, 'Mozilla/5.0 (Linux; Android 13; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36'],
+    ['Firefox', false, 'Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0'],
+  ])('%s waits one frame more: %s', (_name, late, userAgent) => {
+    expect(presentsVideoFramesLate(userAgent)).toBe(late);
   });
 });
 

@@ -192,6 +192,44 @@ describe('the layer tables', () => {
       ['server/records/feed.ts imports src/core/time.ts: the layer table lets records import shared.ts'],
     ],
     [
+      'an import written with the .js suffix of the file it compiles to',
+      { 'src/platform/view.ts': "import { play } from '../playback/play.js';\nexport const view = play;\n" },
+      ['src/platform/view.ts imports src/playback/play.ts: the layer table lets platform import core'],
+    ],
+    [
+      'a room entered past its index with a .js suffix',
+      { 'server/store/peek.ts': "import { claim } from '../console/claim.js';\nexport const peek = claim;\n" },
+      [
+        'server/store/peek.ts imports server/console/claim.ts: server/console/ is entered through its index.ts',
+        'server/store/peek.ts imports server/console/claim.ts: the layer table lets store import shared.ts, src/core',
+      ],
+    ],
+    [
+      'an import() of a template, as every file its head can name',
+      { 'src/platform/later.ts': 'export const later = (name: string) => import(`../playback/${name}`);\n' },
+      ['src/platform/later.ts imports src/playback/play.ts: the layer table lets platform import core'],
+    ],
+    [
+      'an import() of a template with a fixed name',
+      { 'src/platform/later.ts': 'export const later = () => import(`../playback/play`);\n' },
+      ['src/platform/later.ts imports src/playback/play.ts: the layer table lets platform import core'],
+    ],
+    [
+      'an import() whose module is computed',
+      { 'src/platform/later.ts': 'export const later = (name: string) => import(name);\n' },
+      ['src/platform/later.ts: import(name) names no module the check can follow; write the module\'s path as a string'],
+    ],
+    [
+      'an import() of a template that starts with a computed part',
+      { 'src/platform/later.ts': 'export const later = (base: string) => import(`${base}/play`);\n' },
+      ['src/platform/later.ts: import(`${base}/play`) names no module the check can follow; write the module\'s path as a string'],
+    ],
+    [
+      'an import of a file that is not there',
+      { 'src/platform/view.ts': "import { play } from '../playback/gone';\nexport const view = play;\n" },
+      ['src/platform/view.ts imports "../playback/gone", which is no file of the tree'],
+    ],
+    [
       'a folder that has no row',
       { 'src/extra/x.ts': "import { tick } from '../core/time';\nexport const x = tick;\n" },
       ['src/extra has no row in the layer table of src/ (docs/architecture.md)'],
@@ -250,6 +288,12 @@ describe('the layer tables', () => {
   });
 
   it.each([
+    ['src/core/log.ts', "import { Pool } from 'pg';\nexport const poolAgain = Pool;\n",
+      'src/core/log.ts imports pg: the package table lets only server use it'],
+    ['server/records/sync-server.ts', "import { consolePage as again } from '../console/index.js';\nexport const pageAgainJs = again;\n",
+      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts'],
+    ['src/platform/youtube-player.ts', 'export const later = (name: string) => import(`../playback/${name}`);\n',
+      'src/platform/youtube-player.ts imports src/playback/youtube-port.ts: the layer table lets platform import core'],
     ['src/platform/youtube-player.ts', "import { youtubePlayerOptions } from '../playback/youtube-port';\nexport const again = youtubePlayerOptions;\n",
       'src/platform/youtube-player.ts imports src/playback/youtube-port.ts: the layer table lets platform import core'],
     ['server/store/store-access.ts', "import { RECORD_FIELDS as again } from '../console/fields';\nexport const fieldsAgain = again;\n",
@@ -261,5 +305,77 @@ describe('the layer tables', () => {
     for (const dir of ['src', 'server', 'docs']) cpSync(path.join(project, dir), path.join(root, dir), { recursive: true });
     appendFileSync(path.join(root, file), `\n${line}`);
     expect(check(root, { requireLayers: true })).toContain(expected);
+  });
+});
+
+/** A package table as docs/architecture.md holds one, after the layer tables. */
+const PACKAGE_TABLE = [
+  '<!-- package table -->',
+  '```',
+  'driver   → server      (the database)',
+  'sdk      → src',
+  'tooling  → src         (types only: a development package)',
+  'node:*   → server',
+  '```',
+].join('\n');
+
+const PACKAGED: Record<string, string> = {
+  ...LAYERED,
+  'docs/architecture.md': `${layerDoc(SRC_TABLE, SERVER_TABLE)}\n${PACKAGE_TABLE}\n`,
+  'package.json': JSON.stringify({ dependencies: { driver: '1.0.0', sdk: '1.0.0' }, devDependencies: { tooling: '1.0.0' } }),
+  'server/records/pool.ts': "import { readFileSync } from 'node:fs';\nimport { Pool } from 'driver';\nexport const pool = () => new Pool(readFileSync('x'));\n",
+  'src/storage/remote.ts': "import { open as sdkOpen } from 'sdk/lite';\nimport type { Tool } from 'tooling';\nexport const remote = (tool: Tool) => sdkOpen(tool);\n",
+};
+
+describe('the package table', () => {
+  it('passes packages used by the trees their rows name, types of a development package included', () => {
+    tree(PACKAGED);
+    expect(check(root, options)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a server package in the page',
+      { 'src/core/log.ts': "import { Pool } from 'driver';\nexport const log = Pool;\n" },
+      ['src/core/log.ts imports driver: the package table lets only server use it'],
+    ],
+    [
+      'the page\'s SDK in the server, even for types',
+      { 'server/store/cloud.ts': "import type { App } from 'sdk';\nexport type C = App;\n" },
+      ['server/store/cloud.ts imports sdk: the package table lets only src use it'],
+    ],
+    [
+      'Node\'s modules in the page',
+      { 'src/core/file.ts': "import { readFileSync } from 'node:fs';\nexport const file = readFileSync;\n" },
+      ['src/core/file.ts imports node:fs: the package table lets only server use it'],
+    ],
+    [
+      'a package that has no row',
+      { 'server/store/extra.ts': "import { extra } from 'extra';\nexport const e = extra;\n" },
+      ['server/store/extra.ts imports extra, which has no row in the package table (docs/architecture.md)'],
+    ],
+    [
+      'a bare name of Node\'s module, which has no row',
+      { 'server/store/bare.ts': "import { readFileSync } from 'fs';\nexport const bare = readFileSync;\n" },
+      ['server/store/bare.ts imports fs, which has no row in the package table (docs/architecture.md)'],
+    ],
+    [
+      'a value of a development package',
+      { 'src/storage/tool.ts': "import { tool } from 'tooling';\nexport const t = tool;\n" },
+      ['src/storage/tool.ts imports tooling, which is not in package.json\'s dependencies: a production install (npm ci --omit=dev) has no tooling'],
+    ],
+    [
+      'a row that names a tree that is not there',
+      { 'docs/architecture.md': `${layerDoc(SRC_TABLE, SERVER_TABLE)}\n${PACKAGE_TABLE.replace('sdk      → src', 'sdk      → src, web')}\n` },
+      ['the package table lets web use sdk, but there is no web'],
+    ],
+  ])('fails on %s', (_case, change, expected) => {
+    tree({ ...PACKAGED, ...change });
+    expect(check(root, options)).toEqual(expected);
+  });
+
+  it('is required of this project', () => {
+    tree(LAYERED);
+    expect(check(root, { ...options, requireLayers: true })).toEqual(['docs/architecture.md has no package table']);
   });
 });

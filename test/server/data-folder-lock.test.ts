@@ -47,8 +47,8 @@ describe('the data folder lock', () => {
   });
 
   it.runIf(linux)('takes a folder whose pid is a zombie', async () => {
-    // The shell's first child exits; the shell, replaced by sleep, never reaps it.
-    const { first } = await program('sleep 0 & echo $!; exec sleep 30');
+    // The shell's first child exits a moment after the shell has become sleep, which never reaps it.
+    const { first } = await program('sleep 1 & echo $!; exec sleep 30');
     const zombie = Number(first);
     await vi.waitFor(() => expect(readFileSync(`/proc/${zombie}/stat`, 'utf8')).toMatch(/\) Z /), { timeout: 10_000 });
     const dir = folder();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Firestore } from 'firebase-admin/firestore';
+import type { Firestore, Timestamp } from 'firebase-admin/firestore';
 import { answeringWithin } from '../../server/console/store-deadline';
 import { LiveMirror } from '../../server/firestore/live-mirror';
 import type { OperatorStore } from '../../server/console/operator-store';
@@ -65,6 +65,51 @@ describe('the live views of Firestore', () => {
     expect(devices()).toHaveLength(3);
     devices()[2].next(snapshot(50));
     expect(mirror.read('list:devices')).toEqual([]);
+    mirror.stop();
+  });
+
+  it('answer only once they hold the stack\'s own writes, and never from a view read before one', async () => {
+    vi.useFakeTimers();
+    const listeners = new Map<string, (s: unknown) => void>();
+    const query = (key: string) => ({
+      onSnapshot: (next: (s: unknown) => void) => {
+        listeners.set(key, next);
+        return () => {};
+      },
+    });
+    const db = { collection: (id: string) => query(`list:${id}`), collectionGroup: (id: string) => query(`group:${id}`) } as unknown as Firestore;
+    const mirror = new LiveMirror(db, (data) => data, () => {});
+    const time = (seconds: number) => ({ seconds, nanoseconds: 0, toMillis: () => seconds * 1000 }) as unknown as Timestamp;
+    const added = (id: string, seconds: number) => ({
+      type: 'added',
+      doc: { id, ref: { path: `devices/${id}` }, data: () => ({ status: 'S' }), updateTime: time(seconds) },
+    });
+    const snapshot = (seconds: number, changes: unknown[] = []) => listeners.get('list:devices')!({ docChanges: () => changes, readTime: time(seconds) });
+    const ids = () => mirror.read('list:devices')?.map((doc) => doc.id) ?? null;
+
+    snapshot(10, [added('d1', 10)]);
+    expect(ids()).toEqual(['d1']);
+    // While the write is on its way the view does not know what it will hold.
+    let done = (_results: Array<{ writeTime: Timestamp }>) => {};
+    const writing = mirror.track(['devices/d2'], () => new Promise((resolve) => (done = resolve)));
+    await Promise.resolve();
+    expect(ids()).toBeNull();
+    done([{ writeTime: time(20) }]);
+    await writing;
+    expect(ids()).toBeNull();
+    // Read after the write, yet without it (the emulator's listeners can answer so): still behind.
+    snapshot(25);
+    expect(ids()).toBeNull();
+    snapshot(26, [added('d2', 20)]);
+    expect(ids()).toEqual(['d1', 'd2']);
+
+    // A write that no snapshot will show (the delete of a document that was not there) is given up
+    // on after a while; a view read before it still does not answer.
+    await mirror.track(['devices/d9'], () => Promise.resolve([{ writeTime: time(30) }]));
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(ids()).toBeNull();
+    snapshot(31);
+    expect(ids()).toEqual(['d1', 'd2']);
     mirror.stop();
   });
 });

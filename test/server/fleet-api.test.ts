@@ -69,6 +69,18 @@ describe('changes that would blank a screen', () => {
     expect(stack.store.get('playlists/shop/playlist/main/story/a')).toBeNull();
   });
 
+  it('refuses to delete a playlist that only a schedule entry names, and moves the entry with "reassign"', async () => {
+    stack.store.set('devices/r1/schedule/e1', { playlist: 'spare', fromdate: '2024-03-05', when: Timestamp.fromMillis(1_700_000_000_000) });
+    const refused = await call('DELETE', 'playlist?list=shop/spare');
+    expect([refused.status, refused.json.error]).toEqual([409, expect.stringMatching(/shop\/spare is in use: schedule entry of Lobby left names it/)]);
+    expect(refused.json.details).toEqual({ screens: [], entries: [{ uuid: 'r1', name: 'Lobby left', entry: 'e1' }] });
+    expect(stack.store.get('playlists/shop/playlist/spare')).not.toBeNull();
+    const moved = await call('DELETE', 'playlist?list=shop/spare&reassign=main');
+    expect(moved.status).toBe(200);
+    expect(stack.store.get('devices/r1/schedule/e1')?.playlist).toBe('main');
+    expect(stack.store.get('playlists/shop/playlist/spare')).toBeNull();
+  });
+
   it('shows a warning on the row of a screen that another tool pointed at nothing', async () => {
     stack.store.merge('devices/r2', { playlist: 'gone' });
     const { json } = await call('GET', 'devices?sort=name');

@@ -147,6 +147,28 @@ describe('live status on a rhythm', () => {
     }
   });
 
+  it('takes the devices from the documents the stack holds, where given, without listing the store', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const store = new DocumentStore();
+    store.set(SETTINGS_PATH, { liveEveryMinutes: 1 });
+    const listed: string[] = [];
+    const counted = new (class extends LocalOperatorStore {
+      override list(collection: string) {
+        listed.push(collection);
+        return super.list(collection);
+      }
+    })(store);
+    const held = [{ id: 'held', data: { ...defaultDeviceDocument(), online: true } }];
+    const rhythm = startLiveRhythm(counted, () => {}, undefined, () => Promise.resolve(held));
+    try {
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(store.get('sync/held')).toEqual({ when: Timestamp.fromMillis(NOW + 60_000) });
+      expect(listed).toEqual([]);
+    } finally {
+      rhythm.stop();
+    }
+  });
+
   it('asks each round once however many stacks share the store', async () => {
     vi.useFakeTimers({ now: NOW });
     const store = new DocumentStore();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url?.startsWith('/sync/')) sync.handle(req, res);
     else if (req.url?.startsWith('/media/')) media(req, res, new URL(req.url, 'http://x').pathname);
-    else void handleOperatorApi(req, res, { store: new LocalOperatorStore(store), sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT });
+    else void handleOperatorApi(req, res, { store: new LocalOperatorStore(store), sync, token: TOKEN, log: () => {}, dataDir, mediaLimitBytes: LIMIT, testRoutes: true });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

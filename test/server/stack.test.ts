@@ -50,7 +50,7 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'secret.txt'), 'outside the served folder');
   symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
   writeFileSync(path.join(dist, 'assets', 'index-4f2a9c.js'), ASSET);
-  stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: dist, log: onLine });
+  stack = await startStack({ port: 0, dataDir: path.join(root, 'data'), distDir: dist, log: onLine, testRoutes: true });
   player = new URL(stack.playerUrl).origin;
 });
 
@@ -485,6 +485,20 @@ describe('the operator API', () => {
 });
 
 describe('the sync server process', () => {
+  it('cannot be made to misbehave through the API of a stack that is not a test\'s', async () => {
+    const plain = await startStack({ port: 0, dataDir: path.join(root, 'no-test-routes'), distDir: path.join(root, 'dist'), demo: false, quiet: true, syncInProcess: true });
+    try {
+      const told = await rawRequest(new URL(plain.playerUrl).origin, '/api/sync-behaviour', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${plain.token}` },
+        body: JSON.stringify({ endpoint: 'monitor', behaviour: { status: 503 } }),
+      });
+      expect([told.status, (JSON.parse(told.body.toString()) as { error?: string }).error]).toEqual([404, 'no such call: POST /api/sync-behaviour']);
+    } finally {
+      await plain.stop();
+    }
+  });
+
   it('ends with the stack, and a stack in one process keeps it on its own loop', async () => {
     const own = await startStack({ port: 0, dataDir: path.join(root, 'sync-apart'), distDir: path.join(root, 'dist'), demo: false, quiet: true });
     const pid = own.syncPid!;

@@ -89,6 +89,20 @@ describe('stories with a window', () => {
     stack.store.delete('devices/promo-1');
   });
 
+  it('keeps the place a waiting story was given in the order, for when it is published', async () => {
+    stack.store.set('playlists/c1/playlist/ordered/story/first', { order: 1, id: 90, url: 'https://example.com/f.png', type: 'image' });
+    const waiting = (await cli('story', 'add', 'c1/ordered', 'https://example.com/w.png', '--type', 'image', '--from', iso(clock + 20_000))).text;
+    const answer = await fetch(new URL('/api/story-order?list=c1%2Fordered', stack.playerUrl), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${stack.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ docs: [waiting, 'first'] }),
+    });
+    expect(answer.status).toBe(200);
+    clock += 21_000;
+    await eventually(() => (stories('ordered').length === 2 ? true : null), 'the waiting story published');
+    expect(Object.fromEntries(stack.store.list('playlists/c1/playlist/ordered/story').map((s) => [s.id, s.data.order]))).toEqual({ first: 2, [waiting]: 1 });
+  });
+
   it('warns on the rows of the screens whose playlist will run out, naming when', async () => {
     stack.store.set('playlists/c1/playlist/weekend', { created: null });
     stack.store.set('devices/weekend-1', device({ name: 'Window', playlist: 'weekend', status: 'S' }));

@@ -32,6 +32,7 @@ export const screensView: ConsoleView = {
 <div id="device-filters"></div>
 <div id="devices" data-loading="Loading screens…"></div>
 <div id="device-pager"></div>
+<div id="screen-logs"></div>
 </div>
 <div id="device-editor"></div>
 <details id="bulk-box" class="card" open><summary>Change many screens at once</summary><div id="bulk"></div><div id="bulk-result"></div></details>
@@ -244,7 +245,8 @@ export function renderDevices(): void {
         button('Live status', () => live(d.uuid)),
         button('Reload', () => bulk({ action: 'reload', uuids: [d.uuid] })),
         button('Restart', () => bulk({ action: 'restart', uuids: [d.uuid] })),
-        button('Screenshot', () => screenshot(d.uuid))),
+        button('Screenshot', () => screenshot(d.uuid)),
+        button('Logs', () => screenLogs(d.uuid))),
     ];
     return h('tr', { 'data-uuid': d.uuid, class: `is-${tone(d)}` }, ...cells.map((cell, i) => h('td', { 'data-label': COLUMNS[i], class: `col-${i}` }, cell)));
   });
@@ -437,6 +439,32 @@ async function screenshot(uuid: string): Promise<void> {
   say(`Asked ${uuid} for a screenshot; it shows on the row when its watchdog sends it`);
   const cell = document.querySelector<HTMLElement>(`[data-screenshot="${CSS.escape(uuid)}"]`);
   if (cell) await showScreenshot(uuid, cell);
+}
+
+interface LogsEvidence {
+  logs: { latest: { at: string; text?: string } | null; waiting: boolean; unanswered: string | null };
+}
+
+/** Asks a media box for its log lines and shows them below the list once its watchdog sent them. */
+async function screenLogs(uuid: string): Promise<void> {
+  await api('POST', 'screens/request', { what: 'logs', uuids: [uuid] });
+  say(`Asked ${uuid} for its log lines`);
+  const box = fill('screen-logs', h('p', { class: 'muted' }, `Waiting for the log lines of ${uuid}…`));
+  // The API says "waiting" for a minute at most, then that no watchdog answered.
+  for (let tries = 0; tries < 40 && box.isConnected; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const { logs } = await api<LogsEvidence>('GET', `screen-evidence?${q({ uuid, only: 'logs' })}`);
+    if (logs.waiting) continue;
+    if (logs.unanswered || !logs.latest) {
+      fill('screen-logs', h('p', { class: 'unanswered' }, `${uuid}: ${logs.unanswered ?? 'no log lines came'}`));
+      return;
+    }
+    fill('screen-logs',
+      h('h3', {}, `Log lines of ${uuid}, sent ${when(logs.latest.at)}`),
+      h('pre', { class: 'screen-logs' }, logs.latest.text ?? ''),
+      button('Close', () => void fill('screen-logs')));
+    return;
+  }
 }
 
 async function live(uuid: string): Promise<void> {

@@ -262,10 +262,21 @@ export async function openList(list: string): Promise<void> {
     list === 'default' ? null : h('label', { class: 'window-field' }, 'until ', addUntil),
     h('button', { type: 'submit' }, 'Add story'));
   onSubmit(addForm, () => addStory({ type: addType.value, url: addUrl.value.trim(), ...(addFrom.value ? { from: addFrom.value } : {}), ...(addUntil.value ? { until: addUntil.value } : {}) }));
+  const campaignName = h('input', { name: 'campaign', placeholder: 'campaign name', 'aria-label': 'campaign of the whole playlist' });
+  const campaignForm = list === 'default' ? null : h('form', { class: 'inline-form campaign-form' }, campaignName, h('button', { type: 'submit' }, 'Tag the playlist'));
+  if (campaignForm) {
+    onSubmit(campaignForm, async () => {
+      const name = campaignName.value.trim();
+      await api('POST', 'campaign', { name, playlist: list });
+      campaignName.value = '';
+      say(`Tagged ${listName(list)} with the campaign ${name}: the report totals its plays`);
+    });
+  }
   fill('playlist-editor',
     h('h3', {}, `Stories of ${listName(list)}`),
     stories.length === 0 ? h('p', { class: 'empty' }, 'no stories yet: add some below or from the media library') : h('div', { class: 'wide' }, h('table', { id: 'stories' }, h('thead', {}, head), h('tbody', {}, ...rows))),
     addForm,
+    campaignForm,
     button('Close', () => closeList(), READS));
   renderMediaButtons();
 }

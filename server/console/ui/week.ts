@@ -17,7 +17,7 @@ export const weekView: ConsoleView = {
 <div class="card">
 <form id="week-form" class="inline-form"><label class="field">Screen UUID or group <input name="who" aria-label="screen UUID or group" autocomplete="off"></label>
 <label class="field">Week of <input name="from" type="date" aria-label="a day of the week"></label>
-<button type="submit" class="primary">Show the week</button></form>
+<button type="submit" class="primary reads">Show the week</button></form>
 <p class="hint">Each hour shows what plays at its middle: its colour is the playlist, ! marks overlapping schedule entries, a hatched hour has nothing live to play.</p>
 </div>
 <div id="week" data-loading="Choose a screen or a group."></div>
