@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { portTakenMessage, type PortFlag } from './http';
 import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
@@ -98,8 +99,9 @@ function newestSource(root: string): number {
 function ensureBuilt(root: string): void {
   const built = path.join(root, 'dist', 'index.html');
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource(root)) return;
-  console.log('Building the player (npx vite build) ...');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the player (vite build) ...');
+  // The installed Vite (a dependency, so the production install has it), never one npx would fetch.
+  const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('The player build failed; see the output above');
 }
 
@@ -172,6 +174,17 @@ function postsPerAddress(value: string): number {
   return n;
 }
 
+/** The ports `npm start` listens on, with the flags that move them. */
+function listeningPorts(values: { port?: string; 'sync-port'?: string; 'sync-server'?: string }): PortFlag[] {
+  const main = port(values.port, '--port') ?? 8080;
+  const out: PortFlag[] = [{ port: main, flag: '--port', what: "the player's and the console's port" }];
+  if (values['sync-server'] === undefined) {
+    const sync = port(values['sync-port'], '--sync-port') ?? main + 1;
+    out.push({ port: sync, flag: '--sync-port', what: values['sync-port'] === undefined ? 'the sync server\'s port, the one after --port' : 'the sync server\'s port' });
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -232,6 +245,9 @@ async function main(): Promise<void> {
     maxConnectionsPerAddress: count(values['max-connections-per-address'], '--max-connections-per-address'),
     claimedRequestDays: count(values['claimed-request-days'], '--claimed-request-days'),
     alertWebhooks: webhooks(values['alert-webhook']),
+  }).catch((error: unknown) => {
+    const taken = portTakenMessage(error, listeningPorts(values));
+    throw taken === null ? error : new Error(taken);
   });
   console.log('');
   console.log(`  Player:  ${stack.playerUrl}`);

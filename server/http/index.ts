@@ -16,3 +16,5 @@ export type { RefusalCounter } from './refusal-log';
 export type { Activity } from './activity-log';
 export { csvCell, csvLine, csvRows } from './csv';
 export { printable, printableLines } from './terminal-text';
+export { portTakenMessage } from './port-taken';
+export type { PortFlag } from './port-taken';

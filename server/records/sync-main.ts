@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { sendJson, sendText } from '../http';
+import { portTakenMessage, sendJson, sendText } from '../http';
 import { openRecordsStore } from './open-records-store';
 import { redact } from './postgres-records';
 import type { RecordsLimits, RecordsStore } from './records-store';
@@ -193,6 +193,9 @@ async function main(): Promise<void> {
     limits,
     postsPerAddressPerMinute: whole(values['posts-per-address'], '--posts-per-address'),
     fleetProject: values.project,
+  }).catch((error: unknown) => {
+    const taken = portTakenMessage(error, [{ port: whole(values.port, '--port') ?? 8081, flag: '--port', what: 'the sync server\'s port' }]);
+    throw taken === null ? error : new Error(taken);
   });
   let stopping = false;
   const stop = (signal: string) => {

@@ -145,7 +145,8 @@ describe('the stack on a hostile request', () => {
     for (const origin of [new URL(stack.playerUrl).origin, stack.syncUrl]) {
       expect((await rawRequest(origin, '//[')).status).toBe(500);
     }
-    expect(lines.filter((line) => line.includes('//['))).toHaveLength(2);
+    // The sync port's line comes from its own process, a moment after its answer.
+    await expect.poll(() => lines.filter((line) => line.includes('//[')).length, { timeout: 30_000 }).toBe(2);
     expect((await rawRequest(stack.syncUrl, '/sync/player/inbound.php', { method: 'OPTIONS' })).status).toBe(204);
   });
 });
