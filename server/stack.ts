@@ -523,7 +523,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         stopping ??= (async () => {
           inline?.releaseHeld();
           rhythm.stop();
-          health.stop();
+          // Its look under way reads the records: it ends before they close.
+          const healthStopped = health.stop();
           timed.stop();
           stopClaims();
           stopFleet();
@@ -533,6 +534,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           // and with it the data folder, taken.
           await withinTime(
             (async () => {
+              await healthStopped;
               await socket?.close();
               await Promise.all(fronts.map((front) => front.close()));
               await store?.close();

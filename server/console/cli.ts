@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { RECORD_FIELDS } from './fields';
+import { RECORD_FIELDS, groupsOfText } from './fields';
 import { REPORT_COLUMNS } from './report';
 import type { ScreenRow } from './screen-row';
 import { readServerInfo, readToken, type ServerInfo } from '../data-folder';
@@ -17,14 +17,15 @@ import { printable, printableLines } from '../http';
 
 const USAGE = `Usage: npm run console -- <command> [--data DIR]
 
-  claim <code> --name NAME [--group G] [--customer C] [--playlist P] [--location L]
+  claim <code> --name NAME [--group G[,G2…]] [--customer C] [--playlist P] [--location L]
                             claim a pairing request; prints the device's UUID
   devices [--group G] [--json]
                             the screens: name, groups, status, online, last seen
   assign --playlist P (--group G | UUID...)
                             give screens a playlist; says per screen what was done
-  playlist delete CUSTOMER/PLAYLIST
-                            delete a playlist; refused (exit 1) while screens use it
+  playlist delete CUSTOMER/PLAYLIST [--reassign OTHER]
+                            delete a playlist; refused (exit 1) while screens use it,
+                            unless --reassign moves them to OTHER first; exit 1 if none
   story add CUSTOMER/PLAYLIST URL --type T --duration S [--from ISO] [--until ISO] [--campaign NAME]
                             add a story, shown from --from until --until when given; prints its id
   story list CUSTOMER/PLAYLIST [--json]
@@ -261,6 +262,7 @@ export async function runCli(argv: string[], write: (text: string) => void): Pro
       customer: { type: 'string', multiple: true },
       playlist: { type: 'string' },
       location: { type: 'string' },
+      reassign: { type: 'string' },
       type: { type: 'string' },
       duration: { type: 'string' },
       until: { type: 'string' },
@@ -316,7 +318,7 @@ export async function runCli(argv: string[], write: (text: string) => void): Pro
         code,
         ...(values.name !== undefined ? { name: values.name } : {}),
         ...(values.location !== undefined ? { location: values.location } : {}),
-        ...(values.group !== undefined ? { groups: [values.group] } : {}),
+        ...(values.group !== undefined ? { groups: groupsOfText(values.group) } : {}),
         ...(customer !== undefined ? { customer } : {}),
         ...(values.playlist !== undefined ? { playlist: values.playlist } : {}),
       };
@@ -358,8 +360,13 @@ export async function runCli(argv: string[], write: (text: string) => void): Pro
     case 'playlist': {
       const [verb, list] = need(2);
       if (verb !== 'delete') throw new CliError(`Unknown playlist command "${verb}"\n\n${USAGE}`);
-      await connect(dataDir, credentials).call('DELETE', `playlist?list=${encodeURIComponent(list)}`);
-      out(`Deleted the playlist ${list}`);
+      const reassign = values.reassign === undefined ? '' : `&reassign=${encodeURIComponent(values.reassign)}`;
+      const { existed } = (await connect(dataDir, credentials).call('DELETE', `playlist?list=${encodeURIComponent(list)}${reassign}`)) as { existed?: boolean };
+      if (existed === false) {
+        out(`No playlist ${list}`);
+        return 1;
+      }
+      out(`Deleted the playlist ${list}${values.reassign ? ` (its screens and schedule entries now name ${values.reassign})` : ''}`);
       return 0;
     }
     case 'story':

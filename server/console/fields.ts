@@ -12,6 +12,16 @@ import { Timestamp, valueKind, type DocValue, type DocumentMap } from '../../src
 
 export { RECORD_FIELDS } from '../record-fields';
 
+/**
+ * How groups are written wherever an operator types them (the forms, the
+ * claim, the CLI): names with a comma between; a name itself holds none.
+ */
+export const GROUPS_RULE = 'groups are names with a comma between (a name holds no comma)';
+
+export function groupsOfText(text: string): string[] {
+  return [...new Set(text.split(',').map((group) => group.trim()).filter((group) => group !== ''))];
+}
+
 export type FieldKind = 'string' | 'boolean' | 'integer' | 'number' | 'timestamp' | 'date' | 'time' | 'segment' | 'tags' | 'any';
 
 export interface Field {

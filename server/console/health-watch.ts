@@ -133,7 +133,8 @@ export interface HealthWatchOptions {
 export interface HealthWatch {
   /** One look at the fleet now (what the timer runs); resolves when its writes are done. */
   tick(): Promise<void>;
-  stop(): void;
+  /** No more looks; resolves once the one under way (if any) is done, so what it reads may close after. */
+  stop(): Promise<void>;
 }
 
 export function startHealthWatch(options: HealthWatchOptions): HealthWatch {
@@ -163,7 +164,9 @@ export function startHealthWatch(options: HealthWatchOptions): HealthWatch {
       if (!quiet) sender.send(event);
     }
   };
+  let stopped = false;
   const run = () => {
+    if (stopped) return Promise.resolve();
     running ??= look()
       .catch((error: unknown) => log(`Watching the screens' health failed: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
@@ -175,9 +178,11 @@ export function startHealthWatch(options: HealthWatchOptions): HealthWatch {
   timer.unref();
   return {
     tick: run,
-    stop: () => {
+    stop: async () => {
+      stopped = true;
       clearInterval(timer);
       sender.stop();
+      await running;
     },
   };
 }

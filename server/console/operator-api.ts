@@ -4,7 +4,7 @@ import { Timestamp } from '../../src/core/document-map';
 import { PathError, ValueError, documentPath } from '../../src/backend/document-store';
 import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-value';
 import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-claim';
-import { documentKindOf, type CheckContext } from './fields';
+import { GROUPS_RULE, documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
 import { sendJson } from '../http';
 import type { FleetIndex } from './fleet-index';
@@ -326,7 +326,8 @@ function claimDetails(body: Record<string, unknown>): ClaimDetails {
   const groups = body.groups ?? (typeof body.group === 'string' && body.group !== '' ? [body.group] : undefined);
   if (groups !== undefined) {
     if (!Array.isArray(groups) || !groups.every((g) => typeof g === 'string')) throw new ClaimError('"groups" must be a list of group names');
-    details.groups = groups.map((g: string) => g.trim()).filter((g: string) => g !== '');
+    if (groups.some((g: string) => g.includes(','))) throw new ClaimError(`"groups" must be a list of group names: ${GROUPS_RULE}`);
+    details.groups = [...new Set(groups.map((g: string) => g.trim()).filter((g: string) => g !== ''))];
   }
   return details;
 }

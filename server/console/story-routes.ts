@@ -124,7 +124,7 @@ export const STORY_ROUTES: RouteTable = {
           users.screens.length > 0 ? `the screen${users.screens.length === 1 ? '' : 's'} ${names(users.screens)} play${users.screens.length === 1 ? 's' : ''} it` : '',
           users.entries.length > 0 ? `schedule entr${users.entries.length === 1 ? 'y' : 'ies'} of ${names(users.entries)} name${users.entries.length === 1 ? 's' : ''} it` : '',
         ].filter(Boolean);
-        throw new ConsoleApiError(409, `The playlist ${customer}/${playlist} is in use: ${parts.join('; ')}. Assign them another playlist first (or delete with "reassign").`, users);
+        throw new ConsoleApiError(409, `The playlist ${customer}/${playlist} is in use: ${parts.join('; ')}. Assign them another playlist first, or move them as you delete it ("reassign" in the page or the API, --reassign OTHER in the CLI).`, users);
       }
       if (reassign === playlist || !snapshot.playlistExists(customer, reassign)) {
         throw new ConsoleApiError(409, `The customer "${customer}" has no other playlist "${reassign}" to reassign the screens to`);
@@ -137,10 +137,13 @@ export const STORY_ROUTES: RouteTable = {
       log(`Operator reassigned ${users.screens.length} screens and ${users.entries.length} schedule entries from ${playlist} to ${reassign}`);
     }
     const writes: OperatorWrite[] = (await store.list(collection)).map((doc) => ({ op: 'delete', path: doc.path }));
-    writes.push({ op: 'delete', path: collection.slice(0, -'/story'.length) });
+    const marker = collection.slice(0, -'/story'.length);
+    // Nothing to delete is said so, not reported as done.
+    if (writes.length === 0 && (await store.get(marker)) === null) return { ok: true, existed: false };
+    writes.push({ op: 'delete', path: marker });
     for (const part of chunks(writes)) await store.batch(part);
     log(`Operator deleted the playlist ${context.param('list')}`);
-    return { ok: true };
+    return { ok: true, existed: true };
   },
   'GET /api/stories': async (context) => {
     const { store } = context;

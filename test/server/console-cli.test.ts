@@ -150,11 +150,19 @@ describe('the console CLI for a fleet', () => {
     ]);
     const assigned = await cli('assign', '--playlist', 'spare', '--group', 'hall');
     expect([assigned.code, assigned.text.split('\n').sort()]).toEqual([0, ['Hall A: now plays spare', 'Hall B: now plays spare']]);
-    await expect(cli('playlist', 'delete', 'shop/main')).rejects.toThrow(/in use: the screen Bar plays it/);
+    await expect(cli('playlist', 'delete', 'shop/main')).rejects.toThrow(/in use: the screen Bar plays it\. .*--reassign OTHER in the CLI/);
     expect(stack.store.get('playlists/shop/playlist/main')).toEqual({ name: 'Main' });
-    expect((await cli('assign', '--playlist', 'spare', uuids[2])).text).toBe('Bar: now plays spare');
-    expect(await cli('playlist', 'delete', 'shop/main')).toEqual({ code: 0, text: 'Deleted the playlist shop/main' });
+    expect(await cli('playlist', 'delete', 'shop/main', '--reassign', 'spare')).toEqual({ code: 0, text: 'Deleted the playlist shop/main (its screens and schedule entries now name spare)' });
+    expect(stack.store.get(`devices/${uuids[2]}`)?.playlist).toBe('spare');
     expect(stack.store.get('playlists/shop/playlist/main')).toBeNull();
+    // A playlist that is not there is said so, with exit 1.
+    expect(await cli('playlist', 'delete', 'shop/nosuch')).toEqual({ code: 1, text: 'No playlist shop/nosuch' });
+  });
+
+  it('claims with a location and several groups, written with a comma between, as the page does', async () => {
+    stack.store.set('newdevices/41', { status: 'N', uuid: '' });
+    const uuid = (await cli('claim', '41', '--name', 'Door', '--group', 'lobby, ground floor,lobby', '--location', 'Main entrance', '--customer', 'shop')).text;
+    expect(stack.store.get(`consoleDevices/${uuid}`)).toMatchObject({ name: 'Door', location: 'Main entrance', groups: ['lobby', 'ground floor'] });
   });
 
   it('rotates the token: the old one is refused, the new one is in the token file', async () => {

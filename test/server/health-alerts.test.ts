@@ -149,7 +149,7 @@ describe('the health watch', () => {
       const history = readHistory(await store.get(`${HEALTH_COLLECTION}/a`));
       expect(history).toEqual({ online: true, since: Date.now(), spells: [{ online: true, from: T0, to: closedAt }, { online: false, from: closedAt, to: Date.now() }] });
     } finally {
-      watch.stop();
+      await watch.stop();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { DEVICE_FIELDS } from '../fields';
+import { DEVICE_FIELDS, groupsOfText } from '../fields';
 import { ApiError, api, q } from './api';
 import { action, button, fill, h, onSubmit, say, select, table, type Child, READS } from './dom';
 import { fieldInput, labelled, readInputs, type FieldInput } from './inputs';
@@ -21,11 +21,12 @@ export const screensView: ConsoleView = {
 <div id="pending" data-loading="Loading pairing requests…"></div>
 <form id="claim-form" class="inline-form"><label class="field">Code shown on the screen <input name="code" inputmode="numeric" autocomplete="off" aria-label="activation code"></label>
 <label class="field">Name <input name="name" placeholder="screen name" aria-label="screen name" autocomplete="off"></label>
-<label class="field">Group <input name="group" placeholder="group" aria-label="group" autocomplete="off"></label>
+<label class="field">Location <input name="location" placeholder="where it hangs" aria-label="location" autocomplete="off"></label>
+<label class="field">Groups <input name="group" placeholder="lobby, ground floor" aria-label="groups, with a comma between" autocomplete="off"></label>
 <label class="field">Customer <input name="customer" placeholder="demo" aria-label="customer" autocomplete="off"></label>
 <label class="field">Playlist <input name="playlist" placeholder="playlist" aria-label="playlist" autocomplete="off"></label>
 <button type="submit" class="primary">Claim code</button></form>
-<p class="hint">Name, group, customer and playlist go with every claim, by code or from the list above.</p>
+<p class="hint">Name, location, groups (a comma between them), customer and playlist go with every claim, by code or from the list above.</p>
 </div>
 <div class="card" id="fleet">
 <div id="device-filters"></div>
@@ -51,7 +52,8 @@ function claimDetails(): Record<string, unknown> {
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value.trim() ?? '';
   const details: Record<string, unknown> = {};
   if (value('name')) details.name = value('name');
-  if (value('group')) details.groups = [value('group')];
+  if (value('location')) details.location = value('location');
+  if (value('group')) details.groups = groupsOfText(value('group'));
   if (value('customer')) details.customer = value('customer');
   if (value('playlist')) details.playlist = value('playlist');
   return details;
@@ -59,7 +61,7 @@ function claimDetails(): Record<string, unknown> {
 
 function clearClaimDetails(): void {
   const form = document.getElementById('claim-form') as HTMLFormElement;
-  for (const name of ['code', 'name']) {
+  for (const name of ['code', 'name', 'location']) {
     const input = form.elements.namedItem(name) as HTMLInputElement | null;
     if (input) input.value = '';
   }

@@ -1,5 +1,5 @@
 import type { DocValue } from '../../../src/core/document-map';
-import { fieldProblem, type Field } from '../fields';
+import { fieldProblem, groupsOfText, type Field } from '../fields';
 import { h, select } from './dom';
 
 /**
@@ -58,7 +58,7 @@ export function fieldInput(field: Field, current: DocValue | undefined, options?
       const text = input.value.trim();
       if (field.kind === 'timestamp' || field.kind === 'any') return {};
       if (field.kind === 'tags') {
-        return check(field, text.split(',').map((tag) => tag.trim()).filter((tag) => tag !== ''));
+        return check(field, groupsOfText(text));
       }
       if (field.kind === 'integer' || field.kind === 'number') {
         if (text === '') return current === undefined ? {} : { problem: `${field.label} (${field.key}) needs a number` };
