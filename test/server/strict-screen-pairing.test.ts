@@ -8,6 +8,7 @@ import { LocalCloudStore, type WebSocketConstructor } from '../../src/backend/lo
 import type { DocumentSnapshot } from '../../src/backend/cloud-store';
 import type { CloudStore } from '../../src/core/ports/cloud-store';
 import { claimPairingRequest } from '../../server/console/device-claim';
+import { portTakenMessage } from '../../server/http';
 import { startStack, type Stack, type StackOptions } from '../../server/stack';
 import { emulatorClient } from '../backend/emulator-client';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../backend/firestore-emulator';
@@ -62,7 +63,8 @@ async function startAgain(port: number, options: StackOptions): Promise<Stack> {
     try {
       return await startStack({ port, ...options });
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || performance.now() > giveUpAt) throw error;
+      // Either port: the sync server's process reports its taken port by its message alone.
+      if (portTakenMessage(error, []) === null || performance.now() > giveUpAt) throw error;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
