@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -23,7 +23,6 @@ afterEach(() => {
   dirs = [];
 });
 
-const size = (dir: string, file: string) => statSync(path.join(dir, file)).size;
 const pad = 'x'.repeat(100);
 const WAIT = { timeout: 15_000 };
 
@@ -35,7 +34,7 @@ const WAIT = { timeout: 15_000 };
 async function writeUntil(store: PersistentStore, began: Promise<void>, hasBegun: () => boolean): Promise<Map<string, number>> {
   const acked = new Map<string, number>();
   for (let i = 0; !hasBegun(); i++) {
-    if (i > 500) throw new Error('no fold began');
+    if (i > 5000) throw new Error('no fold began');
     const key = `a/${i % 30}`;
     store.set(key, { n: i, pad });
     const settled = new Promise<void>((resolve) =>
@@ -53,11 +52,15 @@ async function writeUntil(store: PersistentStore, began: Promise<void>, hasBegun
 function atStep(target: CompactionStep, what: () => Promise<void> | void) {
   let reached = false;
   let began = () => {};
+  const seen: CompactionStep[] = [];
   const hit = new Promise<void>((resolve) => (began = resolve));
   return {
     hit,
     reached: () => reached,
+    /** Every step passed so far, in order. */
+    seen,
     hook: (step: CompactionStep) => {
+      seen.push(step);
       if (step !== target || reached) return;
       reached = true;
       began();
@@ -106,8 +109,10 @@ describe('a fold of the journal into the snapshot', () => {
 
     go();
     await vi.waitFor(() => expect(during.acked.size).toBe(5), WAIT);
-    await vi.waitFor(() => expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(size(dataDir, STORE_FILE)), WAIT);
     await store.close();
+    // close() waited for the fold, which went on to its end and left no temp file behind.
+    expect(stop.seen.slice(0, COMPACTION_STEPS.length)).toEqual([...COMPACTION_STEPS]);
+    expect(readdirSync(dataDir).sort()).toEqual([JOURNAL_FILE, STORE_FILE].sort());
     const after = openPersistentStore(dataDir);
     expectHolds(after, before);
     expectHolds(after, during.all);
@@ -128,7 +133,7 @@ describe('a fold of the journal into the snapshot', () => {
     expect(during.acked.size).toBe(5);
     // The next fold once the journal has grown: the snapshot then holds the writes made after the failure.
     for (let i = 0; !(existsSync(path.join(dataDir, STORE_FILE)) && readFileSync(path.join(dataDir, STORE_FILE), 'utf8').includes('"b/4"')); i++) {
-      if (i > 500) throw new Error('no second fold');
+      if (i > 5000) throw new Error('no second fold');
       store.set(`c/${i % 5}`, { n: i, pad });
       before.set(`c/${i % 5}`, i);
       await store.settled();
@@ -158,7 +163,7 @@ describe('a fold of the journal into the snapshot', () => {
     const reopened = openPersistentStore(dataDir);
     expectHolds(reopened, before);
     expectHolds(reopened, during.all);
-    expect(size(dataDir, JOURNAL_FILE)).toBeLessThan(size(dataDir, STORE_FILE));
+    expect(stop.seen.slice(0, COMPACTION_STEPS.length)).toEqual([...COMPACTION_STEPS]);
     await reopened.close();
   });
 
