@@ -157,7 +157,7 @@ export interface StackOptions {
   timedTickMs?: number;
   /** Addresses that get a JSON post when a screen goes offline or comes back (`--alert-webhook`, repeatable). */
   alertWebhooks?: string[];
-  /** How often the health watch looks at the fleet (default 5 s). */
+  /** How often the health watch looks at the fleet (default 5 s where store connections are seen, else 15 s). */
   healthTickMs?: number;
   /**
    * The sync server on the stack's own event loop instead of a process of
@@ -496,7 +496,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       sender,
       webhooks: webhooks.length,
       log,
-      tickMs: options.healthTickMs,
+      // Where no connections are seen the bound is minutes, and each look reads the fleet's collections: less often there.
+      tickMs: options.healthTickMs ?? (socket ? 5_000 : 15_000),
     });
     const timed = startTimedContent(operatorStore, { log, now: options.clock, tickMs: options.timedTickMs });
     let stopping: Promise<void> | null = null;
