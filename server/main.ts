@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { portTakenMessage, type PortFlag } from './http';
+import { stopOnSignal } from './signals';
 import { TOKEN_FILE, startStack, type Stack } from './stack';
 
 /**
@@ -260,22 +261,10 @@ async function main(): Promise<void> {
   console.log('');
 
   const kiosk = values.kiosk ? openKiosk(stack.playerUrl, stack.dataDir) : null;
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
+  stopOnSignal(() => {
     if (kiosk && kiosk.exitCode === null) kiosk.kill('SIGTERM');
-    stack.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+    return stack.stop();
+  });
 }
 
 main().catch((error: unknown) => {

@@ -44,6 +44,7 @@ import {
   guarded,
   hostAllowed,
   originAllowed,
+  originFlag,
   ownNames,
   precompressFolder,
   readTls,
@@ -210,9 +211,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const distDir = path.resolve(options.distDir ?? 'dist');
   const tls = readTls(options.tlsCert, options.tlsKey);
   const scheme = tls ? 'https' : 'http';
-  const externalSync = options.syncServer === undefined ? null : originOption(options.syncServer, '--sync-server', "the sync server's origin");
-  const hostedPlayer = options.playerOrigin === undefined ? null : originOption(options.playerOrigin, '--player-origin', "the players' origin");
-  const publicUrl = options.publicUrl === undefined ? null : originOption(options.publicUrl, '--public-url', "the stack's public origin");
+  const externalSync = options.syncServer === undefined ? null : originFlag(options.syncServer, '--sync-server', "the sync server's origin");
+  const hostedPlayer = options.playerOrigin === undefined ? null : originFlag(options.playerOrigin, '--player-origin', "the players' origin");
+  const publicUrl = options.publicUrl === undefined ? null : originFlag(options.publicUrl, '--public-url', "the stack's public origin");
   const listening = ownNames(host, scheme);
   // Players and operators reach the stack by its public name too.
   const own = publicUrl ? { ...listening, names: new Set([...listening.names, new URL(publicUrl).hostname.toLowerCase()]) } : listening;
@@ -567,18 +568,4 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     release();
     throw error;
   }
-}
-
-/** The origin an option names (`--sync-server`, `--player-origin`, `--public-url`); it must be one, without a path. */
-function originOption(value: string, flag: string, what: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new Error(`${flag} needs ${what} (https://host[:port], no path), not "${value}"`);
-  }
-  return url.origin;
 }

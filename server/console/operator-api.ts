@@ -6,7 +6,7 @@ import { WireValueError, decodeMap, encodeMap } from '../../src/backend/wire-val
 import { ClaimError, claimPairingRequest, type ClaimDetails } from './device-claim';
 import { GROUPS_RULE, documentKindOf, type CheckContext } from './fields';
 import { OperatorAccess, sameOrigin } from './sign-in';
-import { sendJson } from '../http';
+import { BodyTooLarge, readBoundedBody, sendJson } from '../http';
 import type { FleetIndex } from './fleet-index';
 import { isSyncEndpoint, parseBehaviour, type SyncService } from '../records';
 import { BatchError, type OperatorStore } from './operator-store';
@@ -335,25 +335,16 @@ function claimDetails(body: Record<string, unknown>): ClaimDetails {
 const SCREEN_REQUEST_BODY = '{"what": "reload"|"restart", "uuids": ["<device>", ...]}';
 const SYNC_BEHAVIOUR_BODY = '{"endpoint": "inbound"|"monitor", "behaviour": "normal"|"hang"|{"status": N}}';
 
-function readJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY_BYTES) {
-        reject(new ApiError(413, 'body too large'));
-        return;
-      }
-      try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch {
-        reject(new ApiError(400, 'the body is not JSON'));
-      }
-    });
-    req.on('error', reject);
-  });
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBoundedBody(req, MAX_BODY_BYTES);
+  } catch (error) {
+    throw error instanceof BodyTooLarge ? new ApiError(413, 'body too large') : error;
+  }
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new ApiError(400, 'the body is not JSON');
+  }
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Timestamp, type DocumentMap } from '../../src/core/document-map';
 import { TOKEN_FILE, tokenMatches, writeFileAtomic } from '../data-folder';
-import type { RefusalCounter } from '../http';
+import { BodyTooLarge, readBoundedBody, type RefusalCounter } from '../http';
 import type { OperatorStore } from './operator-store';
 import { OWNER, type Accounts, type Principal } from './accounts';
 import { SignInLimiter, clientAddress } from './sign-in-limit';
@@ -391,22 +391,17 @@ export function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
+/** The largest sign-in body read: a name and a password, or the token, with room to spare. */
+const SIGN_IN_BODY_BYTES = 4096;
+
 /** A sign-in body: a few bytes of JSON (null when larger). */
-export function readSmallJson(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= 4096) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        resolve(size > 4096 ? null : JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-    req.on('error', reject);
-  });
+export async function readSmallJson(req: IncomingMessage): Promise<unknown> {
+  let raw: Buffer;
+  try {
+    raw = await readBoundedBody(req, SIGN_IN_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return null;
+    throw error;
+  }
+  return JSON.parse(raw.toString('utf8'));
 }

@@ -18,3 +18,5 @@ export { csvCell, csvLine, csvRows } from './csv';
 export { printable, printableLines } from './terminal-text';
 export { portTakenMessage } from './port-taken';
 export type { PortFlag } from './port-taken';
+export { BodyTooLarge, readBoundedBody } from './body';
+export { originFlag } from './origin-flag';

@@ -2,7 +2,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { portTakenMessage, sendJson, sendText } from '../http';
+import { originFlag, portTakenMessage, sendJson, sendText } from '../http';
+import { stopOnSignal } from '../signals';
 import { openRecordsStore } from './open-records-store';
 import { redact } from './postgres-records';
 import type { RecordsLimits, RecordsStore } from './records-store';
@@ -55,7 +56,7 @@ export interface StandaloneServer {
 
 export async function startSyncServer(options: StandaloneOptions): Promise<StandaloneServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const origins = options.allowOrigins.map(checkOrigin);
+  const origins = options.allowOrigins.map((value) => originFlag(value, '--allow-origin', 'an origin'));
   if (origins.length === 0) throw new Error('--allow-origin needs the players\' origin (https://host[:port])');
   const store = await openRecordsStore({ dataDir: path.resolve(options.dataDir ?? '.kalvoro-sync'), db: options.db, limits: options.limits, log });
   let stopFleet: (() => Promise<void>) | null = null;
@@ -134,19 +135,6 @@ async function health(store: RecordsStore, res: ServerResponse): Promise<void> {
   }
 }
 
-function checkOrigin(value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username) {
-    throw new Error(`--allow-origin needs an origin (https://host[:port], no path), not "${value}"`);
-  }
-  return url.origin;
-}
-
 function whole(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
@@ -197,21 +185,7 @@ async function main(): Promise<void> {
     const taken = portTakenMessage(error, [{ port: whole(values.port, '--port') ?? 8081, flag: '--port', what: 'the sync server\'s port' }]);
     throw taken === null ? error : new Error(taken);
   });
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignal(() => server.close());
 }
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress } from '../client-address';
-import { sendText, type RefusalCounter } from '../http';
+import { readBoundedBody, sendText, type RefusalCounter } from '../http';
 import { RecordRefused, type KeptPost, type Page, type PageRequest, type RecordsStore, type SyncEndpoint } from './records-store';
 
 /**
@@ -210,8 +210,8 @@ export class SyncServer implements SyncService {
       sendText(res, 429, 'Too many posts from this address', { ...cors, 'Retry-After': '60', Connection: 'close' });
       return;
     }
-    readBody(req, MAX_BODY_BYTES).then(
-      (raw) => this.onRecord(endpoint, raw, req, res, cors),
+    readBoundedBody(req, MAX_BODY_BYTES).then(
+      (raw) => this.onRecord(endpoint, raw.toString('utf8'), req, res, cors),
       () => {
         this.count('large');
         sendText(res, 413, 'Body too large', { ...cors, Connection: 'close' });
@@ -314,24 +314,6 @@ export class SyncServer implements SyncService {
     this.lastProblem = '';
     this.lastSummary = Date.now();
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('too large'));
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 export function isSyncEndpoint(value: unknown): value is SyncEndpoint {

@@ -291,7 +291,7 @@ describe('the layer tables', () => {
     ['src/core/log.ts', "import { Pool } from 'pg';\nexport const poolAgain = Pool;\n",
       'src/core/log.ts imports pg: the package table lets only server use it'],
     ['server/records/sync-server.ts', "import { consolePage as again } from '../console/index.js';\nexport const pageAgainJs = again;\n",
-      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts'],
+      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts, signals.ts'],
     ['src/platform/youtube-player.ts', 'export const later = (name: string) => import(`../playback/${name}`);\n',
       'src/platform/youtube-player.ts imports src/playback/youtube-port.ts: the layer table lets platform import core'],
     ['src/platform/youtube-player.ts', "import { youtubePlayerOptions } from '../playback/youtube-port';\nexport const again = youtubePlayerOptions;\n",
@@ -299,7 +299,7 @@ describe('the layer tables', () => {
     ['server/store/store-access.ts', "import { RECORD_FIELDS as again } from '../console/fields';\nexport const fieldsAgain = again;\n",
       'server/store/store-access.ts imports server/console/fields.ts: server/console/ is entered through its index.ts'],
     ['server/records/sync-server.ts', "import { consolePage } from '../console';\nexport const pageAgain = consolePage;\n",
-      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts'],
+      'server/records/sync-server.ts imports server/console/index.ts: the layer table lets records import http, client-address.ts, signals.ts'],
   ])('this project\'s own tables refuse a forbidden import added to %s', (file, line, expected) => {
     const project = path.resolve(import.meta.dirname, '../..');
     for (const dir of ['src', 'server', 'docs']) cpSync(path.join(project, dir), path.join(root, dir), { recursive: true });
