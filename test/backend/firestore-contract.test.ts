@@ -40,5 +40,6 @@ describe('FirestoreCloudStore on the Firestore emulator', () => {
     );
     expect(response.status).toBe(200);
     expect((await store.getDocument('foreign/doc')).data).toEqual({ v: expected });
-  });
+    // The read waits out up to a minute in which a busy machine's SDK counts itself offline.
+  }, 90_000);
 });
