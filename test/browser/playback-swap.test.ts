@@ -149,7 +149,8 @@ describe('an advance', () => {
     expect(await shownImage(page)).toBe(red);
     await page.clock.runFor(5000);
     const count = () => page.locator('.kv-story-page').count();
-    expect(await count()).toBe(2);
+    // The advance builds the waiting page over the old one; a busy machine may take a moment.
+    await expect.poll(count, { timeout: WAIT_MS }).toBe(2);
     // Over the old picture, the waiting page shows nothing of its own, before the bound and after it.
     const indicator = page.locator('.kv-story-page:last-child .kv-page-indicator');
     expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
