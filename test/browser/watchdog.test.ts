@@ -361,7 +361,8 @@ describe('the media box watchdog', () => {
     expect(b).toBeLessThan(40);
     expect(Math.max(r, g)).toBeGreaterThan(200);
     expect(Math.min(r, g)).toBeLessThan(40);
-    expect(lines).toContainEqual(expect.stringMatching(/^Sent the screenshot asked for at /));
+    // The watchdog says so once the stack has answered its upload, a moment after the file is kept.
+    await vi.waitFor(() => expect(lines).toContainEqual(expect.stringMatching(/^Sent the screenshot asked for at /)), { timeout: WAIT_MS });
 
     // The console shows it on the screen's row, with its time, at a desk's width and a phone's.
     const operator = await launchBrowser();
