@@ -1,6 +1,6 @@
 import { collectionPath, compareTexts, splitDocumentPath } from '../../src/backend/document-store';
 import { CONSOLE_DEVICES } from './console-devices';
-import type { FleetParts, FleetSettings } from './fleet';
+import { readFleetParts, type FleetParts, type FleetSettings } from './fleet';
 import type { OperatorStore, StoredDocument } from './operator-store';
 
 /**
@@ -130,17 +130,8 @@ export class FleetIndex {
   /** The first read: whole collections, once; what changes meanwhile is marked and read again after. */
   private async fill(): Promise<void> {
     const { store } = this;
-    const [settings, devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
-      this.readSettings(store),
-      store.list('devices'),
-      store.group('playlist'),
-      store.group('story'),
-      store.list('defaultScreen'),
-      store.group('schedule'),
-      store.list('online'),
-    ]);
+    const [settings, found] = await Promise.all([this.readSettings(store), readFleetParts(store)]);
     this.settings = settings;
-    const found: Record<Exclude<Kind, 'settings'>, StoredDocument[]> = { devices, markers, stories, defaultScreen, schedules, answers };
     for (const kind of KINDS) {
       const into = this.documents.get(kind)!;
       for (const doc of found[kind as Exclude<Kind, 'settings'>]) into.set(doc.path, doc);

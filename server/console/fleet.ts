@@ -62,6 +62,19 @@ export interface FleetParts {
   answers: StoredDocument[];
 }
 
+/** The documents of a fleet view, read whole from the store (the index's first read, or a scan without one). */
+export async function readFleetParts(store: OperatorStore): Promise<FleetParts> {
+  const [devices, markers, stories, defaultScreen, schedules, answers] = await Promise.all([
+    store.list('devices'),
+    store.group('playlist'),
+    store.group('story'),
+    store.list('defaultScreen'),
+    store.group('schedule'),
+    store.list('online'),
+  ]);
+  return { devices, markers, stories, defaultScreen, schedules, answers };
+}
+
 export interface FleetSettings {
   /** A screen is offline when nothing of it is newer than this; unset: the default bound. */
   offlineAfterSeconds: number | null;
@@ -130,13 +143,7 @@ export class FleetSnapshot {
   private constructor(
     readonly sources: FleetSources,
     readonly settings: FleetSettings,
-    parts: {
-      devices: StoredDocument[];
-      markers: StoredDocument[];
-      stories: StoredDocument[];
-      defaultScreen: StoredDocument[];
-      schedules: StoredDocument[];
-      answers: StoredDocument[];
+    parts: FleetParts & {
       inbound: readonly SyncEntry[];
       monitor: readonly SyncEntry[];
       plays?: readonly LastPlay[];
@@ -183,19 +190,14 @@ export class FleetSnapshot {
       ]);
       return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor, plays });
     }
-    const [settings, devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor] = await Promise.all([
+    const [settings, parts, inbound, monitor] = await Promise.all([
       readSettings(store),
-      store.list('devices'),
-      store.group('playlist'),
-      store.group('story'),
-      store.list('defaultScreen'),
-      store.group('schedule'),
-      store.list('online'),
+      readFleetParts(store),
       sources.posts('inbound'),
       sources.posts('monitor'),
     ]);
-    const plays = sources.lastPlays ? await sources.lastPlays(devices.map((d) => d.id)) : undefined;
-    return new FleetSnapshot(sources, settings, { devices, markers, stories, defaultScreen, schedules, answers, inbound, monitor, plays });
+    const plays = sources.lastPlays ? await sources.lastPlays(parts.devices.map((d) => d.id)) : undefined;
+    return new FleetSnapshot(sources, settings, { ...parts, inbound, monitor, plays });
   }
 
   private playlistEntry(customer: string, playlist: string): PlaylistEntry {

@@ -127,8 +127,8 @@ export class OperatorAccess {
     return (await this.options.accounts?.principalOfKey(given)) ?? null;
   }
 
-  /** The live sessions: those kept in the store, and those in memory only. */
-  async listSessions(): Promise<SessionInfo[]> {
+  /** Every session by its key: those in memory, and those kept in the store that this process has not seen. */
+  private async allSessions(): Promise<Map<string, Session>> {
     const all = new Map(this.sessions);
     const { store } = this.options;
     if (store) {
@@ -137,6 +137,12 @@ export class OperatorAccess {
         if (session && !all.has(doc.id)) all.set(doc.id, session);
       }
     }
+    return all;
+  }
+
+  /** The live sessions: those kept in the store, and those in memory only. */
+  async listSessions(): Promise<SessionInfo[]> {
+    const all = await this.allSessions();
     const now = this.now();
     return [...all].filter(([, s]) => s.expires > now).map(([key, s]) => ({
       id: key.slice(0, 12),
@@ -150,14 +156,7 @@ export class OperatorAccess {
   /** Ends the sessions whose handle is `id`, or all of the account `account` ("owner": the token's); how many. */
   async endSessions(match: { id?: string; account?: string }): Promise<number> {
     const ended: string[] = [];
-    const all = new Map(this.sessions);
-    const { store } = this.options;
-    if (store) {
-      for (const doc of await store.list(SESSIONS_COLLECTION)) {
-        const session = sessionFromDocument(doc.data, tokenMark(this.current));
-        if (session && !all.has(doc.id)) all.set(doc.id, session);
-      }
-    }
+    const all = await this.allSessions();
     for (const [key, s] of all) {
       if ((match.id !== undefined && key.slice(0, 12) === match.id) || (match.account !== undefined && (s.subject?.name ?? 'owner') === match.account)) ended.push(key);
     }
